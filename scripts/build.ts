@@ -1,0 +1,107 @@
+// Builds build/: host, shared and simulator files one to one, each page entry and each page-side script of the
+// host bundled, and the static files copied. Runs in a second or two.
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { type BuildOptions, build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'build');
+const release = process.argv.includes('--release');
+const STATIC = /\.(html|css|png|svg|ico|jpg|jpeg|webp|woff2|json|ps1)$/i;
+
+async function walk(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await walk(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+async function copyStatic(from: string, to: string, filter = STATIC): Promise<void> {
+  for (const file of await walk(join(root, from))) {
+    if (!filter.test(file)) continue;
+    const target = join(out, to, relative(join(root, from), file));
+    await mkdir(dirname(target), { recursive: true });
+    await cp(file, target);
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  const started = performance.now();
+  for (const folder of ['desktop', 'common', 'web-ui', 'scripts']) {
+    await rm(join(out, folder), { recursive: true, force: true });
+  }
+  const define = { __DOVE_TIDE_RELEASE__: release ? 'true' : 'false' };
+  const isTs = (f: string) => f.endsWith('.ts') && !f.endsWith('.d.ts');
+  const hostFiles = (await Promise.all(['common', 'desktop', 'web-ui/lib', 'sim'].map((d) => walk(join(root, d)))))
+    .flat()
+    .filter((f) => isTs(f) && !f.endsWith('.page.ts'));
+  const pageEntries = (await readdir(join(root, 'web-ui/src'), { withFileTypes: true }))
+    .filter((e) => e.isFile() && isTs(e.name))
+    .map((e) => join(root, 'web-ui/src', e.name));
+  const pageScripts = (await walk(join(root, 'desktop'))).filter((f) => f.endsWith('.page.ts'));
+
+  const common: BuildOptions = { define, logLevel: 'warning', charset: 'utf8', legalComments: 'none' };
+  const jobs: Promise<unknown>[] = [
+    build({
+      ...common,
+      entryPoints: hostFiles,
+      outbase: root,
+      outdir: out,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'linked',
+    }),
+  ];
+  if (pageEntries.length > 0) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: pageEntries,
+        outdir: join(out, 'web-ui/dist'),
+        bundle: true,
+        format: 'esm',
+        platform: 'browser',
+        target: 'chrome120',
+        sourcemap: 'linked',
+      }),
+    );
+  }
+  for (const script of pageScripts) {
+    // Scripts the host runs ahead of a page: one self-contained classic script each.
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [script],
+        outfile: join(out, relative(root, script).replace(/\.page\.ts$/, '.page.js')),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+      }),
+    );
+  }
+  jobs.push(
+    copyStatic('web-ui/src', 'web-ui/dist'),
+    copyStatic('web-ui/scripts', 'web-ui/scripts'),
+    copyStatic('desktop', 'desktop', /\.(html|css|png|svg|ico|jpg)$/i),
+  );
+  await Promise.all(jobs);
+  if (!process.env.DOVE_TIDE_QUIET_BUILD) {
+    const ms = Math.round(performance.now() - started);
+    console.log(`dovetide: built ${release ? 'release' : 'development'} profile in ${ms} ms`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

@@ -1,0 +1,56 @@
+// Makes a fresh clone runnable: installs the node packages when they are missing or stale and finds (or, as root
+// on Debian, installs) the system packages the app and tests need. Plain JS: it runs before any package exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const packagesOnly = process.argv.includes('--packages');
+
+function fail(line) {
+  console.error(`dovetide: ${line}`);
+  process.exit(1);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, name);
+    if (dir && existsSync(file)) return file;
+  }
+  return null;
+}
+
+function packagesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+if (packagesStale()) {
+  console.log('dovetide: installing node packages (npm ci)');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) fail('npm ci failed; install Node.js 20 with npm and run it again');
+}
+
+if (!packagesOnly) {
+  const isRoot = process.getuid?.() === 0;
+  const debian = existsSync('/etc/debian_version');
+  const needs = [];
+  const chromium =
+    process.env.DOVE_TIDE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
+  if (!chromium) needs.push('chromium');
+  if (!onPath('openssl')) needs.push('openssl');
+  if (needs.length > 0) {
+    if (!isRoot || !debian) fail(`missing ${needs.join(', ')}: install it (or set DOVE_TIDE_CHROMIUM to a Chromium)`);
+    console.log(`dovetide: installing ${needs.join(', ')} with apt-get`);
+    try {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      execFileSync('apt-get', ['install', '-y', '-qq', ...needs], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } catch {
+      fail(`apt-get could not install ${needs.join(', ')}`);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// `npm start`: the service stand-in (unless one already answers on its address) and the app against it.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { ensureCertificates } from '../sim/certs.js';
+import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
+
+const root = new URL('..', import.meta.url).pathname;
+const caDir = join(root, 'build', 'sim');
+
+function simAnswers(ca: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port: SIM_DEFAULT_PORT, path: '/__sim/health', ca, timeout: 1500 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on('error', () => resolve(false));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+const certs = await ensureCertificates(caDir);
+let sim: Awaited<ReturnType<typeof startSim>> | null = null;
+if (await simAnswers(certs.ca)) {
+  console.log(`dovetide: joining the simulator already running on https://127.0.0.1:${SIM_DEFAULT_PORT}/`);
+} else {
+  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true });
+  console.log(`dovetide: simulator started on ${sim.origin}/ (CA ${sim.caFile})`);
+}
+
+const hostMain = join(root, 'build', 'desktop', 'main.js');
+if (!existsSync(hostMain)) {
+  console.log('dovetide: the host is not built yet; only the simulator runs (Ctrl+C stops it)');
+} else {
+  if (!process.env.DISPLAY && process.env.DOVE_TIDE_TEST_HIDDEN !== '1') {
+    console.log('dovetide: no display here, so the app runs headless');
+  }
+  const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caFile, DOVE_TIDE_DEV_SPKI: certs.spki.join(',') },
+  });
+  host.on('exit', async (code) => {
+    await sim?.close();
+    process.exit(code ?? 0);
+  });
+}
+const stop = () => {
+  void sim?.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,12 @@
+// `npm run sim`: the service stand-in on its fixed loopback address, for people and for `npm start`.
+import { SIM_DEFAULT_PORT, startSim } from './server.js';
+
+const port = Number(process.env.DOVE_TIDE_SIM_PORT ?? SIM_DEFAULT_PORT);
+const sim = await startSim({ port, verbose: true });
+console.log(`sim: service https://127.0.0.1:${sim.port}/ (relay ${sim.wsOrigin}/)`);
+console.log(`sim: CA certificate ${sim.caFile}`);
+const stop = () => {
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

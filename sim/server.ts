@@ -1,0 +1,136 @@
+// The stand-in of the vendor's service: one HTTPS server on loopback carrying the service's routes, the relay
+// WebSocket and a small official site, with a control API under /__sim/ for tests.
+
+import type { IncomingMessage } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { ensureCertificates } from './certs.js';
+import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
+import { createOfficialSite } from './site.js';
+
+export const SIM_DEFAULT_PORT = 17443;
+const BODY_LIMIT = 4 * 1024 * 1024;
+const defaultCaDir = join(new URL('..', import.meta.url).pathname, 'build', 'sim');
+
+export interface SimOptions {
+  /** Listening port on 127.0.0.1; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Folder of the CA and server certificate (made once, reused). */
+  caDir?: string;
+  /** Print SMS codes and requests to the console (for people running it by hand). */
+  verbose?: boolean;
+  /** Service models in the order they are asked; the official site always answers last. */
+  models?: SimModel[];
+}
+
+export interface Sim {
+  readonly port: number;
+  /** https://127.0.0.1:PORT */
+  readonly origin: string;
+  /** wss://127.0.0.1:PORT */
+  readonly wsOrigin: string;
+  readonly ca: string;
+  readonly caFile: string;
+  readonly spki: readonly string[];
+  readonly models: readonly SimModel[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): () => Promise<string> {
+  let cached: Promise<string> | null = null;
+  return () => {
+    cached ??= new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > BODY_LIMIT) {
+          reject(new Error('body too large'));
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+    });
+    return cached;
+  };
+}
+
+export async function startSim(options: SimOptions = {}): Promise<Sim> {
+  const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
+  const models = [...(options.models ?? []), createOfficialSite()];
+  const sockets = new Set<Duplex>();
+
+  const server: Server = createServer({ cert: certs.cert, key: certs.key }, async (req, res) => {
+    const url = new URL(req.url ?? '/', `https://${req.headers.host ?? '127.0.0.1'}`);
+    const request: SimRequest = { req, res, url, body: readBody(req) };
+    if (options.verbose) console.log(`sim: ${req.method} ${url.pathname}`);
+    try {
+      if (url.pathname === '/__sim/reset' && req.method === 'POST') {
+        sim.reset();
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+      if (url.pathname === '/__sim/health') {
+        sendJson(res, 200, { ok: true, models: models.map((m) => m.name) });
+        return;
+      }
+      for (const model of models) {
+        if (await model.handle(request)) return;
+      }
+      sendError(res, 404, 'NOT_FOUND', '接口不存在');
+    } catch (error) {
+      if (!res.headersSent) sendError(res, 500, 'SIM_ERROR', String(error));
+      else res.destroy();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    for (const model of models) {
+      if (model.upgrade?.(req, socket, head)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let closed: Promise<void> | null = null;
+
+  const sim: Sim = Object.freeze({
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    wsOrigin: `wss://127.0.0.1:${port}`,
+    ca: certs.ca,
+    caFile: certs.caFile,
+    spki: certs.spki,
+    models,
+    reset() {
+      for (const model of models) model.reset();
+    },
+    close() {
+      closed ??= (async () => {
+        await Promise.all(models.map((m) => m.close?.()));
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+        });
+      })();
+      return closed;
+    },
+  });
+  return sim;
+}

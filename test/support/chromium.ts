@@ -1,0 +1,40 @@
+// One headless Chromium per test file, shared by its tests.
+import { after } from 'node:test';
+import { type Browser, chromium } from 'playwright-core';
+import {
+  ChromiumMissingError,
+  findChromium,
+  QUIET_FLAGS,
+  sandboxAllowed,
+} from '../../desktop/platform/chromium/find-chromium.js';
+
+let shared: Promise<Browser> | null = null;
+
+export interface LaunchOptions {
+  /** Extra Chromium flags, e.g. the simulator's certificate pin. */
+  args?: string[];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new ChromiumMissingError();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
+  });
+}
+
+/** The file's browser: launched on first use, closed when the file's tests end. */
+export function sharedBrowser(): Promise<Browser> {
+  if (!shared) {
+    shared = launchChromium();
+    after(async () => {
+      const browser = await shared;
+      shared = null;
+      await browser?.close();
+    });
+  }
+  return shared;
+}

@@ -12,7 +12,8 @@ export interface BuildProfile {
 
 const RELEASE_PROFILE: BuildProfile = Object.freeze({
   name: 'release',
-  serviceOrigin: 'https://service.vastrel.com',
+  // The official site, the service and the relay share one host, so the framed site is the service's origin.
+  serviceOrigin: 'https://www.vastrel.com',
   webOrigin: 'https://www.vastrel.com',
 });
 

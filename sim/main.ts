@@ -5,6 +5,9 @@ const port = Number(process.env.DOVE_TIDE_SIM_PORT ?? SIM_DEFAULT_PORT);
 const sim = await startSim({ port, verbose: true });
 console.log(`sim: service https://127.0.0.1:${sim.port}/ (relay ${sim.wsOrigin}/)`);
 console.log(`sim: CA certificate ${sim.caFile}`);
+console.log(
+  'sim: SMS codes are printed here; GET /__sim/sms?phone=P reads the last one, POST /__sim/faults sets faults',
+);
 const stop = () => {
   void sim.close().then(() => process.exit(0));
 };

@@ -1,13 +1,16 @@
 // The stand-in of the vendor's service: one HTTPS server on loopback carrying the service's routes, the relay
 // WebSocket and a small official site, with a control API under /__sim/ for tests.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
+import { createFaultSwitches } from './faults.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
+import { ensureUntrustedCertificate } from './untrusted.js';
 
 export const SIM_DEFAULT_PORT = 17443;
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -20,8 +23,11 @@ export interface SimOptions {
   caDir?: string;
   /** Print SMS codes and requests to the console (for people running it by hand). */
   verbose?: boolean;
-  /** Service models in the order they are asked; the official site always answers last. */
+  /** Service models in the order they are asked; the official site always answers last. By default the fault
+   * switches (asked first) and every service model. */
   models?: SimModel[];
+  /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
+  untrusted?: boolean;
 }
 
 export interface Sim {
@@ -34,6 +40,8 @@ export interface Sim {
   readonly caFile: string;
   readonly spki: readonly string[];
   readonly models: readonly SimModel[];
+  /** https://127.0.0.1:PORT of the untrusted listener, or null when not asked for. */
+  readonly untrustedOrigin: string | null;
   reset(): void;
   close(): Promise<void>;
 }
@@ -60,12 +68,26 @@ function readBody(req: IncomingMessage): () => Promise<string> {
   };
 }
 
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [...(options.models ?? []), createOfficialSite()];
+  const models = [
+    ...(options.models ?? [createFaultSwitches(), createAccountService({ verbose: options.verbose ?? false })]),
+    createOfficialSite(),
+  ];
   const sockets = new Set<Duplex>();
 
-  const server: Server = createServer({ cert: certs.cert, key: certs.key }, async (req, res) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', `https://${req.headers.host ?? '127.0.0.1'}`);
     const request: SimRequest = { req, res, url, body: readBody(req) };
     if (options.verbose) console.log(`sim: ${req.method} ${url.pathname}`);
@@ -87,11 +109,17 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       if (!res.headersSent) sendError(res, 500, 'SIM_ERROR', String(error));
       else res.destroy();
     }
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  };
+  const server: Server = createServer({ cert: certs.cert, key: certs.key }, handler);
+  const untrusted: Server | null = options.untrusted
+    ? createServer(await ensureUntrustedCertificate(options.caDir ?? defaultCaDir), handler)
+    : null;
+  for (const listener of [server, untrusted]) {
+    listener?.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  }
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     for (const model of models) {
       if (model.upgrade?.(req, socket, head)) return;
@@ -99,15 +127,8 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listen(server, options.port ?? 0);
+  const untrustedPort = untrusted ? await listen(untrusted, 0) : 0;
   let closed: Promise<void> | null = null;
 
   const sim: Sim = Object.freeze({
@@ -118,16 +139,18 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     caFile: certs.caFile,
     spki: certs.spki,
     models,
+    untrustedOrigin: untrusted ? `https://127.0.0.1:${untrustedPort}` : null,
     reset() {
       for (const model of models) model.reset();
     },
     close() {
       closed ??= (async () => {
         await Promise.all(models.map((m) => m.close?.()));
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of sockets) socket.destroy();
-        });
+        const closing = [server, untrusted].map(
+          (listener) => new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve())),
+        );
+        for (const socket of sockets) socket.destroy();
+        await Promise.all(closing);
       })();
       return closed;
     },

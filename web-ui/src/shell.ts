@@ -1,3 +1,4 @@
-// Placeholder shell: marks the document as started.
-const status = document.getElementById('status');
-if (status) status.textContent = '已启动';
+// The main window's page script. Module scripts run after the document is parsed, so the frame is there.
+import { startShell } from './shell/start-up.js';
+
+startShell({ window });

@@ -1,0 +1,131 @@
+// Static files of the page root: streamed, capped, never outside the root, never hidden names.
+import { createHash } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { type FileHandle, open, realpath } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, relative, resolve, sep } from 'node:path';
+import { HttpError, setBaseHeaders } from './errors.js';
+import type { KitRelease } from './kit.js';
+
+export const STATIC_LIMIT = 8_388_608;
+export const INDEX_FILE = 'index.html';
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.json': 'application/json; charset=utf-8',
+});
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' blob:; connect-src 'self'; base-uri 'none'; frame-ancestors 'self'";
+
+export interface StaticFiles {
+  serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+}
+
+export interface StaticFilesOptions {
+  /** Real path of the page root. */
+  readonly root: string;
+  /** Origin the main document may frame (the vendor's site). */
+  readonly frameOrigin: string;
+  readonly kit: KitRelease;
+}
+
+const notFound = () => new HttpError('NOT_FOUND');
+
+function inside(root: string, path: string): string | null {
+  if (path === root) return '';
+  if (!path.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  return relative(root, path);
+}
+
+async function sha256Of(file: FileHandle, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  const stream = file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
+  if (size > 0) for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
+  const { root, kit } = options;
+  const indexCsp = `${CSP}; frame-src ${options.frameOrigin}`;
+  // The kit's digest is checked once per change of the file, not per download.
+  let kitDigest: { key: string; digest: Promise<string> } | null = null;
+
+  function digestOf(file: FileHandle, stats: Stats): Promise<string> {
+    const key = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+    if (kitDigest?.key !== key) {
+      const digest = sha256Of(file, stats.size);
+      kitDigest = { key, digest };
+      digest.catch(() => {
+        if (kitDigest?.digest === digest) kitDigest = null;
+      });
+    }
+    return kitDigest.digest;
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const wanted = resolve(root, path === '/' ? INDEX_FILE : path.slice(1));
+    if (inside(root, wanted) === null) throw notFound();
+    const real = await realpath(wanted);
+    const rel = inside(root, real);
+    if (rel === null || rel === '' || rel.split(sep).some((segment) => segment.startsWith('.'))) throw notFound();
+    // Non-blocking so that a named pipe placed in the root cannot hold the open.
+    const file = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+    let handed = false;
+    try {
+      const stats = await file.stat();
+      if (!stats.isFile()) throw notFound();
+      const isKit = path === kit.path;
+      let type: string;
+      if (isKit) {
+        if (stats.size !== kit.size || (await digestOf(file, stats)) !== kit.sha256) throw notFound();
+        type = 'application/octet-stream';
+      } else {
+        type = MIME[extname(real).toLowerCase()] ?? '';
+        if (type === '' || stats.size > STATIC_LIMIT) throw notFound();
+      }
+      const isIndex = path === '/' || path === `/${INDEX_FILE}`;
+      setBaseHeaders(res);
+      res.setHeader('Content-Type', type);
+      res.setHeader('Content-Length', stats.size);
+      res.setHeader('Content-Security-Policy', isIndex ? indexCsp : CSP);
+      if (isKit) {
+        res.setHeader('Content-Disposition', `attachment; filename="${kit.fileName}"`);
+        res.setHeader('X-File-SHA256', kit.sha256);
+      }
+      res.writeHead(200);
+      if (req.method === 'HEAD' || stats.size === 0) {
+        res.end();
+        return;
+      }
+      handed = true;
+      stream(res, file, stats.size);
+    } finally {
+      if (!handed) await file.close();
+    }
+  }
+
+  return Object.freeze({ serve });
+}
+
+/** Streams exactly `size` bytes; a short or failed read drops the connection, since the headers are out. */
+function stream(res: ServerResponse, file: FileHandle, size: number): void {
+  const body = file.createReadStream({ start: 0, end: size - 1, autoClose: true });
+  let sent = 0;
+  body.on('data', (chunk) => {
+    sent += chunk.length;
+  });
+  body.on('error', () => res.destroy());
+  body.on('end', () => {
+    if (sent !== size) res.destroy();
+  });
+  res.on('close', () => body.destroy());
+  body.pipe(res);
+}

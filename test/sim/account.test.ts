@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:https';
+import { describe, test } from 'node:test';
+import { accountServiceOf } from '../../sim/account.js';
+import { startSim } from '../support/sim.js';
+
+const sim = await startSim({ untrusted: true });
+const account = accountServiceOf(sim);
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: Record<string, unknown>;
+}
+
+function call(method: string, path: string, body?: unknown, cookie?: string, origin = sim.origin): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (cookie) headers.Cookie = cookie;
+    const req = request(`${origin}${path}`, { method, headers, ca: sim.ca }, (res) => {
+      let text = '';
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: text ? JSON.parse(text) : {} }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+const auth = (key: string) => `/dove-tide/api/auth/${key}`;
+
+describe('account service', () => {
+  test('an SMS code is readable through the control API and signs in once', async () => {
+    sim.reset();
+    const phone = '13600000001';
+    assert.equal((await call('GET', `/__sim/sms?phone=${phone}`)).status, 404);
+    assert.deepEqual((await call('POST', auth('code'), { phone })).json, { ok: true, retryAfter: 60 });
+    const again = await call('POST', auth('code'), { phone });
+    assert.equal(again.status, 429);
+    assert.ok(Number(again.json.retryAfter) > 0 && Number(again.json.retryAfter) <= 60);
+
+    const { code } = (await call('GET', `/__sim/sms?phone=${phone}`)).json as { code: string };
+    assert.match(code, /^\d{6}$/);
+    const login = await call('POST', auth('login'), { phone, code });
+    assert.equal(login.status, 200);
+    const line = ([] as string[]).concat(login.headers['set-cookie'] ?? [])[0] ?? '';
+    const match =
+      /^vastrel_session=([^;]+); Path=\/dove-tide\/api\/auth; Max-Age=2592000; HttpOnly; Secure; SameSite=Lax$/.exec(
+        line,
+      );
+    assert.ok(match, line);
+    const token = decodeURIComponent(match[1] as string);
+    assert.match(token, /\+/);
+    assert.match(token, /\//);
+    assert.match(token, /=/);
+    const user = login.json.user as { id: string; uid: string; phoneMasked: string };
+    assert.match(user.uid, /^\d{8}$/);
+    assert.equal(user.phoneMasked, '136****0001');
+    assert.equal(
+      (await call('GET', auth('session'), undefined, `vastrel_session=${match[1]}`)).json.user instanceof Object,
+      true,
+    );
+
+    const reused = await call('POST', auth('login'), { phone, code });
+    assert.deepEqual([reused.status, (reused.json.error as { code: string }).code], [400, 'OTP_INVALID']);
+  });
+
+  test('wrong passwords lock the account with a wait', async () => {
+    sim.reset();
+    account.createAccount('13600000002', { password: 'a-good-long-password' });
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const reply = await call('POST', auth('login/password'), { phone: '13600000002', password: 'wrong' });
+      codes.push((reply.json.error as { code: string }).code);
+      if (i === 4) assert.equal(reply.json.retryAfter, 300);
+    }
+    assert.deepEqual(codes, [
+      'PASSWORD_INVALID',
+      'PASSWORD_INVALID',
+      'PASSWORD_INVALID',
+      'PASSWORD_INVALID',
+      'LOGIN_LOCKED',
+    ]);
+    const locked = await call('POST', auth('login/password'), {
+      phone: '13600000002',
+      password: 'a-good-long-password',
+    });
+    assert.equal(locked.status, 429);
+  });
+
+  test('routes that need a session refuse without one', async () => {
+    for (const [method, key, body] of [
+      ['POST', 'profile', { name: 'x', bio: '' }],
+      ['GET', 'connections?limit=20', undefined],
+    ] as const) {
+      const reply = await call(method, auth(key), body);
+      assert.deepEqual([reply.status, (reply.json.error as { code: string }).code], [401, 'UNAUTHENTICATED'], key);
+    }
+  });
+
+  test('status follows the configured sign-in methods', async () => {
+    sim.reset();
+    account.configure({ passwordLogin: false });
+    assert.deepEqual((await call('GET', auth('status'))).json, {
+      configured: true,
+      passwordLogin: false,
+      provider: 'tencent',
+    });
+    sim.reset();
+  });
+});
+
+describe('fault switches over the control API', () => {
+  test('set, apply a given number of times, list and clear', async () => {
+    const answer = { status: 418, headers: { 'Content-Type': 'application/json' }, body: '{"tea":true}' };
+    const set = await call('POST', '/__sim/faults', { faults: [{ prefix: auth('status'), answer, times: 1 }] });
+    assert.equal(set.status, 200);
+    assert.equal((await call('GET', auth('status'))).status, 418);
+    assert.equal((await call('GET', auth('status'))).status, 200);
+
+    await call('POST', '/__sim/faults', { faults: [{ prefix: '/dove-tide/', effect: 'drop' }] });
+    await assert.rejects(call('GET', auth('status')), { code: 'ECONNRESET' });
+    assert.deepEqual((await call('DELETE', '/__sim/faults')).json, { faults: [] });
+    assert.equal((await call('GET', auth('status'))).status, 200);
+  });
+
+  test('refuses a malformed list', async () => {
+    assert.equal((await call('POST', '/__sim/faults', { faults: [{ effect: 'drop' }] })).status, 400);
+    assert.equal((await call('POST', '/__sim/faults', { faults: 'drop' })).status, 400);
+    assert.equal((await call('POST', '/__sim/faults', { faults: [{ prefix: '/', effect: 'melt' }] })).status, 400);
+  });
+
+  test('reset clears the faults', async () => {
+    await call('POST', '/__sim/faults', { faults: [{ prefix: '/', effect: 'html' }] });
+    sim.reset();
+    assert.equal((await call('GET', auth('status'))).status, 200);
+  });
+
+  test('the second listener presents a certificate the simulator CA does not vouch for', async () => {
+    assert.ok(sim.untrustedOrigin);
+    await assert.rejects(call('GET', auth('status'), undefined, undefined, sim.untrustedOrigin), {
+      code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+    });
+  });
+});

@@ -1,0 +1,90 @@
+// The page bridge object `doveTide` over a page-side transport. The bridge checks little: it passes arguments on
+// unchanged, shapes answers, and holds the main page's two request handlers. Every decision is the host's.
+import {
+  type PrepareCloseHandler,
+  prepareCloseResult,
+  type RecordingRelayHandler,
+  recordingRelayResult,
+  remoteAudioRecordingResult,
+  remoteCommandResult,
+  sendRemoteClipboardResult,
+  sendRemoteFileResult,
+  viewerWindowResult,
+} from './bridge-answers.js';
+import type { BridgeIpc } from './bridge-ipc.js';
+import { CHANNELS } from './channels.js';
+
+type Listener = (payload: unknown) => void;
+
+export interface DoveTideBridge {
+  checkForClientUpdate(): Promise<unknown>;
+  updateClient(version: unknown): Promise<unknown>;
+  onUpdateStatus(handler: Listener): () => void;
+  sendRemoteFile(): Promise<{ cancelled: boolean; transferId?: unknown }>;
+  sendRemoteClipboard(): Promise<{ transferId?: unknown }>;
+  remoteCommand(command: unknown): Promise<unknown>;
+  viewerWindow(command: unknown): Promise<{ fullscreen: boolean }>;
+  remoteAudioRecording(action: unknown): Promise<unknown>;
+  onViewerWindowState(handler: Listener): () => void;
+  onRemoteAudioRecording(handler: Listener): () => void;
+  onRemoteAudioRecordingRequest(handler: unknown): void;
+  reportRemoteAudioRecording(state: unknown): void;
+  onRemoteEvent(handler: Listener): () => void;
+  sendRemoteVideoSignal(signal: unknown): Promise<unknown>;
+  onRemoteVideoSignal(handler: Listener): () => void;
+  onBeforeClose(handler: unknown): void;
+}
+
+export function createDoveTideBridge(ipc: BridgeIpc): DoveTideBridge {
+  let beforeClose: PrepareCloseHandler | null = null;
+  let relayHandler: RecordingRelayHandler | null = null;
+
+  const subscribe =
+    (channel: string) =>
+    (handler: Listener): (() => void) => {
+      if (typeof handler !== 'function') throw new TypeError('Invalid event listener');
+      let remove: (() => void) | null = ipc.on(channel, (payload) => handler(payload));
+      return () => {
+        remove?.();
+        remove = null;
+      };
+    };
+
+  ipc.on(CHANNELS.prepareClose.name, () => {
+    void prepareCloseResult(beforeClose).then((result) => ipc.send(CHANNELS.closeResult.name, result));
+  });
+  ipc.on(CHANNELS.recordingRelayRequest.name, (payload) => {
+    void recordingRelayResult(relayHandler, payload).then((result) => {
+      if (result) ipc.send(CHANNELS.recordingRelayResult.name, result);
+    });
+  });
+
+  // Property order is the order pages and reviewers see the bridge in.
+  return Object.freeze({
+    checkForClientUpdate: async () => ipc.invoke(CHANNELS.updateOffer.name),
+    updateClient: async (version: unknown) => ipc.invoke(CHANNELS.updateRequest.name, version),
+    onUpdateStatus: subscribe(CHANNELS.updatePhase.name),
+    sendRemoteFile: async () => sendRemoteFileResult(await ipc.invoke(CHANNELS.remoteTransfer.name, 'file')),
+    sendRemoteClipboard: async () => sendRemoteClipboardResult(await ipc.invoke(CHANNELS.remoteTransfer.name, 'text')),
+    remoteCommand: async (command: unknown) =>
+      remoteCommandResult(await ipc.invoke(CHANNELS.remoteCommand.name, command)),
+    viewerWindow: async (command: unknown) =>
+      viewerWindowResult(await ipc.invoke(CHANNELS.viewerWindowCommand.name, command)),
+    remoteAudioRecording: async (action: unknown) =>
+      remoteAudioRecordingResult(await ipc.invoke(CHANNELS.recordingCommand.name, action)),
+    onViewerWindowState: subscribe(CHANNELS.viewerWindowState.name),
+    onRemoteAudioRecording: subscribe(CHANNELS.recordingState.name),
+    onRemoteAudioRecordingRequest: (handler: unknown) => {
+      if (typeof handler === 'function' && !relayHandler) relayHandler = handler as RecordingRelayHandler;
+    },
+    reportRemoteAudioRecording: (state: unknown) => {
+      ipc.send(CHANNELS.recordingStateReport.name, state);
+    },
+    onRemoteEvent: subscribe(CHANNELS.remoteEvent.name),
+    sendRemoteVideoSignal: async (signal: unknown) => ipc.invoke(CHANNELS.viewerVideoSignal.name, signal),
+    onRemoteVideoSignal: subscribe(CHANNELS.viewerVideoEvent.name),
+    onBeforeClose: (handler: unknown) => {
+      if (typeof handler === 'function' && !beforeClose) beforeClose = handler as PrepareCloseHandler;
+    },
+  });
+}

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { OFFICIAL_SITE } from '../../common/build-config.js';
 import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { sharedBrowser } from '../support/chromium.js';
-import { bridgeLog, installFakeBridge, routeModules, startPageServer } from '../support/page-fixtures.js';
+import { bridgeLog, installFakeBridge, PAGE_ROOT, routeModules, startPageServer } from '../support/page-fixtures.js';
 
 const { displayVersion } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
 
@@ -94,6 +94,9 @@ describe('start-up', () => {
       label: '手机号登录',
       status: '请使用 Windows 客户端进行远程协助',
     });
+    // The line is the document's own, not written by the script.
+    const html = readFileSync(join(PAGE_ROOT, 'index.html'), 'utf8');
+    assert.match(html, new RegExp(`<p id="app-version"[^>]*>版本 ${displayVersion.replaceAll('.', '\\.')}</p>`));
     await page.context().close();
   });
 });

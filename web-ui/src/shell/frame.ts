@@ -26,7 +26,6 @@ export interface ShellFrame {
   readonly accountSub: HTMLElement;
   readonly roomsButton: HTMLButtonElement;
   readonly updateButton: HTMLButtonElement;
-  readonly version: HTMLElement;
   readonly heading: HTMLElement;
   readonly eyebrow: HTMLElement;
   readonly title: HTMLElement;
@@ -76,7 +75,6 @@ export function findFrame(document: Document): ShellFrame {
     accountSub: byId(document, 'account-sub'),
     roomsButton: navigationControls.rooms as HTMLButtonElement,
     updateButton: byId<HTMLButtonElement>(document, 'update-client'),
-    version: byId(document, 'app-version'),
     heading: byId(document, 'page-heading'),
     eyebrow: byId(document, 'heading-eyebrow'),
     title: byId(document, 'heading-title'),
@@ -131,5 +129,5 @@ export function paintFrame(frame: ShellFrame, state: ShellState, snapshot: Remot
   const end = endButtonText(snapshot);
   frame.endButton.hidden = end === null;
   if (end !== null) setText(frame.endButton, end);
-  setText(frame.remoteStatus, remoteBadgeText(snapshot, state.accountUser !== null && !state.loggingOut));
+  setText(frame.remoteStatus, remoteBadgeText(snapshot, state.accountUser !== null));
 }

@@ -2,10 +2,11 @@
 // callback. All three end in the audio rooms page.
 import type { PageModules } from './page-modules.js';
 import type { PageBridge, RemoteDesktopUI } from './pieces.js';
-import { recordingReport, roomsNavigation, VOICE_CLASSES } from './shell-state.js';
+import { recordingReport, recordOf, roomsNavigation, VOICE_CLASSES } from './shell-state.js';
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RELAY_ACTIONS = new Set(['start', 'stop', 'status']);
+const RELAY_UNAVAILABLE = Object.freeze({ status: 'error', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' });
 /** Roots of the studio editors while they load or save. */
 const BUSY_EDITORS = '.camera-tuning[aria-busy="true"], .avatar-profile[aria-busy="true"]';
 
@@ -48,18 +49,16 @@ export function createHostHooks(options: HostHooksOptions): HostHooks {
   }
 
   async function recordingRelay(request: unknown): Promise<unknown> {
-    const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : null;
-    const requestId = record?.requestId;
-    const action = record?.action;
-    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || typeof action !== 'string') {
-      return { status: 'error', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' };
-    }
-    if (!RELAY_ACTIONS.has(action)) return { status: 'error', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' };
+    const { requestId, action } = recordOf(request);
+    const wellFormed =
+      typeof requestId === 'string' &&
+      REQUEST_ID.test(requestId) &&
+      typeof action === 'string' &&
+      RELAY_ACTIONS.has(action);
+    if (!wellFormed) return { ...RELAY_UNAVAILABLE };
     const rooms = options.modules.instance('rooms');
     if (!rooms) return { status: 'idle', elapsedMs: 0, reason: 'NOT_IN_AUDIO_ROOM' };
-    if (typeof rooms.recordingCommand !== 'function') {
-      return { status: 'error', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' };
-    }
+    if (typeof rooms.recordingCommand !== 'function') return { ...RELAY_UNAVAILABLE };
     return rooms.recordingCommand(action);
   }
 

@@ -72,9 +72,8 @@ export const MODULES: Readonly<Record<ModulePage, ModuleEntry>> = Object.freeze(
 });
 
 export interface PageModulesOptions {
+  /** The pages' sections, still holding the document's loading line. */
   readonly sections: Readonly<Record<ModulePage, HTMLElement>>;
-  /** The section's line while its module loads. */
-  readonly loadingTexts: Readonly<Record<ModulePage, string>>;
   currentPage(): ShellPage;
   getUser(): AccountUser | null;
   notify(message: string): void;
@@ -105,6 +104,10 @@ export function createPageModules(options: PageModulesOptions): PageModules {
   const instances = new Map<ModulePage, PageModule>();
   const loads = new Map<ModulePage, Promise<PageModule>>();
   const failed = new Set<ModulePage>();
+  // The document's own loading line of each section, put back when a visit retries after a failure.
+  const loadingLines = new Map(
+    MODULE_PAGES.map((page) => [page, [...options.sections[page].childNodes].map((node) => node.cloneNode(true))]),
+  );
 
   function factoryOptions(page: ModulePage): Record<string, unknown> {
     const element = options.sections[page];
@@ -130,14 +133,10 @@ export function createPageModules(options: PageModulesOptions): PageModules {
 
   async function load(page: ModulePage): Promise<PageModule> {
     const entry = MODULES[page];
-    const section = options.sections[page];
     // After a failure the section shows the failure text; the new attempt shows the loading line again.
     if (failed.has(page)) {
       failed.delete(page);
-      const line = section.ownerDocument.createElement('p');
-      line.className = 'shell-module-loading';
-      line.textContent = options.loadingTexts[page];
-      section.replaceChildren(line);
+      options.sections[page].replaceChildren(...(loadingLines.get(page) ?? []).map((node) => node.cloneNode(true)));
     }
     const module = await importModule(entry.path);
     const factory = module[entry.factory];

@@ -98,8 +98,6 @@ export interface PageInfo {
   readonly action: string;
   /** Eyebrow, title and description of the heading, or null where the heading is hidden. */
   readonly heading: { readonly eyebrow: string; readonly title: string; readonly description: string } | null;
-  /** The section's line until its module has drawn, for module pages. */
-  readonly loading?: string;
 }
 
 export const PAGES: Readonly<Record<ShellPage, PageInfo>> = Object.freeze({
@@ -122,17 +120,16 @@ export const PAGES: Readonly<Record<ShellPage, PageInfo>> = Object.freeze({
     action: 'settings',
     heading: { eyebrow: 'PREFERENCES', title: '设置', description: '按你的习惯调整画面和使用方式。' },
   },
-  rooms: { section: 'rooms-page', action: 'rooms', heading: null, loading: '正在准备音频房间…' },
-  'room-design': { section: 'room-design-page', action: 'room-design', heading: null, loading: '正在准备房间设计…' },
-  beauty: { section: 'beauty-page', action: 'beauty', heading: null, loading: '正在准备美颜调试…' },
+  rooms: { section: 'rooms-page', action: 'rooms', heading: null },
+  'room-design': { section: 'room-design-page', action: 'room-design', heading: null },
+  beauty: { section: 'beauty-page', action: 'beauty', heading: null },
   streamer: {
     section: 'streamer-page',
     action: 'streamer',
     heading: { eyebrow: 'CREATOR TOOLS', title: '主播工具', description: '聊天、视频和直播创作工具。' },
-    loading: '正在准备主播工具…',
   },
-  shop: { section: 'shop-page', action: 'shop', heading: null, loading: '正在准备主播商城…' },
-  downloads: { section: 'downloads-page', action: 'downloads', heading: null, loading: '正在准备常用工具…' },
+  shop: { section: 'shop-page', action: 'shop', heading: null },
+  downloads: { section: 'downloads-page', action: 'downloads', heading: null },
   'official-site': { section: 'official-site-page', action: 'official-site', heading: null },
 });
 
@@ -157,8 +154,6 @@ export const INITIAL_SNAPSHOT = Object.freeze({
   phase: 'offline',
   screens: Object.freeze([]),
 });
-
-export const REMOTE_BADGE_BEFORE_RENDER = '正在连接设备服务…';
 
 const STAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   received: '对方已收到请求，正在准备…',
@@ -213,10 +208,14 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A pushed or reported value read as a record; anything else reads as an empty one. */
+export function recordOf(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
 /** A pushed transfer event as a notice, or null for events of other types. */
 export function transferNotice(event: unknown): string | null {
-  if (typeof event !== 'object' || event === null) return null;
-  const record = event as Record<string, unknown>;
+  const record = recordOf(event);
   if (record.type !== 'transfer') return null;
   const name = textOf(record.name);
   switch (record.event) {
@@ -250,7 +249,7 @@ const VOICE_TEXTS: Readonly<Record<VoiceState, string>> = Object.freeze({
 
 /** The rooms button's voice state and tooltip from the rooms page's status report. */
 export function roomsNavigation(status: unknown): { voice: VoiceState; tooltip: string } {
-  const record = typeof status === 'object' && status !== null ? (status as Record<string, unknown>) : {};
+  const record = recordOf(status);
   const joined = record.joined === true;
   const local = record.localVoiceState;
   const voice: VoiceState = joined && (local === 'ready' || local === 'speaking') ? local : 'muted';
@@ -260,7 +259,6 @@ export function roomsNavigation(status: unknown): { voice: VoiceState; tooltip: 
 
 /** What the host is told of the rooms' recording: the reported state, or idle when there is none. */
 export function recordingReport(status: unknown): unknown {
-  const record = typeof status === 'object' && status !== null ? (status as Record<string, unknown>) : {};
-  const state = record.recordingState;
+  const state = recordOf(status).recordingState;
   return typeof state === 'object' && state !== null ? state : { status: 'idle', elapsedMs: 0 };
 }

@@ -25,13 +25,11 @@ import {
   applyPreferencesToState,
   createShellState,
   INITIAL_SNAPSHOT,
-  PAGES,
   type ShellPage,
   transferNotice,
 } from './shell-state.js';
 import { createToast } from './toast.js';
 import { createUpdateButton } from './update-button.js';
-import { DISPLAY_VERSION } from './version.js';
 
 export const FRAGMENT = '#controller';
 const TICK_MS = 1000;
@@ -63,7 +61,6 @@ export function startShell(options: StartShellOptions): Shell {
 
   // 2. The fixed parts of the document, with the navigation column's width handle.
   const frame = findFrame(document);
-  frame.version.textContent = `版本 ${DISPLAY_VERSION}`;
   const officialSite = createOfficialSite(frame.siteBar, frame.siteFrame);
   const toaster = createToast(frame.toast);
   const toast = (message: string) => toaster.show(message);
@@ -106,10 +103,6 @@ export function startShell(options: StartShellOptions): Shell {
   const getUser = (): AccountUser | null => (state.loggingOut ? null : state.accountUser);
   const modules = createPageModules({
     sections: frame.sections,
-    loadingTexts: Object.fromEntries(MODULE_PAGES.map((page) => [page, PAGES[page].loading ?? ''])) as Record<
-      ModulePage,
-      string
-    >,
     currentPage: () => state.page,
     getUser,
     notify: toast,

@@ -1,6 +1,7 @@
 // The update button of the navigation column: offers a newer release the host found, asks the host to install
 // it, and shows the phases the host pushes while it does.
 import type { PageBridge } from './pieces.js';
+import { recordOf } from './shell-state.js';
 
 export type UpdatePhaseName = 'checking' | 'downloading' | 'installing';
 
@@ -66,10 +67,9 @@ export function createUpdateButton(options: UpdateButtonOptions): UpdateButton {
     try {
       const offer: unknown = await bridge.checkForClientUpdate();
       if (updateRequestPending || shownPhase()) return;
-      const record = typeof offer === 'object' && offer !== null ? (offer as Record<string, unknown>) : {};
-      const version = record.version;
+      const { available, version } = recordOf(offer);
       updateVersion =
-        record.available === true && typeof version === 'string' && RELEASE_VERSION.test(version) ? version : null;
+        available === true && typeof version === 'string' && RELEASE_VERSION.test(version) ? version : null;
       showUpdatePhase(null);
     } catch {
       // A failed check changes nothing; the next one tries again.
@@ -86,7 +86,7 @@ export function createUpdateButton(options: UpdateButtonOptions): UpdateButton {
     let checkAgain = false;
     try {
       const reply: unknown = await bridge.updateClient(updateVersion);
-      const status = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).status : null;
+      const { status } = recordOf(reply);
       if (status === 'started') {
         if (shownPhase()) {
           showUpdatePhase('installing');
@@ -110,7 +110,7 @@ export function createUpdateButton(options: UpdateButtonOptions): UpdateButton {
   function onUpdatePhase(push: unknown): void {
     const shown = shownPhase();
     if (!shown) return;
-    const phase = typeof push === 'object' && push !== null ? (push as Record<string, unknown>).phase : null;
+    const { phase } = recordOf(push);
     if (phase === 'cancelled') showUpdatePhase(null);
     else if (isPhase(phase) && phase !== shown) showUpdatePhase(phase);
   }

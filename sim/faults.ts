@@ -86,15 +86,30 @@ function copyFault(value: unknown): Fault | null {
     fault.effect = v.effect as FaultEffect;
   }
   if (typeof v.times === 'number' && v.times > 0) fault.times = Math.floor(v.times);
-  const answer = v.answer as Record<string, unknown> | undefined;
-  if (answer && typeof answer.status === 'number') {
-    fault.answer = {
-      status: answer.status,
-      headers: (answer.headers as Record<string, string>) ?? {},
-      body: typeof answer.body === 'string' ? answer.body : '',
-    };
+  if (v.answer !== undefined) {
+    const answer = copyAnswer(v.answer);
+    if (!answer) return null;
+    fault.answer = answer;
   }
   return fault;
+}
+
+/** A literal answer: a status Node can write, headers of text values only, a text body. */
+function copyAnswer(value: unknown): Fault['answer'] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (!Number.isInteger(v.status) || (v.status as number) < 100 || (v.status as number) > 999) return null;
+  const headers: Record<string, string | string[]> = {};
+  if (v.headers !== undefined) {
+    if (typeof v.headers !== 'object' || v.headers === null) return null;
+    for (const [name, header] of Object.entries(v.headers)) {
+      const isText = typeof header === 'string';
+      if (!isText && !(Array.isArray(header) && header.every((line) => typeof line === 'string'))) return null;
+      headers[name] = isText ? header : [...(header as string[])];
+    }
+  }
+  if (v.body !== undefined && typeof v.body !== 'string') return null;
+  return { status: v.status as number, headers, body: v.body ?? '' };
 }
 
 function applyEffect({ res }: SimRequest, effect: FaultEffect): void {

@@ -68,6 +68,15 @@ function readBody(req: IncomingMessage): () => Promise<string> {
   };
 }
 
+function parseTarget(target: string): URL | null {
+  if (!target.startsWith('/')) return null;
+  try {
+    return new URL(`https://127.0.0.1${target}`);
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -88,7 +97,13 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', `https://${req.headers.host ?? '127.0.0.1'}`);
+    // The target read on a fixed origin: neither the client's Host header nor a target of another form can move
+    // or break the parsed path (a throw here would end the whole simulator).
+    const url = parseTarget(req.url ?? '');
+    if (!url) {
+      sendError(res, 400, 'INVALID_ARGUMENT', '请求地址无效');
+      return;
+    }
     const request: SimRequest = { req, res, url, body: readBody(req) };
     if (options.verbose) console.log(`sim: ${req.method} ${url.pathname}`);
     try {

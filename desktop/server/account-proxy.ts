@@ -145,16 +145,18 @@ export function createAccountProxy(options: AccountProxyOptions): AccountProxy {
         clearTimeout(timer);
         calls.delete(cancel);
         res.off('close', cancel);
-        if (answer) {
-          try {
-            answer();
-          } catch {
-            upstream.destroy();
-            sendError(res, 'ACCOUNT_UNAVAILABLE');
-          }
-        } else {
+        let written = false;
+        try {
+          answer?.();
+          written = answer !== null;
+        } catch {
+          // Writing the answer failed: the page gets the fault answer below where it still can.
+        }
+        if (!written) {
           upstream.destroy();
-          sendError(res, 'ACCOUNT_UNAVAILABLE');
+          // An answer cut off half-way cannot be mended: the page sees its connection drop instead.
+          if (canAnswer(res)) sendError(res, 'ACCOUNT_UNAVAILABLE');
+          else if (!res.writableEnded) res.destroy();
         }
         settle();
       };

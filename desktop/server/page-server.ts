@@ -51,6 +51,13 @@ export interface DesktopServer {
   close(): Promise<void>;
 }
 
+/** An empty answer written straight to a connection the HTTP layer has let go of, then the connection's end. */
+function endRaw(socket: Duplex, status: string): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+  );
+}
+
 function configError(): Error {
   return new Error('Invalid desktop server configuration');
 }
@@ -82,7 +89,8 @@ export async function startDesktopServer(
     ...(ca === undefined ? {} : { ca: typeof ca === 'string' ? ca : Buffer.from(ca) }),
     ...(options.upstreamTimeoutMs === undefined ? {} : { timeoutMs: options.upstreamTimeoutMs }),
   });
-  const files = createStaticFiles({ root, frameOrigin: base.origin, kit: options.kit ?? KIT });
+  // The framed site is the build's own, even when a test points the proxy at another service.
+  const files = createStaticFiles({ root, frameOrigin: new URL(PUBLIC_BASE).origin, kit: options.kit ?? KIT });
   const bodyOptions = options.bodyTimeoutMs === undefined ? {} : { timeoutMs: options.bodyTimeoutMs };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -151,14 +159,13 @@ export async function startDesktopServer(
       socket.destroy();
       return;
     }
-    const status =
+    endRaw(
+      socket,
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? '408 Request Timeout'
         : error.code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
-          : '400 Bad Request';
-    socket.end(
-      `HTTP/1.1 ${status}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+          : '400 Bad Request',
     );
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -173,9 +180,7 @@ export async function startDesktopServer(
       // A bad target: refused below like any unknown upgrade.
     }
     socket.on('error', () => {});
-    socket.end(
-      `HTTP/1.1 ${status}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-    );
+    endRaw(socket, status);
   });
 
   await new Promise<void>((resolve, reject) => {

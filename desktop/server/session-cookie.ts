@@ -42,7 +42,7 @@ export function localCookies(lines: readonly string[]): string[] | null {
     const pieces = line.split(';').map((piece) => piece.trim());
     const pair = pieces[0] as string;
     const eq = pair.indexOf('=');
-    if (!line.includes('=') || eq < 0 || pair.slice(0, eq) !== SESSION_COOKIE) continue;
+    if (eq < 0 || pair.slice(0, eq) !== SESSION_COOKIE) continue;
     if (out.length > 0) return null;
     const ages = pieces.slice(1).filter((piece) => piece.toLowerCase().startsWith('max-age='));
     const age = ages.length === 1 ? (ages[0] as string).slice('max-age='.length) : '';

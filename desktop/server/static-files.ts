@@ -32,7 +32,7 @@ export interface StaticFiles {
 export interface StaticFilesOptions {
   /** Real path of the page root. */
   readonly root: string;
-  /** Origin the main document may frame (the vendor's site). */
+  /** Origin the main document may frame: the vendor's site, which the page frames by a build constant. */
   readonly frameOrigin: string;
   readonly kit: KitRelease;
 }
@@ -71,7 +71,8 @@ export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const wanted = resolve(root, path === '/' ? INDEX_FILE : path.slice(1));
+    const name = path === '/' ? INDEX_FILE : path.slice(1);
+    const wanted = resolve(root, name);
     if (inside(root, wanted) === null) throw notFound();
     const real = await realpath(wanted);
     const rel = inside(root, real);
@@ -88,7 +89,8 @@ export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
         if (stats.size !== kit.size || (await digestOf(file, stats)) !== kit.sha256) throw notFound();
         type = 'application/octet-stream';
       } else {
-        type = MIME[extname(real).toLowerCase()] ?? '';
+        // The kind is the one the page asked for by name, whatever a link inside the root points at.
+        type = MIME[extname(name).toLowerCase()] ?? '';
         if (type === '' || stats.size > STATIC_LIMIT) throw notFound();
       }
       const isIndex = path === '/' || path === `/${INDEX_FILE}`;

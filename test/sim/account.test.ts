@@ -141,6 +141,27 @@ describe('fault switches over the control API', () => {
     assert.equal((await call('GET', auth('status'))).status, 200);
   });
 
+  test('a Host header that names no host neither moves the path nor stops the simulator', {
+    timeout: 5000,
+  }, async () => {
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${sim.origin}${auth('status')}`,
+          { headers: { Host: host }, ca: sim.ca, servername: '127.0.0.1' },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    assert.equal(await status('bad host'), 200);
+    assert.equal(await status('elsewhere.example'), 200);
+    assert.equal((await call('GET', auth('status'))).status, 200);
+  });
+
   test('the second listener presents a certificate the simulator CA does not vouch for', async () => {
     assert.ok(sim.untrustedOrigin);
     await assert.rejects(call('GET', auth('status'), undefined, undefined, sim.untrustedOrigin), {

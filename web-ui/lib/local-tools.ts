@@ -1,6 +1,9 @@
 // The local-tools service behind /api/local-tools. This build carries no Windows tools runner yet, so the service
 // keeps its own gate and route table, reports that no tool is available on this system, and refuses every action.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyError, drain, payloadValid, readJson, TARGETS } from './local-tools-payload.js';
+
+export { TARGETS } from './local-tools-payload.js';
 
 export const BASE = '/api/local-tools';
 
@@ -8,31 +11,15 @@ export const ERRORS = Object.freeze({
   ORIGIN_FORBIDDEN: { status: 403, message: '仅允许本机软件页面操作。' },
   METHOD_NOT_ALLOWED: { status: 405, message: '请求方法不支持。' },
   NOT_FOUND: { status: 404, message: '工具接口不存在。' },
+  CONTENT_TYPE_UNSUPPORTED: { status: 415, message: '请使用 JSON 格式提交请求。' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大。' },
+  INVALID_JSON: { status: 400, message: '请求内容无效。' },
+  INVALID_ARGUMENT: { status: 400, message: '工具参数无效。' },
   UNSUPPORTED_PLATFORM: { status: 409, message: '此功能仅适用于 Windows 本机。' },
   INTERNAL_ERROR: { status: 500, message: '本机工具暂不可用。' },
 });
 
 type ToolErrorCode = keyof typeof ERRORS;
-
-export const TARGETS = Object.freeze([
-  'sound',
-  'update',
-  'security',
-  'apps',
-  'activation',
-  'uac',
-  'firewall',
-  'folder-options',
-  'cleanup',
-  'audio-devices',
-  'advanced-system',
-  'explorer-options',
-  'task-manager',
-  'event-viewer',
-  'device-manager',
-  'storage',
-  'file-explorer',
-]);
 
 // Route -> the methods it takes.
 const ROUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -155,31 +142,39 @@ export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsH
   const { origin } = options;
   const platform = options.platform ?? process.platform;
 
-  function handle(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    if (path !== BASE && !path.startsWith(`${BASE}/`)) return false;
-    // Nothing here reads a body: throw away whatever was sent so that the connection stays usable.
-    req.on('error', () => {});
-    req.resume();
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (refused(req, origin())) {
+      drain(req);
       fail(res, 'ORIGIN_FORBIDDEN');
-      return true;
+      return;
     }
     const name = path.slice(BASE.length + 1);
     const methods = name !== '' && Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-    if (!methods) fail(res, 'NOT_FOUND');
-    else if (!methods.includes(req.method ?? '')) fail(res, 'METHOD_NOT_ALLOWED', { Allow: methods.join(', ') });
-    else if (name === 'status' || name === 'capabilities')
-      answer(res, 200, { ok: true, data: capabilityReport(platform) });
+    const method = req.method ?? '';
+    if (!methods?.includes(method)) {
+      drain(req);
+      if (!methods) fail(res, 'NOT_FOUND');
+      else fail(res, 'METHOD_NOT_ALLOWED', { Allow: methods.join(', ') });
+      return;
+    }
+    if (method === 'POST') {
+      // A POST route is named after its action; what it carries is checked before the system is looked at.
+      if (!payloadValid(name, await readJson(req))) throw new BodyError('INVALID_ARGUMENT');
+    } else {
+      drain(req);
+    }
+    if (name === 'status' || name === 'capabilities') answer(res, 200, { ok: true, data: capabilityReport(platform) });
     else fail(res, 'UNSUPPORTED_PLATFORM');
-    return true;
   }
 
   return async (req, res, path) => {
+    if (path !== BASE && !path.startsWith(`${BASE}/`)) return false;
     try {
-      return handle(req, res, path);
-    } catch {
-      fail(res, 'INTERNAL_ERROR');
-      return true;
+      await handle(req, res, path);
+    } catch (error) {
+      drain(req);
+      fail(res, error instanceof BodyError ? error.code : 'INTERNAL_ERROR');
     }
+    return true;
   };
 }

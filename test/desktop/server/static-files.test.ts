@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { PUBLIC_BASE } from '../../../common/build-config.js';
 import { startDesktopServer } from '../../../desktop/server/page-server.js';
 import { CSP } from '../../../desktop/server/static-files.js';
 import { tempDir } from '../../support/temp-dir.js';
@@ -36,6 +37,8 @@ await writeFile(join(root, 'over.png'), '');
 await truncate(join(root, 'over.png'), LIMIT + 1);
 await symlink(join(outside, 'secret.js'), join(root, 'escape.js'));
 await symlink(join(root, 'shell.js'), join(root, 'alias.js'));
+await symlink(join(root, 'shell.js'), join(root, 'script.txt'));
+await symlink(join(root, 'notes.txt'), join(root, 'notes.css'));
 await symlink(join(root, '.hidden.js'), join(root, 'peek.js'));
 await symlink(outside, join(root, 'linked'));
 
@@ -46,7 +49,8 @@ const server = await startDesktopServer({
   kit,
 });
 after(() => server.close());
-const INDEX_CSP = `${CSP}; frame-src https://service.example:8443`;
+// The page frames the build's own site, so a proxy pointed elsewhere does not move the frame-src.
+const INDEX_CSP = `${CSP}; frame-src ${new URL(PUBLIC_BASE).origin}`;
 
 describe('static files', () => {
   const cases: [string, string, number, string?, string?][] = [
@@ -58,6 +62,8 @@ describe('static files', () => {
     ['JSON data', '/data.json', 200, 'application/json; charset=utf-8', CSP],
     ['file in a folder', '/sub/icon.svg', 200, 'image/svg+xml', CSP],
     ['link inside the root', '/alias.js', 200, 'text/javascript; charset=utf-8', CSP],
+    ['link named as a style sheet', '/notes.css', 200, 'text/css; charset=utf-8', CSP],
+    ['link named outside the table', '/script.txt', 404],
     ['exactly 8 MiB', '/full.png', 200, 'image/png', CSP],
     ['one byte over 8 MiB', '/over.png', 404],
     ['extension outside the table', '/notes.txt', 404],

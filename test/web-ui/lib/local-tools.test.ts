@@ -30,10 +30,34 @@ describe('local tools service', () => {
     }
   });
 
-  const cases: [string, string, string, Record<string, string>, number, string?][] = [
+  const json = { Origin: own, 'Content-Type': 'application/json; charset=utf-8' };
+  const setting = '/api/local-tools/open-setting';
+  const cases: [string, string, string, Record<string, string>, number, string?, string?][] = [
     ['status', 'GET', '/api/local-tools/status', {}, 200],
     ['capabilities', 'GET', '/api/local-tools/capabilities', { Origin: own }, 200],
-    ['an action on this system', 'POST', '/api/local-tools/open-setting', { Origin: own }, 409, 'UNSUPPORTED_PLATFORM'],
+    ['an action on this system', 'POST', setting, json, 409, 'UNSUPPORTED_PLATFORM', '{"target":"sound"}'],
+    ['an action without its payload', 'POST', setting, json, 400, 'INVALID_ARGUMENT', '{}'],
+    ['a target it does not know', 'POST', setting, json, 400, 'INVALID_ARGUMENT', '{"target":"Sound"}'],
+    ['a payload with a key too many', 'POST', setting, json, 400, 'INVALID_ARGUMENT', '{"target":"sound","x":1}'],
+    [
+      'an action that takes nothing, given something',
+      'POST',
+      '/api/local-tools/diagnostics',
+      json,
+      400,
+      'INVALID_ARGUMENT',
+      '{"a":1}',
+    ],
+    ['a body that is a list', 'POST', setting, json, 400, 'INVALID_JSON', '[]'],
+    [
+      'a body of plain text',
+      'POST',
+      setting,
+      { Origin: own, 'Content-Type': 'text/plain' },
+      415,
+      'CONTENT_TYPE_UNSUPPORTED',
+    ],
+    ['a body over its limit', 'POST', setting, json, 413, 'PAYLOAD_TOO_LARGE', `{"target":"${'s'.repeat(131_072)}"}`],
     ['a GET route by POST', 'POST', '/api/local-tools/status', { Origin: own }, 405, 'METHOD_NOT_ALLOWED'],
     ['the family root', 'GET', '/api/local-tools', {}, 404, 'NOT_FOUND'],
     ['the family root with a slash', 'GET', '/api/local-tools/', {}, 404, 'NOT_FOUND'],
@@ -44,10 +68,10 @@ describe('local tools service', () => {
     ['cross-site', 'GET', '/api/local-tools/status', { 'Sec-Fetch-Site': 'Cross-Site' }, 403, 'ORIGIN_FORBIDDEN'],
     ['Host by name', 'GET', '/api/local-tools/status', { Host: `localhost:${port}` }, 403, 'ORIGIN_FORBIDDEN'],
   ];
-  for (const [name, method, path, headers, status, code] of cases) {
+  for (const [name, method, path, headers, status, code, payload = '{}'] of cases) {
     test(name, async () => {
       origin = own;
-      const answer = await send(url, { method, path, headers, ...(method === 'POST' ? { body: '{}' } : {}) });
+      const answer = await send(url, { method, path, headers, ...(method === 'POST' ? { body: payload } : {}) });
       assert.equal(answer.status, status);
       assert.equal(answer.headers['cache-control'], 'no-store');
       assert.equal(answer.headers['x-content-type-options'], 'nosniff');

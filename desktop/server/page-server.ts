@@ -38,6 +38,9 @@ export interface DesktopServerOptions {
 export interface DesktopServerInternals {
   /** Takes a WebSocket upgrade that passed the gate and the target checks, or returns false. */
   upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, path: string) => boolean;
+  /** A host route answered ahead of the server's own, after the gate and the target checks (the engine's push
+   * stream to its pages). `handle` answers the request and returns true. */
+  hostRoute?: { readonly path: string; handle(req: IncomingMessage, res: ServerResponse): boolean };
   /** Shorter waits for tests. */
   bodyTimeoutMs?: number;
   upstreamTimeoutMs?: number;
@@ -97,6 +100,7 @@ export async function startDesktopServer(
     if (gateRefuses(req, state)) throw new HttpError('ORIGIN_FORBIDDEN');
     const { path, url } = checkTarget(req.url ?? '', state.origin);
     const method = req.method ?? '';
+    if (options.hostRoute && path === options.hostRoute.path && options.hostRoute.handle(req, res)) return;
     if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
       if (method === 'GET') {
         json(res, 200, HEALTH);

@@ -126,6 +126,37 @@ describe('connection-level answers', () => {
       404,
     );
   });
+
+  test('the host route answers its own path, and only past the gate', async () => {
+    const routed = await startDesktopServer({
+      publicRoot: root,
+      port: 0,
+      publicBase: DEAD_BASE,
+      hostRoute: {
+        path: '/__engine/push',
+        handle: (_req, res) => {
+          res.writeHead(299);
+          res.end();
+          return true;
+        },
+      },
+    });
+    after(() => routed.close());
+    const routedOrigin = routed.url.slice(0, -1);
+    const cases: [string, Record<string, string>, number][] = [
+      ['/__engine/push', { Origin: routedOrigin }, 299],
+      ['/__engine/push', { Origin: 'null' }, 403],
+      ['/__engine/push', { Origin: routedOrigin, 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['/__engine/push/x', { Origin: routedOrigin }, 404],
+    ];
+    for (const [path, headers, status] of cases) {
+      assert.equal(
+        (await send(routed.url, { method: 'GET', path, headers })).status,
+        status,
+        `${path} ${headers.Origin}`,
+      );
+    }
+  });
 });
 
 describe('start and close', () => {

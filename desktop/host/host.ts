@@ -1,0 +1,247 @@
+// The host process's composition root: identity and lock, start-up in its fixed order, the channel handlers,
+// the session hooks, the main window and the application events. Everything it touches comes in through
+// `HostOptions`, so tests drive it on the fake platform.
+import { join, resolve } from 'node:path';
+import { CHANNELS } from '../../common/channels.js';
+import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
+import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
+import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
+import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
+import { createDownloadTracker } from './downloads.js';
+import { createMainWindow } from './main-window.js';
+import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
+import { createPermissionPolicy } from './permissions.js';
+import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
+import {
+  type HostEnvironment,
+  isTestHidden,
+  loopbackPort,
+  STARTUP_TEXTS,
+  startupFailureMessage,
+  testServiceBase,
+  userDataFolder,
+  wantsUpdateCheck,
+} from './start-up.js';
+import { createUpdateLog } from './update-log.js';
+import { createUpdateRequests } from './update-requests.js';
+import { verifyUpdateSender } from './update-sender.js';
+
+export const APP_NAME = 'Dovetide';
+export const APP_USER_MODEL_ID = 'com.vastrel.dovetide';
+
+export interface HostOptions {
+  platform: Platform;
+  env: HostEnvironment & { DOVE_TIDE_TEST_SERVICE_BASE?: string };
+  cwd: string;
+  /** Folder of the host's own modules; the page root, bridge script and icon lie relative to it. */
+  hostFolder: string;
+  developmentProfile: boolean;
+  startDesktopServer(options: DesktopServerOptions & DesktopServerInternals): Promise<DesktopServer>;
+  /** The running release version, read from the package record. */
+  displayVersion(): string;
+  checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer>;
+  prepareUpdate(input: PrepareUpdateInput): Promise<PreparedUpdate>;
+  appendFile(path: string, text: string): Promise<unknown>;
+}
+
+export interface Host {
+  /** Settles when start-up has ended, either way (false when it failed or never ran). */
+  readonly started: Promise<boolean>;
+  readonly window: PlatformWindow | null;
+  readonly localServer: DesktopServer | null;
+  readonly closeApproved: boolean;
+}
+
+export async function startHost(options: HostOptions): Promise<Host | null> {
+  const { platform, env } = options;
+  const { app } = platform;
+  const hidden = isTestHidden(env);
+
+  // Module start, before the engine is ready.
+  app.setName(APP_NAME);
+  app.setUserModelId(APP_USER_MODEL_ID);
+  const userData = userDataFolder(env, options.cwd, app.getFolder('appData'));
+  app.setUserDataFolder(userData);
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return null;
+  }
+
+  const state = {
+    window: null as PlatformWindow | null,
+    localServer: null as DesktopServer | null,
+    closing: false,
+    closeApproved: false,
+    remotePhase: 'offline',
+    shortcutRequested: wantsUpdateCheck(app.argv),
+    startupDone: false,
+  };
+  const origin = () => (state.localServer ? new URL(state.localServer.url).origin : null);
+  const trusted = (url: unknown) => isTrustedUrl(url, origin());
+  const external = createExternal({ openExternal: (url) => platform.shell.openExternal(url) });
+  const liveWindow = () => (state.window && !state.window.isDestroyed() ? state.window : null);
+  const logFile = join(userData, 'update.log');
+  const updateLog = createUpdateLog({ append: (line) => options.appendFile(logFile, line) });
+  const updates = createUpdateRequests<PlatformWindow>({
+    getMainWindow: liveWindow,
+    isClosing: () => state.closing,
+    getRemotePhase: () => state.remotePhase,
+    displayVersion: options.displayVersion,
+    executable: app.executablePath,
+    tempDirectory: app.getFolder('temp'),
+    logFile,
+    checkForClientUpdate: options.checkForClientUpdate,
+    prepareUpdate: options.prepareUpdate,
+    pushPhase: (phase) => liveWindow()?.contents.send(CHANNELS.updatePhase.name, { phase }),
+    // The close launches the prepared update once the close handshake exists; until then it closes directly.
+    requestClose: (window) => window.close(),
+    log: updateLog,
+  });
+  const downloads = createDownloadTracker<DownloadItem>({ getOrigin: origin, urlOf: (item) => item.url });
+  const policy = createPermissionPolicy({
+    isTrusted: trusted,
+    ask: askOnMainWindow(platform.dialog, liveWindow),
+  });
+
+  function mainSurface() {
+    const window = liveWindow();
+    return window ? { contents: window.contents, mainFrame: window.contents.mainFrame } : null;
+  }
+
+  // The viewer document joins the download owners with remote assistance.
+  function downloadOwner(contents: WebContents): boolean {
+    return liveWindow()?.contents === contents && isMainDocumentUrl(contents.getURL(), origin());
+  }
+
+  function registerChannels(): void {
+    // Remote command, remote transfer, viewer window, viewer video signal and recording channels, and the
+    // recording relay result and state report, are answered by the remote-assistance objects.
+    platform.channels.handle(CHANNELS.updateOffer.name, (sender) => {
+      verifyUpdateSender(mainSurface(), sender, trusted);
+      return updates.currentUpdateCheck();
+    });
+    platform.channels.handle(CHANNELS.updateRequest.name, async (sender, payload) => {
+      verifyUpdateSender(mainSurface(), sender, trusted);
+      try {
+        return await updates.requestUpdate(payload);
+      } catch (error) {
+        updateLog(error);
+        throw error;
+      }
+    });
+  }
+
+  async function startUp(): Promise<void> {
+    // 1. Port.
+    const port = loopbackPort(env);
+    // 2. Loopback page server.
+    const serviceBase = testServiceBase(env, options.developmentProfile);
+    state.localServer = await options.startDesktopServer({
+      publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
+      port,
+      ...(serviceBase ? { publicBase: serviceBase } : {}),
+      // Large pushes reach the pages over their own origin.
+      hostRoute: platform.pushStream,
+    });
+    // 3. Account resolver: comes with remote assistance.
+    // 4. Capture controller (Windows only): comes with remote assistance.
+    // 5. RemoteManager: comes with remote assistance.
+    // 6. Viewer controller: comes with remote assistance.
+    // 7. IPC gate: comes with remote assistance.
+    // 8. Channel handlers.
+    registerChannels();
+    // 9. Default session hooks.
+    installSessionHooks({
+      session: platform.sessions.default,
+      policy,
+      downloads,
+      getMainWindow: liveWindow,
+      downloadOwner,
+    });
+    // 10. Main window. Until the close handshake exists, it closes directly.
+    const window = await createMainWindow({
+      windows: platform.windows,
+      origin: origin() as string,
+      bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+      iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+      hidden,
+      external,
+      onClosed: (closed) => {
+        if (state.window === closed) state.window = null;
+      },
+    });
+    state.window = window;
+    // 11. Main document.
+    await window.contents.load(`${state.localServer.url}#controller`);
+    // 12. A shortcut update asked for during start-up.
+    state.startupDone = true;
+    if (state.shortcutRequested) {
+      state.shortcutRequested = false;
+      void updates.updateFromShortcut();
+    }
+  }
+
+  async function failStartUp(error: unknown): Promise<void> {
+    try {
+      await platform.dialog.errorBox(STARTUP_TEXTS.title, startupFailureMessage(error));
+    } catch {
+      // Quit either way.
+    }
+    state.closeApproved = true;
+    app.quit();
+  }
+
+  app.on('secondInstance', ({ argv }) => {
+    const window = liveWindow();
+    if (window) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+    if (!wantsUpdateCheck(argv)) return;
+    if (!window || !state.startupDone || window.contents.isLoading()) state.shortcutRequested = true;
+    else void updates.updateFromShortcut();
+  });
+  app.on('beforeQuit', (event) => {
+    const window = liveWindow();
+    if (!window || state.closeApproved) return;
+    event.preventDefault();
+    window.close();
+  });
+  let exiting = false;
+  app.on('allWindowsClosed', () => {
+    if (exiting) return;
+    exiting = true;
+    state.closeApproved = true;
+    updates.abort();
+    // The remote-assistance objects are disposed here once they exist.
+    const server = state.localServer;
+    // From here on nothing is trusted any more.
+    state.localServer = null;
+    void Promise.allSettled([server?.close(), updates.settled()]).then(() => app.quit());
+  });
+
+  const started = app
+    .whenReady()
+    .then(startUp)
+    .then(
+      () => true,
+      async (error: unknown) => {
+        await failStartUp(error);
+        return false;
+      },
+    );
+
+  return Object.freeze({
+    started,
+    get window() {
+      return state.window;
+    },
+    get localServer() {
+      return state.localServer;
+    },
+    get closeApproved() {
+      return state.closeApproved;
+    },
+  });
+}

@@ -1,0 +1,440 @@
+// The web contents of one window: its page's frames, the protocol with the engine runtime (page calls, answers,
+// pushes, permission questions, keys), navigation control and new-window requests.
+import type { CDPSession, Page } from 'playwright-core';
+import { createEventHub, createPreventable } from '../emitter.js';
+import type {
+  ContentsEvents,
+  Frame,
+  MediaType,
+  PermissionName,
+  PlatformWindow,
+  Sender,
+  WebContents,
+} from '../platform.js';
+import type { ChannelRegistry } from './channel-registry.js';
+import { createFrameTracker, type FrameState } from './frames.js';
+import type { PushStream, PushStreamHub } from './push-stream.js';
+import type { SessionInternals } from './session.js';
+
+export interface ContentsOptions {
+  readonly id: number;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly session: SessionInternals;
+  readonly channels: ChannelRegistry;
+  readonly hub: PushStreamHub | null;
+  /** Origin or exact `file:` URL of the documents the bridge serves; null: no bridge. */
+  readonly bridgeOrigin: string | null;
+  readonly deliver: string;
+  readonly secret: string;
+  readonly binding: string;
+  /** The script run at the start of every document (engine runtime and bridge). */
+  readonly initScript: string;
+  readonly window: () => PlatformWindow;
+  readonly onWindowHint: (hint: 'focus' | 'blur' | 'resize') => void;
+}
+
+export interface ContentsInternals {
+  readonly contents: WebContents;
+  /** Set up the page's DevTools session; call once before the first load. */
+  start(): Promise<void>;
+  /** A navigation the host or the page asked for is under way (so a pending close question is not a close). */
+  navigating(): boolean;
+  /** The host has asked for a document (the blank start page of a window is not one). */
+  hasHostDocument(): boolean;
+  destroyed(): void;
+}
+
+const PERMISSIONS = new Set<PermissionName>([
+  'media',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'display-capture',
+  'fullscreen',
+  'persistent-storage',
+  'screen-wake-lock',
+  'speaker-selection',
+  'fileSystem',
+  'notifications',
+  'geolocation',
+  'midi',
+]);
+const NAVIGATION_GRACE_MS = 2000;
+
+interface DocumentState {
+  seq: number;
+  stream: PushStream | null;
+  ticket: string | null;
+}
+
+function bridgeServes(bridgeOrigin: string | null, url: string): boolean {
+  if (!bridgeOrigin) return false;
+  if (bridgeOrigin.startsWith('file:')) return url.split('#')[0] === bridgeOrigin;
+  try {
+    return new URL(url).origin === bridgeOrigin;
+  } catch {
+    return false;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function createContents(options: ContentsOptions): ContentsInternals {
+  const { page, cdp } = options;
+  const hub = createEventHub<ContentsEvents>();
+  const frames = createFrameTracker();
+  const documents = new Map<number, DocumentState>();
+  let destroyed = false;
+  let loading = false;
+  let hostLoad: string | null = null;
+  let hostAsked = false;
+  let navigationAt = Number.NEGATIVE_INFINITY;
+  let interceptedKeys: readonly string[] = [];
+  const deliverPrefix = `${options.deliver}(${JSON.stringify(options.secret)},`;
+
+  const deliver = (contextId: number, message: unknown) => {
+    if (destroyed || contextId === 0) return;
+    cdp
+      .send('Runtime.evaluate', { expression: `${deliverPrefix}${JSON.stringify(message)})`, contextId })
+      .catch(() => {});
+  };
+
+  const sender = (frame: FrameState): Sender =>
+    Object.freeze({
+      window: options.window(),
+      contents,
+      frame: frame as Frame,
+      documentId: frame.documentId,
+      url: frame.url,
+    });
+
+  const bridged = (frame: FrameState | undefined): frame is FrameState =>
+    !!frame && frame.isMainFrame && bridgeServes(options.bridgeOrigin, frame.url);
+
+  const documentOf = (contextId: number): DocumentState => {
+    let state = documents.get(contextId);
+    if (!state) {
+      state = { seq: 0, stream: null, ticket: null };
+      documents.set(contextId, state);
+    }
+    return state;
+  };
+
+  const answer = (contextId: number, id: unknown, work: () => unknown) => {
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => ({ t: 'a', id, ok: true, v: value }),
+        (error: unknown) => ({ t: 'a', id, ok: false, m: error instanceof Error ? error.message : String(error) }),
+      )
+      .then((message) => {
+        // Only the very document that asked gets the answer.
+        if (!frames.byContext(contextId)) return;
+        try {
+          deliver(contextId, message);
+        } catch {
+          // An answer JSON cannot carry (a cycle, a bigint) fails the page's call instead of leaving it waiting.
+          deliver(contextId, { t: 'a', id, ok: false, m: 'The answer cannot be sent to the page' });
+        }
+      });
+  };
+
+  const onHello = (contextId: number, frame: FrameState, blobs: boolean) => {
+    if (frame.isMainFrame && interceptedKeys.length > 0) deliver(contextId, { t: 'keys', keys: interceptedKeys });
+    if (!bridged(frame) || !options.hub) return;
+    const state = documentOf(contextId);
+    const hubRef = options.hub;
+    state.ticket = hubRef.issue((stream) => {
+      if (frames.byContext(contextId) && documents.get(contextId) === state) state.stream = stream;
+    }, blobs);
+    deliver(contextId, { t: 'stream', ticket: state.ticket });
+  };
+
+  const mediaTypes = (value: unknown): MediaType[] =>
+    Array.isArray(value) ? value.filter((m): m is MediaType => m === 'audio' || m === 'video') : [];
+  const permissionName = (value: unknown): PermissionName =>
+    PERMISSIONS.has(value as PermissionName) ? (value as PermissionName) : 'unknown';
+
+  const onBinding = (contextId: number, payload: string) => {
+    const frame = frames.byContext(contextId);
+    if (!frame || destroyed) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    switch (message.t) {
+      case 'hello':
+        onHello(contextId, frame, message.b64 === true);
+        return;
+      case 'i': {
+        if (!bridged(frame)) return;
+        const channel = String(message.c);
+        const from = sender(frame);
+        answer(contextId, message.id, () => {
+          const handler = options.channels.handler(channel);
+          if (!handler) throw new Error(`No handler for channel ${channel}`);
+          return handler(from, message.p);
+        });
+        return;
+      }
+      case 's': {
+        if (!bridged(frame)) return;
+        options.channels.dispatch(String(message.c), sender(frame), message.p);
+        return;
+      }
+      case 'perm': {
+        const permission = permissionName(message.name);
+        const requestingUrl = frame.url;
+        answer(contextId, message.id, () =>
+          options.session.decideRequest({
+            contents,
+            permission,
+            requestingUrl,
+            isMainFrame: frame.isMainFrame,
+            mediaTypes: Object.freeze(mediaTypes(message.media)),
+          }),
+        );
+        return;
+      }
+      case 'check': {
+        const [mediaType] = mediaTypes(message.media);
+        answer(contextId, message.id, () =>
+          options.session.decideCheck({
+            contents,
+            permission: permissionName(message.name),
+            requestingOrigin: originOf(frame.url),
+            requestingUrl: frame.url,
+            isMainFrame: frame.isMainFrame,
+            ...(mediaType ? { mediaType } : {}),
+          }),
+        );
+        return;
+      }
+      case 'display':
+        answer(contextId, message.id, () =>
+          options.session.decideDisplay({
+            contents,
+            frame,
+            url: frame.url,
+            userGesture: message.gesture === true,
+            video: message.video !== false,
+            audio: message.audio === true,
+          }),
+        );
+        return;
+      case 'open':
+        if (typeof message.url === 'string') hub.emit('windowOpenRequested', { url: message.url, frame });
+        return;
+      case 'key':
+        if (!frame.isMainFrame) return;
+        hub.emit('keyInput', {
+          type: message.type === 'keyUp' ? 'keyUp' : 'keyDown',
+          key: String(message.key),
+          code: String(message.code),
+          isRepeat: message.repeat === true,
+          alt: message.alt === true,
+          control: message.control === true,
+          shift: message.shift === true,
+          meta: message.meta === true,
+        });
+        return;
+      case 'ui':
+        if (
+          frame.isMainFrame &&
+          (message.event === 'focus' || message.event === 'blur' || message.event === 'resize')
+        ) {
+          options.onWindowHint(message.event);
+        }
+        return;
+      case 'title':
+        if (frame.isMainFrame) hub.emit('titleChanged', { title: String(message.title) });
+        return;
+    }
+  };
+
+  const onRequestPaused = (event: {
+    requestId: string;
+    request: { url: string };
+    frameId?: string;
+    redirectedRequestId?: string;
+  }) => {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    if (event.frameId !== frames.main().id) return void go();
+    const isRedirect = typeof event.redirectedRequestId === 'string';
+    if (!isRedirect && hostLoad !== null && event.request.url === hostLoad) {
+      hostLoad = null;
+      return void go();
+    }
+    hostLoad = null;
+    const navigation = createPreventable({ url: event.request.url, isRedirect });
+    hub.emit(isRedirect ? 'willRedirect' : 'willNavigate', navigation);
+    if (navigation.defaultPrevented) {
+      // The page stays: a close question from now on is a close again.
+      navigationAt = Number.NEGATIVE_INFINITY;
+      cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+    } else {
+      go();
+    }
+  };
+
+  // Chromium asks before a document goes (the close hold) only for a page the user has acted in; a window of
+  // this application counts as acted in from its first load.
+  const actedIn = async () => {
+    const contextId = frames.main().contextId;
+    if (contextId && !destroyed) {
+      await cdp.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
+    }
+  };
+
+  const contents: WebContents = Object.freeze({
+    id: options.id,
+    get session() {
+      return options.session.session;
+    },
+    get mainFrame() {
+      return frames.main() as Frame;
+    },
+    on: hub.on,
+    getURL: () => frames.main().url,
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    async load(url: string) {
+      if (destroyed) throw new Error('The window has gone');
+      hostLoad = url;
+      hostAsked = true;
+      loading = true;
+      try {
+        await page.goto(url, { waitUntil: 'load' });
+        await actedIn();
+      } catch (error) {
+        const description = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        const code = /net::[A-Z_]+/.exec(description)?.[0] ?? 'ERR_FAILED';
+        // Chromium then shows its error page; let it settle so that it does not cut off the host's next load.
+        if (!destroyed && code !== 'ERR_FAILED') {
+          await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 1000 }).catch(() => {});
+        }
+        if (!destroyed) hub.emit('loadFailed', { url, errorCode: code, description });
+        throw error;
+      } finally {
+        loading = false;
+        hostLoad = null;
+      }
+    },
+    reload() {
+      if (destroyed) return;
+      hostLoad = frames.main().url.split('#')[0];
+      loading = true;
+      page
+        .reload()
+        .catch(() => {})
+        .finally(() => {
+          loading = false;
+          hostLoad = null;
+        });
+    },
+    send(channel: string, payload?: unknown) {
+      const frame = frames.main();
+      const contextId = frame.contextId;
+      if (destroyed || contextId === 0 || !bridged(frame)) return;
+      const state = documentOf(contextId);
+      state.seq++;
+      const record = { n: state.seq, c: String(channel), p: payload };
+      try {
+        if (state.stream?.open && state.stream.write(record)) return;
+        deliver(contextId, { t: 'p', ...record });
+      } catch (error) {
+        // Not sent (JSON cannot carry it): the page must not wait for this number.
+        state.seq--;
+        throw error;
+      }
+    },
+    async runWithUserGesture(expression: string) {
+      const contextId = frames.main().contextId;
+      if (destroyed || contextId === 0) throw new Error('The page has no document');
+      const result = await cdp.send('Runtime.evaluate', {
+        expression,
+        contextId,
+        userGesture: true,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+      return result.result.value;
+    },
+    setInterceptedKeys(keys: readonly string[]) {
+      interceptedKeys = Object.freeze(keys.map(String));
+      deliver(frames.main().contextId, { t: 'keys', keys: interceptedKeys });
+    },
+  });
+
+  return Object.freeze({
+    contents,
+    async start() {
+      cdp.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.frameId) frames.contextCreated(context.id, aux.frameId, aux.isDefault === true);
+      });
+      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        frames.contextDestroyed(executionContextId);
+        const state = documents.get(executionContextId);
+        if (state?.ticket) options.hub?.revoke(state.ticket);
+        documents.delete(executionContextId);
+      });
+      cdp.on('Runtime.executionContextsCleared', () => {
+        frames.contextsCleared();
+        documents.clear();
+      });
+      cdp.on('Runtime.bindingCalled', ({ executionContextId, payload }) => onBinding(executionContextId, payload));
+      cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => frames.attached(frameId, parentFrameId ?? null));
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id === frames.main().id) navigationAt = Number.NEGATIVE_INFINITY;
+        frames.navigated(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''));
+      });
+      cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.navigatedWithinDocument(frameId, url));
+      cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+        if (reason !== 'swap') frames.detached(frameId);
+      });
+      cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
+        if (frameId === frames.main().id) navigationAt = Date.now();
+      });
+      cdp.on('Page.windowOpen', ({ url }) => hub.emit('windowOpenRequested', { url, frame: frames.main() }));
+      cdp.on('Fetch.requestPaused', onRequestPaused);
+      page.on('load', () => {
+        if (destroyed) return;
+        void actedIn();
+        hub.emit('loaded', { url: frames.main().url });
+      });
+      page.on('crash', () => {
+        if (!destroyed) hub.emit('rendererGone', { reason: 'crashed' });
+      });
+      await cdp.send('Page.enable');
+      await cdp.send('Runtime.addBinding', { name: options.binding });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+      const tree = await cdp.send('Page.getFrameTree');
+      frames.setMain(tree.frameTree.frame.id, tree.frameTree.frame.url);
+      await cdp.send('Runtime.enable');
+      await cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    },
+    hasHostDocument: () => hostAsked,
+    navigating: () => loading || Date.now() - navigationAt < NAVIGATION_GRACE_MS,
+    destroyed() {
+      destroyed = true;
+      frames.destroyAll();
+      for (const state of documents.values()) if (state.ticket) options.hub?.revoke(state.ticket);
+      documents.clear();
+    },
+  });
+}

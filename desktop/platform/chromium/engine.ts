@@ -1,0 +1,89 @@
+// Starting Chromium for the host: the persistent default session in a profile folder inside the user-data folder,
+// driven over a pipe. Only in test-hidden mode does Chromium also open a loopback DevTools port, for the tests.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import { BUILD_PROFILE } from '../../../common/build-config.js';
+import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
+
+export const PROFILE_FOLDER = 'engine-profile';
+
+export interface EngineOptions {
+  readonly userData: string;
+  readonly headless: boolean;
+  readonly testHidden: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly extraArgs?: readonly string[];
+}
+
+export interface Engine {
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  readonly browserProtocol: CDPSession;
+  readonly profile: string;
+  readonly executablePath: string;
+  /** The DevTools endpoint of test-hidden mode; null otherwise. */
+  readonly devtools: { readonly port: number; readonly wsEndpoint: string } | null;
+  close(): Promise<void>;
+}
+
+export function engineArgs(
+  options: Pick<EngineOptions, 'headless' | 'testHidden' | 'env' | 'extraArgs'>,
+  profileName = BUILD_PROFILE.name,
+): string[] {
+  const args = [...QUIET_FLAGS, '--password-store=basic', '--disable-features=Translate,MediaRouter'];
+  if (!options.headless) args.push('--app=about:blank');
+  // Test-hidden mode has no devices and nobody to answer Chromium's own pickers: fake devices, and the picker
+  // takes the screen once the host's hook has granted a capture (every other permission stays refused by default).
+  if (options.testHidden) {
+    args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  }
+  const spki = options.env.DOVE_TIDE_DEV_SPKI;
+  // The simulator's certificate is trusted by development builds only, never by a release.
+  if (profileName === 'development' && spki && /^[A-Za-z0-9+/=,]+$/.test(spki)) {
+    args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+async function readDevToolsPort(profile: string): Promise<{ port: number; wsEndpoint: string } | null> {
+  const file = join(profile, 'DevToolsActivePort');
+  for (let i = 0; i < 100; i++) {
+    if (existsSync(file)) {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port && path) return { port: Number(port), wsEndpoint: `ws://127.0.0.1:${port}${path}` };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
+}
+
+export async function launchEngine(options: EngineOptions): Promise<Engine> {
+  const executablePath = findChromium(options.env);
+  if (!executablePath) throw new ChromiumMissingError();
+  const profile = join(options.userData, PROFILE_FOLDER);
+  // A port file left by an earlier run would name a dead endpoint.
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: options.headless,
+    chromiumSandbox: sandboxAllowed(),
+    args: engineArgs(options),
+    viewport: null,
+    acceptDownloads: true,
+  });
+  const browser = context.browser();
+  if (!browser) throw new Error('Chromium started without a browser connection');
+  const browserProtocol = await browser.newBrowserCDPSession();
+  const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
+  return Object.freeze({
+    context,
+    browser,
+    browserProtocol,
+    profile,
+    executablePath,
+    devtools,
+    close: () => context.close().catch(() => {}),
+  });
+}

@@ -1,0 +1,43 @@
+// Handing a URL to the system's browser: recorded in the test surface in test-hidden mode, else xdg-open (or
+// the system's own opener). Only web and mail addresses are handed over.
+import { spawn } from 'node:child_process';
+import type { ShellFacility } from '../platform.js';
+import type { TestSurface } from './test-surface.js';
+
+const SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function createShell(options: {
+  readonly surface?: () => TestSurface;
+  readonly platform?: NodeJS.Platform;
+}): ShellFacility {
+  const platform = options.platform ?? process.platform;
+  return Object.freeze({
+    async openExternal(url: string) {
+      let parsed: URL;
+      try {
+        parsed = new URL(String(url));
+      } catch {
+        throw new Error('Not a URL');
+      }
+      if (!SCHEMES.has(parsed.protocol)) throw new Error('Only web and mail addresses open externally');
+      if (options.surface) {
+        options.surface().recordExternal(parsed.href);
+        return;
+      }
+      const [command, args] =
+        platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', parsed.href]]
+          : platform === 'darwin'
+            ? ['open', [parsed.href]]
+            : ['xdg-open', [parsed.href]];
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+  });
+}

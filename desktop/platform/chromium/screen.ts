@@ -1,0 +1,52 @@
+// Display geometry as Chromium's pages see it (one display on this desktop stack), and a screen source for each.
+import type { Display, Rectangle, ScreenFacility, ScreenSource } from '../platform.js';
+
+export interface ScreenProbe {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
+
+/** Runs in a page; gives what that page knows of its screen. */
+export const SCREEN_PROBE = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0,
+  availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
+  scaleFactor: devicePixelRatio })`;
+
+export function createScreen(probe: () => Promise<ScreenProbe>): ScreenFacility {
+  const getDisplays = async (): Promise<Display[]> => {
+    const p = await probe();
+    const display: Display = {
+      id: '0',
+      bounds: Object.freeze({ x: 0, y: 0, width: p.width, height: p.height }),
+      workArea: Object.freeze({ x: p.availLeft, y: p.availTop, width: p.availWidth, height: p.availHeight }),
+      scaleFactor: p.scaleFactor > 0 ? p.scaleFactor : 1,
+      isPrimary: true,
+    };
+    return [Object.freeze(display)];
+  };
+  return Object.freeze({
+    getDisplays,
+    toPhysical(rect: Rectangle, display: Display): Rectangle {
+      const f = display.scaleFactor;
+      return {
+        x: Math.round(rect.x * f),
+        y: Math.round(rect.y * f),
+        width: Math.round(rect.width * f),
+        height: Math.round(rect.height * f),
+      };
+    },
+    async listScreenSources(): Promise<ScreenSource[]> {
+      return (await getDisplays()).map((d, index) =>
+        Object.freeze({
+          id: `screen:${index}:0`,
+          name: index === 0 ? 'Entire screen' : `Screen ${index + 1}`,
+          displayId: d.id,
+        }),
+      );
+    },
+  });
+}

@@ -1,0 +1,69 @@
+// Test-hidden mode only: the folder `test-platform/` in the user-data folder through which a test outside the
+// process reads what the platform showed and answers its dialogs.
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DialogRecord {
+  readonly kind: string;
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+}
+
+export interface TestSurface {
+  readonly folder: string;
+  recordDialog(record: DialogRecord): void;
+  /** The answer a test set for a dialog of this title: a button label or a path (or list of paths); else null. */
+  answerFor(title: string): string | readonly string[] | null;
+  recordExternal(url: string): void;
+  readClipboard(): string;
+  writeClipboard(text: string): void;
+  writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }): void;
+}
+
+export function createTestSurface(userData: string): TestSurface {
+  const folder = join(userData, 'test-platform');
+  const ensure = () => mkdirSync(folder, { recursive: true });
+  const line = (file: string, value: unknown) => {
+    ensure();
+    appendFileSync(join(folder, file), `${JSON.stringify(value)}\n`);
+  };
+  return Object.freeze({
+    folder,
+    recordDialog(record: DialogRecord) {
+      line('dialogs.jsonl', record);
+    },
+    answerFor(title: string) {
+      let answers: unknown;
+      try {
+        answers = JSON.parse(readFileSync(join(folder, 'dialog-answers.json'), 'utf8'));
+      } catch {
+        return null;
+      }
+      if (!answers || typeof answers !== 'object' || !Object.hasOwn(answers, title)) return null;
+      const answer = (answers as Record<string, unknown>)[title];
+      if (typeof answer === 'string') return answer;
+      if (Array.isArray(answer) && answer.every((a) => typeof a === 'string')) return Object.freeze([...answer]);
+      return null;
+    },
+    recordExternal(url: string) {
+      line('external.jsonl', { url });
+    },
+    readClipboard() {
+      try {
+        return readFileSync(join(folder, 'clipboard.txt'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    writeClipboard(text: string) {
+      ensure();
+      writeFileSync(join(folder, 'clipboard.txt'), text);
+    },
+    writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }) {
+      ensure();
+      writeFileSync(join(folder, 'devtools.json'), `${JSON.stringify(endpoint)}\n`);
+    },
+  });
+}

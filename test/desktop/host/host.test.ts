@@ -1,0 +1,338 @@
+// The composition root on the fake platform: start-up order, failure boxes, second starts, quits and the rules
+// as they reach the engine's hooks.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { CHANNELS } from '../../../common/channels.js';
+import { startHost } from '../../../desktop/host/host.js';
+import { STARTUP_TEXTS } from '../../../desktop/host/start-up.js';
+import type { WebContents } from '../../../desktop/platform/platform.js';
+import type { DesktopServer, DesktopServerOptions } from '../../../desktop/server/page-server.js';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform.js';
+
+const URL_BASE = 'http://127.0.0.1:18500/';
+const ORIGIN = 'http://127.0.0.1:18500';
+
+interface Setup {
+  env?: Record<string, string>;
+  argv?: string[];
+  lockAcquired?: boolean;
+  testHidden?: boolean;
+  serverFails?: unknown;
+  checks?: string[];
+}
+
+async function setup(options: Setup = {}) {
+  const testHidden = options.testHidden ?? true;
+  const platform: FakePlatform = createFakePlatform({
+    argv: options.argv,
+    lockAcquired: options.lockAcquired,
+    testHidden,
+    folders: { appData: '/home/u/.config', temp: '/tmp' },
+  });
+  const servers: DesktopServerOptions[] = [];
+  const closed: string[] = [];
+  const logged: string[] = [];
+  const checks = options.checks ?? [];
+  const host = await startHost({
+    platform,
+    env: { DOVE_TIDE_TEST_HIDDEN: testHidden ? '1' : '', DOVE_TIDE_TEST_PORT: '18500', ...options.env },
+    cwd: '/work',
+    hostFolder: '/app/build/desktop',
+    developmentProfile: true,
+    async startDesktopServer(serverOptions) {
+      servers.push(serverOptions);
+      if (options.serverFails) throw options.serverFails;
+      const server: DesktopServer = {
+        url: URL_BASE,
+        close: async () => {
+          closed.push('server');
+        },
+      };
+      return server;
+    },
+    displayVersion: () => '2026.12.26.1',
+    checkForClientUpdate: async () => {
+      checks.push('check');
+      return { available: false, version: null, notes: '' };
+    },
+    prepareUpdate: async () => ({ status: 'unavailable' }),
+    appendFile: async (_path, text) => {
+      logged.push(text);
+    },
+  });
+  const started = host ? await host.started : false;
+  const window = platform.created[0] as FakeWindow | undefined;
+  return { platform, host, started, window, servers, closed, logged, checks };
+}
+
+describe('start-up', () => {
+  test('identity, server, channels, hooks and the hidden main window, in that order', async () => {
+    const { platform, started, window, servers } = await setup();
+    assert.equal(started, true);
+    assert.equal(platform.app.getName(), 'Dovetide');
+    assert.equal(platform.app.getUserModelId(), 'com.vastrel.dovetide');
+    assert.equal(platform.app.getFolder('userData'), '/home/u/.config/Dovetide');
+    assert.deepEqual(servers, [{ publicRoot: '/app/build/web-ui/dist', port: 18500, hostRoute: platform.pushStream }]);
+    assert.ok(window);
+    assert.deepEqual(window.options, {
+      width: 920,
+      height: 640,
+      minWidth: 720,
+      minHeight: 500,
+      title: 'Dovetide',
+      resizable: true,
+      iconPath: '/app/build/desktop/assets/app-icon.ico',
+      show: false,
+      bridge: { path: '/app/build/desktop/bridge/dove-tide-bridge.page.js', origin: ORIGIN },
+    });
+    assert.deepEqual(window.contents.loads, [`${URL_BASE}#controller`]);
+    assert.notEqual(platform.sessions.default.handlers.check, null);
+    assert.notEqual(platform.sessions.default.handlers.request, null);
+    assert.equal(await platform.sessions.default.displayMedia({} as never), null);
+  });
+
+  test('the window shows when ready, except in test-hidden mode', async () => {
+    for (const testHidden of [false, true]) {
+      const { window } = await setup({ testHidden });
+      window?.events.emit('readyToShow', {});
+      assert.equal(window?.isVisible(), !testHidden);
+    }
+  });
+
+  test('without the lock the process exits and nothing starts', async () => {
+    const { platform, host, servers } = await setup({ lockAcquired: false });
+    assert.equal(host, null);
+    assert.deepEqual(platform.quits, [0]);
+    assert.equal(platform.app.isReady(), false);
+    assert.deepEqual(servers, []);
+  });
+
+  test('a failed start shows one box and quits', async () => {
+    const taken = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    const rows: [Setup, string][] = [
+      [{ serverFails: taken }, STARTUP_TEXTS.portInUse],
+      [{ serverFails: new Error('Desktop public root must be a directory') }, STARTUP_TEXTS.other],
+      [{ env: { DOVE_TIDE_TEST_PORT: '0080' } }, STARTUP_TEXTS.other],
+    ];
+    for (const [options, message] of rows) {
+      const { platform, started, host } = await setup(options);
+      assert.equal(started, false);
+      assert.deepEqual(
+        platform.dialogCalls.map((call) => [call.kind, call.options]),
+        [['errorBox', { title: STARTUP_TEXTS.title, message }]],
+      );
+      assert.deepEqual(platform.quits, [0]);
+      assert.equal(host?.closeApproved, true);
+    }
+  });
+
+  test('a failed load of the main document is a failed start', async () => {
+    const platform = createFakePlatform({ testHidden: true });
+    const original = platform.windows.create;
+    platform.windows.create = async (options) => {
+      const window = (await original(options)) as FakeWindow;
+      window.contents.loadBehaviour = async () => {
+        throw new Error('ERR_CONNECTION_REFUSED');
+      };
+      return window;
+    };
+    const host = await startHost({
+      platform,
+      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
+      cwd: '/',
+      hostFolder: '/app/desktop',
+      developmentProfile: false,
+      startDesktopServer: async () => ({ url: URL_BASE, close: async () => {} }),
+      displayVersion: () => '2026.12.26.1',
+      checkForClientUpdate: async () => ({ available: false, version: null, notes: '' }),
+      prepareUpdate: async () => ({ status: 'unavailable' }),
+      appendFile: async () => {},
+    });
+    assert.equal(await host?.started, false);
+    assert.equal(platform.dialogCalls[0]?.kind, 'errorBox');
+    assert.deepEqual(platform.quits, [0]);
+  });
+
+  test('the test service base is honoured only in a development build in test-hidden mode', async () => {
+    const base = 'https://127.0.0.1:40001/dove-tide/';
+    const rows: [Setup, boolean][] = [
+      [{ env: { DOVE_TIDE_TEST_SERVICE_BASE: base } }, true],
+      [{ env: { DOVE_TIDE_TEST_SERVICE_BASE: base }, testHidden: false }, false],
+    ];
+    for (const [options, honoured] of rows) {
+      const { servers } = await setup(options);
+      assert.equal(servers[0]?.publicBase, honoured ? base : undefined);
+    }
+  });
+});
+
+describe('second start and quit', () => {
+  test('a second start restores, shows and focuses the main window, also in test-hidden mode', async () => {
+    const { platform, window } = await setup({ testHidden: true });
+    window?.minimize();
+    platform.secondStart(['main.js']);
+    assert.equal(window?.isMinimized(), false);
+    assert.equal(window?.isVisible(), true);
+    assert.equal(window?.isFocused(), true);
+  });
+
+  test('the update switch runs once after the load when it arrives during start-up, else at once', async () => {
+    const first = await setup({ argv: ['--check-for-updates'] });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(first.checks, ['check']);
+
+    const later = await setup();
+    later.platform.secondStart(['main.js', '--check-for-updates']);
+    later.platform.secondStart(['main.js']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(later.checks, ['check']);
+  });
+
+  test('the update switch of a second start during the load runs once, right after the load', async () => {
+    const platform = createFakePlatform({ testHidden: true });
+    const checks: string[] = [];
+    let finishLoad: () => void = () => {};
+    const original = platform.windows.create;
+    platform.windows.create = async (options) => {
+      const window = (await original(options)) as FakeWindow;
+      window.contents.loadBehaviour = () =>
+        new Promise<void>((resolve) => {
+          finishLoad = resolve;
+        });
+      return window;
+    };
+    const host = await startHost({
+      platform,
+      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
+      cwd: '/',
+      hostFolder: '/app/desktop',
+      developmentProfile: false,
+      startDesktopServer: async () => ({ url: URL_BASE, close: async () => {} }),
+      displayVersion: () => '2026.12.26.1',
+      checkForClientUpdate: async () => {
+        checks.push('check');
+        return { available: false, version: null, notes: '' };
+      },
+      prepareUpdate: async () => ({ status: 'unavailable' }),
+      appendFile: async () => {},
+    });
+    while (platform.created.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    platform.secondStart(['main.js', '--check-for-updates']);
+    platform.secondStart(['main.js', '--check-for-updates']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(checks, []);
+    finishLoad();
+    assert.equal(await host?.started, true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(checks, ['check']);
+  });
+
+  test('a quit becomes a close of the main window; the last window gone closes the server and quits', async () => {
+    const { platform, window, closed, host } = await setup();
+    platform.app.quit();
+    assert.equal(window?.isDestroyed(), true);
+    assert.equal(host?.window, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(closed, ['server']);
+    assert.deepEqual(platform.quits, [0]);
+  });
+});
+
+describe('rules at the engine hooks', () => {
+  test('navigation, new windows and redirects away from the loopback origin go to the system browser', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    assert.equal(window.contents.requestNavigation(`${ORIGIN}/index.html#controller`), true);
+    assert.equal(window.contents.requestNavigation('https://www.example.com/help'), false);
+    assert.equal(window.contents.requestNavigation('https://user@example.com/', true), false);
+    window.contents.events.emit('windowOpenRequested', {
+      url: 'https://example.com/a',
+      frame: window.contents.mainFrame,
+    });
+    window.contents.events.emit('windowOpenRequested', { url: 'file:///etc/hosts', frame: window.contents.mainFrame });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(platform.opened, ['https://www.example.com/help', 'https://example.com/a']);
+  });
+
+  test('update channels serve the main frame of the main window only', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    const main = platform.senderOf(window);
+    assert.deepEqual(await platform.invoke(CHANNELS.updateOffer.name, main), {
+      available: false,
+      version: null,
+      notes: '',
+    });
+    assert.deepEqual(await platform.invoke(CHANNELS.updateRequest.name, main, '2026.12.27.1'), {
+      status: 'unavailable',
+    });
+    const child = platform.senderOf(window, window.contents.addFrame(`${ORIGIN}/frame.html`));
+    for (const channel of [CHANNELS.updateOffer.name, CHANNELS.updateRequest.name]) {
+      await assert.rejects(platform.invoke(channel, child, '2026.12.27.1'), { message: '更新请求来源无效。' });
+    }
+  });
+
+  test('a failed update request is logged and passed on; a refused sender is not logged', async () => {
+    const { platform, window, logged } = await setup();
+    assert.ok(window);
+    await assert.rejects(platform.invoke(CHANNELS.updateRequest.name, platform.senderOf(window), '2026.12.8.1'), {
+      message: '请先查看新版更新说明。',
+    });
+    const other = await platform.windows.create({ width: 1, height: 1, title: 'x' });
+    await assert.rejects(platform.invoke(CHANNELS.updateRequest.name, platform.senderOf(other), '2026.12.27.1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(logged.length, 1);
+    assert.match(logged[0] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z 请先查看新版更新说明。\n$/);
+  });
+
+  test('permissions reach the policy with the asking window', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    const other = await platform.windows.create({ width: 1, height: 1, title: 'viewer' });
+    const session = platform.sessions.default;
+    platform.dialogAnswers.push({ response: 0 });
+    const ask = (contents: WebContents, mediaTypes: ('audio' | 'video')[]) =>
+      session.request({ contents, permission: 'media', requestingUrl: `${ORIGIN}/`, isMainFrame: true, mediaTypes });
+    assert.equal(await ask(other.contents, ['audio']), false);
+    assert.equal(await ask(window.contents, ['audio', 'video']), false);
+    assert.equal(await ask(window.contents, ['audio']), true);
+    assert.equal(await ask(window.contents, ['audio']), true);
+    const boxes = platform.dialogCalls.filter((call) => call.kind === 'messageBox');
+    assert.equal(boxes.length, 1);
+    assert.equal(boxes[0]?.owner, window);
+    assert.deepEqual(boxes[0]?.options, {
+      kind: 'question',
+      title: '使用麦克风',
+      message: '允许Dovetide使用麦克风吗？',
+      detail: '你开启麦克风后，声音才会发送到有权限的音频房间。',
+      buttons: ['允许', '暂不允许'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    const check = {
+      permission: 'media' as const,
+      requestingOrigin: ORIGIN,
+      requestingUrl: `${ORIGIN}/`,
+      isMainFrame: true,
+    };
+    assert.equal(session.check({ ...check, contents: window.contents, mediaType: 'audio' }), true);
+    assert.equal(session.check({ ...check, contents: other.contents, mediaType: 'audio' }), false);
+  });
+
+  test('downloads: main-document object URLs are kept until they end; the rest are cancelled', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    const session = platform.sessions.default;
+    const other = await platform.windows.create({ width: 1, height: 1, title: 'viewer' });
+    await other.contents.load(`${ORIGIN}/viewer.html`);
+    const kept = session.startDownload(window.contents, `blob:${ORIGIN}/a1`);
+    const foreign = session.startDownload(window.contents, 'blob:https://example.com/a1');
+    const fromOther = session.startDownload(other.contents, `blob:${ORIGIN}/b2`);
+    assert.deepEqual(
+      [kept.getState(), foreign.getState(), fromOther.getState()],
+      ['progressing', 'cancelled', 'cancelled'],
+    );
+    window.contents.mainFrame.navigate(`${ORIGIN}/elsewhere.html`);
+    assert.equal(session.startDownload(window.contents, `blob:${ORIGIN}/c3`).getState(), 'cancelled');
+  });
+});

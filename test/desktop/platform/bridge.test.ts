@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+import type { Sender } from '../../../desktop/platform/platform.js';
+import { type Site, startSite } from '../../fixtures/platform/pages.js';
+import { type PlatformUnderTest, PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
+
+const env: PlatformUnderTest = await startPlatform();
+const page = '<!doctype html><title>page</title><body><iframe src="/child"></iframe></body>';
+// The push route as the page server mounts it, counting the streams it opened.
+let streams = 0;
+const site: Site = await startSite(
+  { '/': page, '/second': page, '/child': '<!doctype html><p>child</p>' },
+  {
+    handle: (request, response) => {
+      const handled = env.platform.pushStream.handle(request, response);
+      if (handled && response.statusCode === 200) streams++;
+      return handled;
+    },
+  },
+);
+const other: Site = await startSite({ '/': '<!doctype html><p>other</p>' });
+after(async () => {
+  await site.close();
+  await other.close();
+});
+
+describe('bridge', () => {
+  test('an invoke reaches the host with its sender and answers only that call', async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    const seen: Sender[] = [];
+    const stop = env.platform.channels.handle('test:echo', (sender, payload) => {
+      seen.push(sender);
+      if ((payload as { fail?: boolean }).fail) throw new Error('refused here');
+      if ((payload as { odd?: boolean }).odd) return { cannot: 1n };
+      return { echoed: payload };
+    });
+    try {
+      await win.contents.load(`${site.origin}/#controller`);
+      const page = await win.contents.runWithUserGesture(`probe.invoke('test:echo', { n: 1 })`);
+      assert.deepEqual(page, { echoed: { n: 1 } });
+      const failure = await win.contents.runWithUserGesture(
+        `probe.invoke('test:echo', { fail: true }).then(() => 'resolved', (e) => e.message)`,
+      );
+      assert.match(String(failure), /refused here/);
+      const odd = await win.contents.runWithUserGesture(
+        `probe.invoke('test:echo', { odd: true }).then(() => 'resolved', (e) => e.message)`,
+      );
+      assert.match(String(odd), /cannot be sent/);
+      const [first] = seen;
+      assert.equal(seen.length, 3);
+      assert.equal(first.window, win);
+      assert.equal(first.contents, win.contents);
+      assert.equal(first.frame, win.contents.mainFrame);
+      assert.equal(first.url, `${site.origin}/#controller`);
+      assert.equal(first.documentId, win.contents.mainFrame.documentId);
+      await win.contents.load(`${site.origin}/second`);
+      assert.notEqual(first.frame.documentId, first.documentId, 'a new document is told apart from the old');
+    } finally {
+      stop();
+      win.destroy();
+    }
+  });
+
+  test('a push reaches exactly the window it was sent to, small and large, in order', async () => {
+    const streamsBefore = streams;
+    const [a, b] = [
+      await env.window({ path: PROBE_BRIDGE, origin: site.origin }),
+      await env.window({ path: PROBE_BRIDGE, origin: site.origin }),
+    ];
+    try {
+      for (const win of [a, b]) {
+        await win.contents.load(`${site.origin}/`);
+        await win.contents.runWithUserGesture(`probe.subscribe('test:push')`);
+      }
+      // A frame-sized base64 text (which travels as bytes) and a large text that is not base64.
+      const frame = randomBytes(2_000_000).toString('base64');
+      const text = 'é, 😀 and more '.repeat(100_000);
+      a.contents.send('test:push', { n: 1 });
+      assert.throws(() => a.contents.send('test:push', { n: 1.5, cannot: 1n }), 'JSON cannot carry a bigint');
+      a.contents.send('test:push', { n: 2, large: [frame, { text }] });
+      a.contents.send('test:push', { n: 3, large: 'QUJD' });
+      a.contents.send('test:other', { n: 4 });
+      const read = `new Promise((r) => { const t = () => probe.pushes().length >= 3 ? r(probe.pushes().map((p) => [p.channel, p.payload.n, JSON.stringify(p.payload.large ?? null)])) : setTimeout(t, 10); t(); })`;
+      assert.deepEqual(await a.contents.runWithUserGesture(read), [
+        ['test:push', 1, 'null'],
+        ['test:push', 2, JSON.stringify([frame, { text }])],
+        ['test:push', 3, '"QUJD"'],
+      ]);
+      assert.deepEqual(await b.contents.runWithUserGesture('probe.pushes()'), []);
+      assert.equal(streams - streamsBefore, 2, 'each window opened its push stream');
+    } finally {
+      a.destroy();
+      b.destroy();
+    }
+  });
+
+  test('child frames, other origins and page scripts get no bridge and no binding', async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    try {
+      await win.contents.load(`${site.origin}/`);
+      const inPage = await win.contents.runWithUserGesture(`({
+        probe: typeof window.probe,
+        child: typeof document.querySelector('iframe').contentWindow.probe,
+        engineGlobals: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__engine_')).length,
+        childFunctions: Object.getOwnPropertyNames(document.querySelector('iframe').contentWindow)
+          .filter((k) => k.startsWith('__engine_') && typeof document.querySelector('iframe').contentWindow[k] === 'function').length,
+      })`);
+      // The one engine global is the host's delivery point, which ignores calls without the window's secret.
+      assert.deepEqual(inPage, { probe: 'object', child: 'undefined', engineGlobals: 1, childFunctions: 1 });
+      await win.contents.load(`${other.origin}/`);
+      assert.equal(await win.contents.runWithUserGesture('typeof window.probe'), 'undefined');
+    } finally {
+      win.destroy();
+    }
+  });
+});

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { engineArgs } from '../../../desktop/platform/chromium/engine.js';
+
+test('Chromium trusts the simulator only in development, and opens a DevTools port only in test-hidden mode', () => {
+  const spki = 'AAAA+/8=,BBBB';
+  const cases: [string, Parameters<typeof engineArgs>[0], 'development' | 'release', string[], string[]][] = [
+    [
+      'development with a pin',
+      { headless: true, testHidden: false, env: { DOVE_TIDE_DEV_SPKI: spki } },
+      'development',
+      [`--ignore-certificate-errors-spki-list=${spki}`],
+      ['--remote-debugging-port=0'],
+    ],
+    [
+      'release with a pin',
+      { headless: true, testHidden: false, env: { DOVE_TIDE_DEV_SPKI: spki } },
+      'release',
+      [],
+      ['--ignore-certificate-errors-spki-list='],
+    ],
+    [
+      'a pin that is not base64',
+      { headless: true, testHidden: false, env: { DOVE_TIDE_DEV_SPKI: 'x --no-sandbox' } },
+      'development',
+      [],
+      ['--ignore-certificate-errors-spki-list='],
+    ],
+    [
+      'test-hidden',
+      { headless: true, testHidden: true, env: {} },
+      'development',
+      ['--remote-debugging-port=0', '--use-fake-device-for-media-stream'],
+      ['--app=about:blank'],
+    ],
+    [
+      'headed',
+      { headless: false, testHidden: false, env: {} },
+      'release',
+      ['--app=about:blank'],
+      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream'],
+    ],
+  ];
+  for (const [name, options, profile, present, absent] of cases) {
+    const args = engineArgs(options, profile);
+    for (const arg of present) assert.ok(args.includes(arg), `${name}: ${arg}`);
+    for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
+  }
+});

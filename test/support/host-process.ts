@@ -1,0 +1,251 @@
+// A real host process (`node build/desktop/main.js`) in test-hidden mode against a test's simulator, with its
+// test surface (dialogs, answers, external URLs) and a CDP attachment to its Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import type { Sim } from './sim.js';
+import { tempDir } from './temp-dir.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+export const HOST_MAIN = join(root, 'build', 'desktop', 'main.js');
+
+export interface HostProcessOptions {
+  sim: Sim;
+  /** The loopback port; each test uses its own. */
+  port: number;
+  /** Reuse a user-data folder (a second start); a fresh one by default. */
+  userData?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Answers of native dialogs, by title: the button to press or the path to choose. */
+  dialogAnswers?: Record<string, string>;
+}
+
+export interface DialogRecord {
+  kind: string;
+  title: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  [key: string]: unknown;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly userData: string;
+  readonly origin: string;
+  /** Settles with the exit code (or the signal's name) when the process ends. */
+  readonly exited: Promise<number | string>;
+  readonly output: () => string;
+  dialogs(): Promise<DialogRecord[]>;
+  externalUrls(): Promise<string[]>;
+  setDialogAnswers(answers: Record<string, string>): Promise<void>;
+  /** Attaches over CDP (once) once the test surface names the endpoint. */
+  attach(): Promise<Browser>;
+  /** The main window's page, once it shows the main document. */
+  mainPage(): Promise<Page>;
+  /**
+   * Runs an expression in the main document over a bare DevTools connection, awaiting its promise. Unlike
+   * `attach()` it leaves the engine's settings alone (Playwright would take over the download folder).
+   */
+  evaluateInMain(expression: string): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export function surfaceFile(userData: string, name: string): string {
+  return join(userData, 'test-platform', name);
+}
+
+async function readLines<T>(file: string): Promise<T[]> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as T);
+}
+
+function endpointOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const key of ['webSocketDebuggerUrl', 'endpoint', 'wsEndpoint', 'url']) {
+    const found = (value as Record<string, unknown>)[key];
+    if (typeof found === 'string') return found;
+  }
+  return null;
+}
+
+/** Polls `read` until it yields a value, the process exits, or the wait runs out. */
+async function until<T>(read: () => Promise<T | null>, exited: Promise<unknown>, what: string): Promise<T> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (let i = 0; i < 300; i++) {
+    const value = await read();
+    if (value !== null) return value;
+    if (gone) throw new Error(`the host exited while waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
+
+/** One bare DevTools connection for the length of `use`. */
+async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
+  const socket = new WebSocket(endpoint);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let nextId = 0;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const waiter = message.id === undefined ? undefined : pending.get(message.id);
+    if (!waiter || message.id === undefined) return;
+    pending.delete(message.id);
+    if (message.error) waiter.reject(new Error(message.error.message));
+    else waiter.resolve(message.result);
+  });
+  const call: DevToolsCall = (method, params = {}, sessionId) =>
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  try {
+    return await use(call);
+  } finally {
+    socket.close();
+  }
+}
+
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const userData = options.userData ?? (await tempDir('dovetide-host-'));
+  if (options.dialogAnswers) {
+    await mkdir(join(userData, 'test-platform'), { recursive: true });
+    await writeFile(surfaceFile(userData, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers));
+  }
+  const child = spawn(process.execPath, [HOST_MAIN, ...(options.args ?? [])], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: options.sim.caFile,
+      DOVE_TIDE_DEV_SPKI: options.sim.spki.join(','),
+      DOVE_TIDE_TEST_HIDDEN: '1',
+      DOVE_TIDE_TEST_PORT: String(options.port),
+      DOVE_TIDE_USER_DATA: userData,
+      DOVE_TIDE_TEST_SERVICE_BASE: `${options.sim.origin}/dove-tide/`,
+      ...options.env,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+  );
+  let browser: Promise<Browser> | null = null;
+  const devtoolsEndpoint = () =>
+    until(
+      async () => {
+        const text = await readFile(surfaceFile(userData, 'devtools.json'), 'utf8').catch(() => null);
+        if (!text) return null;
+        try {
+          return endpointOf(JSON.parse(text));
+        } catch {
+          return null;
+        }
+      },
+      exited,
+      'the DevTools endpoint',
+    );
+
+  const host: HostProcess = {
+    child,
+    userData,
+    origin: `http://127.0.0.1:${options.port}`,
+    exited,
+    output: () => output,
+    dialogs: () => readLines<DialogRecord>(surfaceFile(userData, 'dialogs.jsonl')),
+    async externalUrls() {
+      const lines = await readLines<unknown>(surfaceFile(userData, 'external.jsonl'));
+      return lines.map((line) => (typeof line === 'string' ? line : String((line as { url?: unknown }).url)));
+    },
+    async setDialogAnswers(answers) {
+      await mkdir(join(userData, 'test-platform'), { recursive: true });
+      await writeFile(surfaceFile(userData, 'dialog-answers.json'), JSON.stringify(answers));
+    },
+    attach() {
+      browser ??= devtoolsEndpoint().then((endpoint) => chromium.connectOverCDP(endpoint));
+      return browser;
+    },
+    async mainPage() {
+      const attached = await this.attach();
+      const main = `${host.origin}/#controller`;
+      const page = await until(
+        async () => {
+          for (const context of attached.contexts()) {
+            for (const candidate of context.pages()) if (candidate.url() === main) return candidate;
+          }
+          return null;
+        },
+        exited,
+        'the main document',
+      );
+      await page.waitForLoadState('load');
+      return page;
+    },
+    async evaluateInMain(expression) {
+      const endpoint = await devtoolsEndpoint();
+      const main = `${host.origin}/#controller`;
+      return withDevTools(endpoint, async (call) => {
+        const targetId = await until(
+          async () => {
+            const { targetInfos } = (await call('Target.getTargets')) as {
+              targetInfos: { targetId: string; type: string; url: string }[];
+            };
+            return targetInfos.find((t) => t.type === 'page' && t.url === main)?.targetId ?? null;
+          },
+          exited,
+          'the main document',
+        );
+        const { sessionId } = (await call('Target.attachToTarget', { targetId, flatten: true })) as {
+          sessionId: string;
+        };
+        const evaluate = (text: string) =>
+          call(
+            'Runtime.evaluate',
+            { expression: text, awaitPromise: true, returnByValue: true },
+            sessionId,
+          ) as Promise<{
+            result: { value?: unknown };
+            exceptionDetails?: { text: string };
+          }>;
+        await until(
+          async () => ((await evaluate('document.readyState')).result.value === 'complete' ? true : null),
+          exited,
+          'the load',
+        );
+        const answer = await evaluate(expression);
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      });
+    },
+    async stop() {
+      const attached = browser;
+      browser = null;
+      await attached?.then((b) => b.close()).catch(() => {});
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  after(() => host.stop());
+  return host;
+}

@@ -5,6 +5,9 @@ import type { Sender } from '../../../desktop/platform/platform.js';
 import { type Site, startSite } from '../../fixtures/platform/pages.js';
 import { type PlatformUnderTest, PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
 
+// A hung engine fails the test instead of stalling the run.
+const HANG_LIMIT_MS = 60_000;
+
 const env: PlatformUnderTest = await startPlatform();
 const page = '<!doctype html><title>page</title><body><iframe src="/child"></iframe></body>';
 // The push route as the page server mounts it, counting the streams it opened.
@@ -26,7 +29,9 @@ after(async () => {
 });
 
 describe('bridge', () => {
-  test('an invoke reaches the host with its sender and answers only that call', async () => {
+  test('an invoke reaches the host with its sender and answers only that call', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
     const seen: Sender[] = [];
     const stop = env.platform.channels.handle('test:echo', (sender, payload) => {
@@ -62,7 +67,9 @@ describe('bridge', () => {
     }
   });
 
-  test('a push reaches exactly the window it was sent to, small and large, in order', async () => {
+  test('a push reaches exactly the window it was sent to, small and large, in order', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const streamsBefore = streams;
     const [a, b] = [
       await env.window({ path: PROBE_BRIDGE, origin: site.origin }),
@@ -95,7 +102,9 @@ describe('bridge', () => {
     }
   });
 
-  test('child frames, other origins and page scripts get no bridge and no binding', async () => {
+  test('child frames, other origins and page scripts get no bridge and no binding', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
     try {
       await win.contents.load(`${site.origin}/`);

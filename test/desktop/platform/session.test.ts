@@ -7,6 +7,9 @@ import type { DownloadState, PermissionRequest } from '../../../desktop/platform
 import { startSite } from '../../fixtures/platform/pages.js';
 import { PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
 
+// A hung engine fails the test instead of stalling the run.
+const HANG_LIMIT_MS = 60_000;
+
 const env = await startPlatform({ cookiePollMs: 50 });
 const site = await startSite({ '/': '<!doctype html><title>page</title><p>main</p>' });
 after(() => site.close());
@@ -16,7 +19,7 @@ const session = env.platform.sessions.default;
 const run = (expression: string) => win.contents.runWithUserGesture(expression);
 
 describe('session', () => {
-  test('the microphone is granted only as the host hook decides', async () => {
+  test('the microphone is granted only as the host hook decides', { timeout: HANG_LIMIT_MS }, async () => {
     const asked: PermissionRequest[] = [];
     const cases = [
       { decision: false, constraints: '{ audio: true }', expected: 'NotAllowedError' },
@@ -42,7 +45,7 @@ describe('session', () => {
     session.setPermissionRequestHandler(null);
   });
 
-  test('what a page may use now is the answer of the host check hook', async () => {
+  test('what a page may use now is the answer of the host check hook', { timeout: HANG_LIMIT_MS }, async () => {
     const allowed = new Set(['clipboard-read', 'screen-wake-lock']);
     session.setPermissionCheckHandler((check) => allowed.has(check.permission) && check.contents === win.contents);
     const states =
@@ -52,7 +55,7 @@ describe('session', () => {
     session.setPermissionCheckHandler(null);
   });
 
-  test('display capture is refused when the hook answers no source', async () => {
+  test('display capture is refused when the hook answers no source', { timeout: HANG_LIMIT_MS }, async () => {
     let asked = 0;
     session.setDisplayMediaHandler(() => {
       asked++;
@@ -65,7 +68,9 @@ describe('session', () => {
     assert.equal(asked, 1);
   });
 
-  test('a blob download is saved where the dialog says, and a cancelled save is reported cancelled', async () => {
+  test('a blob download is saved where the dialog says, and a cancelled save is reported cancelled', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const target = join(env.userData, 'saved.txt');
     await mkdir(env.surface, { recursive: true });
     const download = async (answers: Record<string, string>) => {
@@ -101,7 +106,7 @@ describe('session', () => {
     );
   });
 
-  test('cookie changes are reported, whoever makes them', async () => {
+  test('cookie changes are reported, whoever makes them', { timeout: HANG_LIMIT_MS }, async () => {
     const changes: string[] = [];
     const stop = session.cookies.on('changed', ({ cookie, removed }) =>
       changes.push(`${removed ? '-' : '+'}${cookie.name}=${cookie.value}`),
@@ -122,7 +127,9 @@ describe('session', () => {
     }
   });
 
-  test('a hidden capture window in an in-memory session has its own bridge and the capture its hook grants', async () => {
+  test('a hidden capture window in an in-memory session has its own bridge and the capture its hook grants', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const capture = await env.platform.sessions.createInMemory({ name: 'capture' });
     assert.equal(capture.persistent, false);
     const document = join(env.userData, 'capture.html');

@@ -5,6 +5,9 @@ import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
 import { tempDir } from '../../support/temp-dir.js';
 
+// A hung engine fails the test instead of stalling the run.
+const HANG_LIMIT_MS = 60_000;
+
 const APP = join(import.meta.dirname, '../../fixtures/platform/single-instance-app.ts');
 const running: ChildProcess[] = [];
 after(() => {
@@ -35,7 +38,9 @@ function start(userData: string, ...args: string[]) {
   return { child, line, exited };
 }
 
-test('a second start forwards its command line and exits; a lock left by a dead process is taken over', async () => {
+test('a second start forwards its command line and exits; a lock left by a dead process is taken over', {
+  timeout: HANG_LIMIT_MS,
+}, async () => {
   const userData = await tempDir('dovetide-lock-');
   const first = start(userData);
   await first.line('locked');

@@ -7,6 +7,9 @@ import type { PlatformWindow } from '../../../desktop/platform/platform.js';
 import { startSite } from '../../fixtures/platform/pages.js';
 import { PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
 
+// A hung engine fails the test instead of stalling the run.
+const HANG_LIMIT_MS = 60_000;
+
 const env = await startPlatform();
 const site = await startSite({
   '/': '<!doctype html><title>page</title><p>main</p>',
@@ -44,7 +47,9 @@ async function externalUrls(): Promise<string[]> {
 }
 
 describe('window', () => {
-  test('a held close keeps the window until the host lets it go, also when the user closes it', async () => {
+  test('a held close keeps the window until the host lets it go, also when the user closes it', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
     await win.contents.load(`${site.origin}/`);
     let hold = true;
@@ -78,7 +83,9 @@ describe('window', () => {
     assert.equal(asked, 3);
   });
 
-  test('a denied navigation and a denied new window go to the system browser, the page stays', async () => {
+  test('a denied navigation and a denied new window go to the system browser, the page stays', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
     const navigations: string[] = [];
     win.contents.on('willNavigate', (navigation) => {
@@ -117,7 +124,7 @@ describe('window', () => {
     }
   });
 
-  test('keys the host takes never reach the page; the others do', async () => {
+  test('keys the host takes never reach the page; the others do', { timeout: HANG_LIMIT_MS }, async () => {
     const win = await env.window();
     await win.contents.load(`${site.origin}/`);
     await win.contents.runWithUserGesture(
@@ -141,7 +148,9 @@ describe('window', () => {
     }
   });
 
-  test('window states raise their events; a failed load and a gone renderer are reported', async () => {
+  test('window states raise their events; a failed load and a gone renderer are reported', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
     const win = await env.window();
     let ready = 0;
     win.on('readyToShow', () => ready++);

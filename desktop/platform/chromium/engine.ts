@@ -1,6 +1,6 @@
 // Starting Chromium for the host: the persistent default session in a profile folder inside the user-data folder,
 // driven over a pipe. Only in test-hidden mode does Chromium also open a loopback DevTools port, for the tests.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import { BUILD_PROFILE } from '../../../common/build-config.js';
@@ -59,12 +59,30 @@ async function readDevToolsPort(profile: string): Promise<{ port: number; wsEndp
   return null;
 }
 
+/** The pages are Chinese by design: the browser must never offer to translate them. */
+function turnOffTranslation(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium will rewrite anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const executablePath = findChromium(options.env);
   if (!executablePath) throw new ChromiumMissingError();
   const profile = join(options.userData, PROFILE_FOLDER);
   // A port file left by an earlier run would name a dead endpoint.
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  turnOffTranslation(profile);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,

@@ -1,0 +1,19 @@
+// `npm run bench`: builds, then runs every benchmark in bench/ one after another (they measure, so never in parallel).
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildAll } from './build.js';
+
+const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+await buildAll();
+let failed = false;
+for (const file of readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
+  if (only.length > 0 && !only.some((p) => file.includes(p))) continue;
+  console.log(`\n== ${file}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -31,7 +31,7 @@ export const APP_USER_MODEL_ID = 'com.vastrel.dovetide';
 
 export interface HostOptions {
   platform: Platform;
-  env: HostEnvironment & { DOVE_TIDE_TEST_SERVICE_BASE?: string };
+  env: HostEnvironment;
   cwd: string;
   /** Folder of the host's own modules; the page root, bridge script and icon lie relative to it. */
   hostFolder: string;
@@ -75,6 +75,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     remotePhase: 'offline',
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
+    /** The last window has gone and the process is on its way out. */
+    exiting: false,
   };
   const origin = () => (state.localServer ? new URL(state.localServer.url).origin : null);
   const trusted = (url: unknown) => isTrustedUrl(url, origin());
@@ -208,10 +210,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     event.preventDefault();
     window.close();
   });
-  let exiting = false;
   app.on('allWindowsClosed', () => {
-    if (exiting) return;
-    exiting = true;
+    if (state.exiting) return;
+    state.exiting = true;
     state.closeApproved = true;
     updates.abort();
     // The remote-assistance objects are disposed here once they exist.
@@ -227,7 +228,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     .then(
       () => true,
       async (error: unknown) => {
-        await failStartUp(error);
+        // A main window closed while its document was loading ends the load; that is a quit, not a broken copy.
+        if (!state.exiting) await failStartUp(error);
         return false;
       },
     );

@@ -44,9 +44,14 @@ export function navigationDecision(url: unknown, loopbackOrigin: string | null):
   return isTrustedUrl(url, loopbackOrigin) ? 'proceed' : 'external';
 }
 
-/** The main document: the root page of the loopback origin (its fragment is the page's own business). */
+/**
+ * The main document: the root page of the loopback origin, by `/` or the index file's own name, with no
+ * credentials and no query (its fragment is the page's own business). A credential or query would make a
+ * different document pass for it while the origin still matches.
+ */
 export function isMainDocumentUrl(url: unknown, loopbackOrigin: string | null): boolean {
   if (!isTrustedUrl(url, loopbackOrigin)) return false;
-  const { pathname } = new URL(url as string);
-  return pathname === '/' || pathname === '/index.html';
+  const parsed = new URL(url as string);
+  if (parsed.username || parsed.password || parsed.search) return false;
+  return parsed.pathname === '/' || parsed.pathname === '/index.html';
 }

@@ -1,7 +1,6 @@
 // What the host reads from its environment before it starts, and the texts of a failed start.
-import { isAbsolute, join, resolve } from 'node:path';
-
-export const DEFAULT_PORT = 5178;
+import { join, resolve } from 'node:path';
+import { DEFAULT_PORT } from '../server/page-server.js';
 
 export const STARTUP_TEXTS = Object.freeze({
   title: 'Dovetide启动失败',
@@ -15,6 +14,8 @@ export interface HostEnvironment {
   DOVE_TIDE_USER_DATA?: string;
   DOVE_TIDE_TEST_HIDDEN?: string;
   DOVE_TIDE_TEST_PORT?: string;
+  /** Development builds in test-hidden mode only: the tests' own service stand-in. */
+  DOVE_TIDE_TEST_SERVICE_BASE?: string;
 }
 
 export function isTestHidden(env: HostEnvironment): boolean {
@@ -24,7 +25,7 @@ export function isTestHidden(env: HostEnvironment): boolean {
 /** The user-data folder: the setting made absolute, else "Dovetide" in the per-user application-data folder. */
 export function userDataFolder(env: HostEnvironment, cwd: string, appData: string): string {
   const setting = env.DOVE_TIDE_USER_DATA;
-  if (setting) return isAbsolute(setting) ? resolve(setting) : resolve(cwd, setting);
+  if (setting) return resolve(cwd, setting);
   return join(appData, 'Dovetide');
 }
 
@@ -51,10 +52,7 @@ export function startupFailureMessage(error: unknown): string {
  * Tests run their own service stand-in on a free port. Only a development build in test-hidden mode lets them
  * name it; a release build, and any normal run, always uses the build's service base.
  */
-export function testServiceBase(
-  env: HostEnvironment & { DOVE_TIDE_TEST_SERVICE_BASE?: string },
-  developmentProfile: boolean,
-): string | undefined {
+export function testServiceBase(env: HostEnvironment, developmentProfile: boolean): string | undefined {
   const base = env.DOVE_TIDE_TEST_SERVICE_BASE;
   return developmentProfile && isTestHidden(env) && base ? base : undefined;
 }

@@ -80,7 +80,10 @@ export function createUpdateRequests<Window>(options: UpdateRequestsOptions<Wind
       ensureSafeToUpdate();
       if (options.getMainWindow() !== owner) throw new Error(UPDATE_TEXTS.windowChanged);
     } catch (error) {
-      await prepared.discard?.();
+      // The refusal is what the page must see, whatever the clean-up does.
+      await Promise.resolve()
+        .then(() => prepared.discard?.())
+        .catch(() => {});
       throw error;
     }
     pendingUpdate = prepared;

@@ -19,9 +19,12 @@ interface Setup {
   testHidden?: boolean;
   serverFails?: unknown;
   checks?: string[];
+  /** Replaces the main window's document loads. */
+  loadBehaviour?: () => Promise<void>;
 }
 
-async function setup(options: Setup = {}) {
+/** Starts a host on the fake platform without waiting for its start-up to end. */
+async function launch(options: Setup = {}) {
   const testHidden = options.testHidden ?? true;
   const platform: FakePlatform = createFakePlatform({
     argv: options.argv,
@@ -29,6 +32,15 @@ async function setup(options: Setup = {}) {
     testHidden,
     folders: { appData: '/home/u/.config', temp: '/tmp' },
   });
+  const { loadBehaviour } = options;
+  if (loadBehaviour) {
+    const original = platform.windows.create;
+    platform.windows.create = async (windowOptions) => {
+      const window = (await original(windowOptions)) as FakeWindow;
+      window.contents.loadBehaviour = loadBehaviour;
+      return window;
+    };
+  }
   const servers: DesktopServerOptions[] = [];
   const closed: string[] = [];
   const logged: string[] = [];
@@ -60,9 +72,14 @@ async function setup(options: Setup = {}) {
       logged.push(text);
     },
   });
-  const started = host ? await host.started : false;
-  const window = platform.created[0] as FakeWindow | undefined;
-  return { platform, host, started, window, servers, closed, logged, checks };
+  return { platform, host, servers, closed, logged, checks };
+}
+
+async function setup(options: Setup = {}) {
+  const launched = await launch(options);
+  const started = launched.host ? await launched.host.started : false;
+  const window = launched.platform.created[0] as FakeWindow | undefined;
+  return { ...launched, started, window };
 }
 
 describe('start-up', () => {
@@ -127,29 +144,31 @@ describe('start-up', () => {
   });
 
   test('a failed load of the main document is a failed start', async () => {
-    const platform = createFakePlatform({ testHidden: true });
-    const original = platform.windows.create;
-    platform.windows.create = async (options) => {
-      const window = (await original(options)) as FakeWindow;
-      window.contents.loadBehaviour = async () => {
+    const { platform, started } = await setup({
+      loadBehaviour: async () => {
         throw new Error('ERR_CONNECTION_REFUSED');
-      };
-      return window;
-    };
-    const host = await startHost({
-      platform,
-      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
-      cwd: '/',
-      hostFolder: '/app/desktop',
-      developmentProfile: false,
-      startDesktopServer: async () => ({ url: URL_BASE, close: async () => {} }),
-      displayVersion: () => '2026.12.26.1',
-      checkForClientUpdate: async () => ({ available: false, version: null, notes: '' }),
-      prepareUpdate: async () => ({ status: 'unavailable' }),
-      appendFile: async () => {},
+      },
     });
-    assert.equal(await host?.started, false);
+    assert.equal(started, false);
     assert.equal(platform.dialogCalls[0]?.kind, 'errorBox');
+    assert.deepEqual(platform.quits, [0]);
+  });
+
+  test('a quit while the main document loads shows no start-up box', async () => {
+    let failLoad = null as ((error: Error) => void) | null;
+    const { platform, host, closed } = await launch({
+      loadBehaviour: () =>
+        new Promise<void>((_resolve, reject) => {
+          failLoad = reject;
+        }),
+    });
+    while (!failLoad) await new Promise((resolve) => setImmediate(resolve));
+    platform.app.quit();
+    failLoad?.(new Error('ERR_ABORTED'));
+    assert.equal(await host?.started, false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(platform.dialogCalls, []);
+    assert.deepEqual(closed, ['server']);
     assert.deepEqual(platform.quits, [0]);
   });
 
@@ -180,6 +199,9 @@ describe('second start and quit', () => {
     const first = await setup({ argv: ['--check-for-updates'] });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(first.checks, ['check']);
+    // No offer: nothing logged, nothing shown.
+    assert.deepEqual(first.logged, []);
+    assert.deepEqual(first.platform.dialogCalls, []);
 
     const later = await setup();
     later.platform.secondStart(['main.js', '--check-for-updates']);
@@ -189,32 +211,12 @@ describe('second start and quit', () => {
   });
 
   test('the update switch of a second start during the load runs once, right after the load', async () => {
-    const platform = createFakePlatform({ testHidden: true });
-    const checks: string[] = [];
     let finishLoad: () => void = () => {};
-    const original = platform.windows.create;
-    platform.windows.create = async (options) => {
-      const window = (await original(options)) as FakeWindow;
-      window.contents.loadBehaviour = () =>
+    const { platform, host, checks } = await launch({
+      loadBehaviour: () =>
         new Promise<void>((resolve) => {
           finishLoad = resolve;
-        });
-      return window;
-    };
-    const host = await startHost({
-      platform,
-      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
-      cwd: '/',
-      hostFolder: '/app/desktop',
-      developmentProfile: false,
-      startDesktopServer: async () => ({ url: URL_BASE, close: async () => {} }),
-      displayVersion: () => '2026.12.26.1',
-      checkForClientUpdate: async () => {
-        checks.push('check');
-        return { available: false, version: null, notes: '' };
-      },
-      prepareUpdate: async () => ({ status: 'unavailable' }),
-      appendFile: async () => {},
+        }),
     });
     while (platform.created.length === 0) await new Promise((resolve) => setImmediate(resolve));
     platform.secondStart(['main.js', '--check-for-updates']);

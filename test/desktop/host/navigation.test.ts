@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createExternal, isTrustedUrl, navigationDecision } from '../../../desktop/host/navigation.js';
+import {
+  createExternal,
+  isMainDocumentUrl,
+  isTrustedUrl,
+  navigationDecision,
+} from '../../../desktop/host/navigation.js';
 
 const ORIGIN = 'http://127.0.0.1:5178';
 
@@ -22,6 +27,23 @@ describe('trusted URLs', () => {
       assert.equal(isTrustedUrl(url, origin), expected);
       assert.equal(navigationDecision(url, origin), expected ? 'proceed' : 'external');
     });
+  }
+});
+
+describe('the main document', () => {
+  const rows: [string, boolean][] = [
+    [`${ORIGIN}/#controller`, true],
+    [`${ORIGIN}/index.html#controller`, true],
+    [`${ORIGIN}/`, true],
+    [`${ORIGIN}/viewer.html`, false],
+    [`${ORIGIN}/?next=1#controller`, false],
+    ['http://user@127.0.0.1:5178/#controller', false],
+    ['http://:secret@127.0.0.1:5178/', false],
+    [`blob:${ORIGIN}/6f0c`, false],
+    ['http://127.0.0.1:5179/#controller', false],
+  ];
+  for (const [url, expected] of rows) {
+    test(`${url}: ${expected}`, () => assert.equal(isMainDocumentUrl(url, ORIGIN), expected));
   }
 });
 

@@ -141,6 +141,8 @@ export interface ContentsEvents {
   keyInput: KeyInput;
   /** The page changed its document title; the window's own title never changes with it. */
   titleChanged: { readonly title: string };
+  /** A large push was not delivered: the page had not read the earlier ones yet. Later pushes go on. */
+  pushDropped: { readonly channel: string };
 }
 
 export interface WebContents extends Emitter<ContentsEvents> {

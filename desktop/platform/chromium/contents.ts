@@ -60,6 +60,7 @@ const PERMISSIONS = new Set<PermissionName>([
   'midi',
 ]);
 const NAVIGATION_GRACE_MS = 2000;
+const PROTOCOL_FALLBACK_LENGTH = 65_536;
 
 interface DocumentState {
   seq: number;
@@ -126,6 +127,13 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     return state;
   };
 
+  // A document that has gone keeps neither its ticket nor its stream.
+  const forget = (state: DocumentState) => {
+    if (state.ticket) options.hub?.revoke(state.ticket);
+    state.stream?.close();
+    state.stream = null;
+  };
+
   const answer = (contextId: number, id: unknown, work: () => unknown) => {
     Promise.resolve()
       .then(work)
@@ -150,9 +158,14 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (!bridged(frame) || !options.hub) return;
     const state = documentOf(contextId);
     const hubRef = options.hub;
-    state.ticket = hubRef.issue((stream) => {
-      if (frames.byContext(contextId) && documents.get(contextId) === state) state.stream = stream;
-    }, blobs);
+    state.ticket = hubRef.issue(
+      (stream) => {
+        if (frames.byContext(contextId) && documents.get(contextId) === state) state.stream = stream;
+        else stream.close();
+      },
+      blobs,
+      originOf(frame.url),
+    );
     deliver(contextId, { t: 'stream', ticket: state.ticket });
   };
 
@@ -349,8 +362,17 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       state.seq++;
       const record = { n: state.seq, c: String(channel), p: payload };
       try {
-        if (state.stream?.open && state.stream.write(record)) return;
-        deliver(contextId, { t: 'p', ...record });
+        const streamed = state.stream?.open ? state.stream.write(record) : 'closed';
+        if (streamed === 'sent') return;
+        const message = { t: 'p', ...record };
+        // A page that does not read its stream gets small pushes by the protocol still (in order, after what the
+        // stream holds); a large one is dropped, and said so, rather than buffered without end.
+        if (streamed === 'full' && (JSON.stringify(message)?.length ?? 0) > PROTOCOL_FALLBACK_LENGTH) {
+          state.seq--;
+          hub.emit('pushDropped', { channel: record.c });
+          return;
+        }
+        deliver(contextId, message);
       } catch (error) {
         // Not sent (JSON cannot carry it): the page must not wait for this number.
         state.seq--;
@@ -388,11 +410,12 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         frames.contextDestroyed(executionContextId);
         const state = documents.get(executionContextId);
-        if (state?.ticket) options.hub?.revoke(state.ticket);
+        if (state) forget(state);
         documents.delete(executionContextId);
       });
       cdp.on('Runtime.executionContextsCleared', () => {
         frames.contextsCleared();
+        for (const state of documents.values()) forget(state);
         documents.clear();
       });
       cdp.on('Runtime.bindingCalled', ({ executionContextId, payload }) => onBinding(executionContextId, payload));
@@ -433,7 +456,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     destroyed() {
       destroyed = true;
       frames.destroyAll();
-      for (const state of documents.values()) if (state.ticket) options.hub?.revoke(state.ticket);
+      for (const state of documents.values()) forget(state);
       documents.clear();
     },
   });

@@ -77,7 +77,10 @@ interface Run {
 
 function zenity(args: readonly string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile('zenity', [...args], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    // Never through a shell; each text is one argument after its option (which GLib takes as it is, also when it
+    // looks like an option). A NUL, which no argument can carry, would fail the whole dialog.
+    const clean = args.map((arg) => arg.replaceAll('\0', ''));
+    execFile('zenity', clean, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, stdout: stdout.replace(/\n$/, '') });
     });

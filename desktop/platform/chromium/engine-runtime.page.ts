@@ -91,10 +91,26 @@ function dispatch(channel: string, payload: unknown): void {
   }
 }
 
+// Once the stream has ended, a gap is a record it was still carrying: it cannot come any more, so waiting for it
+// would hold back every later push.
+let streamEnded = false;
+
 function push(seq: number, channel: string, payload: unknown): void {
   if (seq < nextSeq) return;
   early.set(seq, { c: channel, p: payload });
-  for (let item = early.get(nextSeq); item; item = early.get(nextSeq)) {
+  drain();
+}
+
+function drain(): void {
+  for (;;) {
+    let item = early.get(nextSeq);
+    if (!item) {
+      if (!streamEnded || early.size === 0) return;
+      let lowest = 0;
+      for (const seq of early.keys()) if (lowest === 0 || seq < lowest) lowest = seq;
+      nextSeq = lowest;
+      item = early.get(nextSeq) as { c: string; p: unknown };
+    }
     early.delete(nextSeq);
     nextSeq++;
     dispatch(item.c, item.p);
@@ -187,14 +203,14 @@ async function openStream(ticket: string): Promise<void> {
       cache: 'no-store',
       credentials: 'omit',
     });
-    if (!response.ok) return;
+    if (!response.ok) return endStream();
     const reader = readerOf(bodyOf(response));
     const decoder = new Decoder();
     let buffer = new Bytes(1 << 16);
     let length = 0;
     for (;;) {
       const { value, done } = await readChunk(reader);
-      if (done) return;
+      if (done) return endStream();
       if (length + value.length > buffer.length) {
         let size = buffer.length * 2;
         while (size < length + value.length) size *= 2;
@@ -234,7 +250,13 @@ async function openStream(ticket: string): Promise<void> {
     }
   } catch {
     // The stream ended; the host falls back to the protocol.
+    endStream();
   }
+}
+
+function endStream(): void {
+  streamEnded = true;
+  drain();
 }
 
 // ---- permission APIs go through the host first

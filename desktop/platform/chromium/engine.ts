@@ -7,6 +7,9 @@ import { BUILD_PROFILE } from '../../../common/build-config.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 
 export const PROFILE_FOLDER = 'engine-profile';
+// A graceful stop writes page storage and cookies; a browser that has not stopped by then is ended, so that quitting
+// always ends the process.
+const CLOSE_GRACE_MS = 10_000;
 
 export interface EngineOptions {
   readonly userData: string;
@@ -43,7 +46,9 @@ export function engineArgs(
   if (profileName === 'development' && spki && /^[A-Za-z0-9+/=,]+$/.test(spki)) {
     args.push(`--ignore-certificate-errors-spki-list=${spki}`);
   }
-  args.push(...(options.extraArgs ?? []));
+  // A debugging port lets any local process drive the app: never outside test-hidden mode, whoever asks for it.
+  const debugging = (arg: string) => /^--remote-debugging-(port|address|pipe|socket)/.test(arg);
+  args.push(...(options.extraArgs ?? []).filter((arg) => options.testHidden || !debugging(arg)));
   return args;
 }
 
@@ -95,6 +100,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserProtocol = await browser.newBrowserCDPSession();
   const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
+  const browserPid = await browserProcessId(browserProtocol);
+  let closing: Promise<void> | null = null;
   return Object.freeze({
     context,
     browser,
@@ -102,6 +109,38 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     profile,
     executablePath,
     devtools,
-    close: () => context.close().catch(() => {}),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          if (browserPid) {
+            try {
+              process.kill(browserPid, 'SIGKILL');
+            } catch {
+              // It has just gone.
+            }
+          }
+          resolve();
+        }, CLOSE_GRACE_MS);
+        timer.unref();
+        context
+          .close()
+          .catch(() => {})
+          .finally(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+      });
+      return closing;
+    },
   });
+}
+
+async function browserProcessId(protocol: CDPSession): Promise<number | null> {
+  try {
+    const { processInfo } = await protocol.send('SystemInfo.getProcessInfo');
+    const id = processInfo.find((entry) => entry.type === 'browser')?.id;
+    return Number.isInteger(id) && (id as number) > 0 ? (id as number) : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,10 +1,11 @@
 // Handing a URL to the system's browser: recorded in the test surface in test-hidden mode, else xdg-open (or
-// the system's own opener). Only web and mail addresses are handed over.
+// the system's own opener). Only web addresses without credentials are handed over: anything else (mail,
+// files, other handlers) would let a page start programs of the desktop.
 import { spawn } from 'node:child_process';
 import type { ShellFacility } from '../platform.js';
 import type { TestSurface } from './test-surface.js';
 
-const SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const SCHEMES = new Set(['http:', 'https:']);
 
 export function createShell(options: {
   readonly surface?: () => TestSurface;
@@ -19,7 +20,9 @@ export function createShell(options: {
       } catch {
         throw new Error('Not a URL');
       }
-      if (!SCHEMES.has(parsed.protocol)) throw new Error('Only web and mail addresses open externally');
+      if (!SCHEMES.has(parsed.protocol) || parsed.username !== '' || parsed.password !== '') {
+        throw new Error('Only web addresses without credentials open externally');
+      }
       if (options.surface) {
         options.surface().recordExternal(parsed.href);
         return;

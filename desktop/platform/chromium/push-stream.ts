@@ -2,22 +2,34 @@
 // Chromium moves much faster than the DevTools protocol. The page server mounts `handle` at `PUSH_STREAM_PATH`.
 // A page gets a one-use ticket through the protocol, inside the engine runtime's closure, and opens its stream
 // with it; nothing else can open one.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const PUSH_STREAM_PATH = '/__engine/push';
 const TICKET_HEADER = 'x-engine-ticket';
 const TICKET_LIFETIME_MS = 30_000;
+/**
+ * Bytes a stream may hold for a page that reads slowly (about half a second of screen frames for two windows);
+ * beyond that a record is refused rather than buffered without end.
+ */
+export const MAX_BUFFERED_BYTES = 16 << 20;
+
+/** `sent`; `closed`: the stream has ended; `full`: the page is not keeping up, nothing was written. */
+export type StreamWrite = 'sent' | 'closed' | 'full';
 
 export interface PushStream {
-  write(record: { readonly n: number; readonly c: string; readonly p: unknown }): boolean;
+  write(record: { readonly n: number; readonly c: string; readonly p: unknown }): StreamWrite;
   readonly open: boolean;
+  /** Ends the stream (its document has gone). */
+  close(): void;
 }
 
 export interface PushStreamHub {
-  /** A ticket for one stream; `onOpen` gets it once the page has opened it. */
-  /** `blobs`: the page can turn bytes back into base64 text itself. */
-  issue(onOpen: (stream: PushStream) => void, blobs: boolean): string;
+  /**
+   * A ticket for one stream, to be opened by a document of `origin`; `onOpen` gets the stream once it is open.
+   * `blobs`: the page can turn bytes back into base64 text itself.
+   */
+  issue(onOpen: (stream: PushStream) => void, blobs: boolean, origin: string): string;
   revoke(ticket: string): void;
   /** For the page server: true when the request was this hub's (answered here). */
   handle(request: IncomingMessage, response: ServerResponse): boolean;
@@ -81,29 +93,53 @@ export function encodeRecord(
   return Buffer.concat([head, json, ...bytes]);
 }
 
+interface TicketEntry {
+  readonly secret: Buffer;
+  readonly onOpen: (stream: PushStream) => void;
+  readonly blobs: boolean;
+  readonly origin: string;
+  readonly expires: number;
+}
+
+// A ticket is "<id>.<secret>": the id finds the entry, the secret is compared in constant time.
+function splitTicket(ticket: string): { id: string; secret: Buffer } | null {
+  const match = /^([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
+  if (!match) return null;
+  const secret = Buffer.from(match[2], 'base64url');
+  // Only the one spelling the hub gave out.
+  return secret.toString('base64url') === match[2] ? { id: match[1], secret } : null;
+}
+
+/** The request came from a document of `origin` itself (a page of another origin or a child frame cannot). */
+function fromOrigin(request: IncomingMessage, origin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return request.headers.origin === origin && (site === undefined || site === 'same-origin');
+}
+
 export function createPushStreamHub(now: () => number = Date.now): PushStreamHub {
-  const tickets = new Map<
-    string,
-    { readonly onOpen: (stream: PushStream) => void; readonly blobs: boolean; readonly expires: number }
-  >();
+  const tickets = new Map<string, TicketEntry>();
   return Object.freeze({
-    issue(onOpen: (stream: PushStream) => void, blobs: boolean): string {
-      const ticket = randomBytes(32).toString('base64url');
+    issue(onOpen: (stream: PushStream) => void, blobs: boolean, origin: string): string {
+      const id = randomBytes(9).toString('base64url');
+      const secret = randomBytes(32);
       for (const [key, entry] of tickets) if (entry.expires < now()) tickets.delete(key);
-      tickets.set(ticket, { onOpen, blobs, expires: now() + TICKET_LIFETIME_MS });
-      return ticket;
+      tickets.set(id, { secret, onOpen, blobs, origin, expires: now() + TICKET_LIFETIME_MS });
+      return `${id}.${secret.toString('base64url')}`;
     },
     revoke(ticket: string) {
-      tickets.delete(ticket);
+      const parts = splitTicket(ticket);
+      if (parts) tickets.delete(parts.id);
     },
     handle(request: IncomingMessage, response: ServerResponse): boolean {
       const path = (request.url ?? '').split('?')[0];
       if (path !== PUSH_STREAM_PATH) return false;
       const header = request.headers[TICKET_HEADER];
-      const ticket = typeof header === 'string' ? header : '';
-      const entry = tickets.get(ticket);
-      tickets.delete(ticket);
-      if (request.method !== 'POST' || !entry || entry.expires < now()) {
+      const parts = splitTicket(typeof header === 'string' ? header : '');
+      const found = parts ? tickets.get(parts.id) : undefined;
+      // One use: any attempt with the id spends the ticket.
+      if (parts) tickets.delete(parts.id);
+      const entry = found && parts && timingSafeEqual(found.secret, parts.secret) ? found : undefined;
+      if (request.method !== 'POST' || !entry || entry.expires < now() || !fromOrigin(request, entry.origin)) {
         response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
         response.end('Forbidden');
         return true;
@@ -126,10 +162,15 @@ export function createPushStreamHub(now: () => number = Date.now): PushStreamHub
           get open() {
             return open && !response.destroyed;
           },
-          write(record: { readonly n: number; readonly c: string; readonly p: unknown }): boolean {
-            if (!open || response.destroyed) return false;
+          write(record: { readonly n: number; readonly c: string; readonly p: unknown }): StreamWrite {
+            if (!open || response.destroyed) return 'closed';
+            if (response.writableLength >= MAX_BUFFERED_BYTES) return 'full';
             response.write(encodeRecord(record, entry.blobs));
-            return true;
+            return 'sent';
+          },
+          close() {
+            open = false;
+            response.end();
           },
         }),
       );

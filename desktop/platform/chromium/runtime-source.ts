@@ -48,10 +48,13 @@ async function loadRuntime(): Promise<string> {
 
 export function composeInitScript(runtimeText: string, config: RuntimeConfig, bridgeText: string | null): string {
   const settings = JSON.stringify({ ...config, bridgeIpc: null });
-  // The bridge runs in a function of its own: it sees `bridgeIpc` and not the runtime's configuration.
+  // The bridge runs in a function of its own: it sees `bridgeIpc` and not the runtime's configuration. Strict for
+  // the same reason as the runtime: its functions hold the transport.
   const bridge =
     bridgeText === null
       ? ''
-      : `if (engineConfig.bridgeIpc) ((bridgeIpc, engineConfig) => {\n${bridgeText}\n})(engineConfig.bridgeIpc, undefined);\n`;
-  return `(() => {\nconst engineConfig = ${settings};\n${runtimeText}\n${bridge}})();\n`;
+      : `if (engineConfig.bridgeIpc) ((bridgeIpc, engineConfig) => {\n'use strict';\n${bridgeText}\n})(engineConfig.bridgeIpc, undefined);\n`;
+  // The runtime is strict code: a page script that replaced a built-in the runtime calls must not reach the
+  // runtime's own functions through `caller` (which a strict caller never shows).
+  return `(() => {\nconst engineConfig = ${settings};\n(() => {\n'use strict';\n${runtimeText}\n})();\n${bridge}})();\n`;
 }

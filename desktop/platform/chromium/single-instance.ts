@@ -2,10 +2,10 @@
 // a later start connects, hands over its command line and learns it must exit. A socket left by a process that
 // died answers nothing, and is then taken over.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, type Stats, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface SecondStart {
   readonly argv: readonly string[];
@@ -19,14 +19,42 @@ export interface InstanceLock {
 }
 
 const MAX_MESSAGE = 1 << 20;
+const MAX_ARGS = 256;
+// A connection that says nothing is not held open for ever.
+const SERVE_TIMEOUT_MS = 5000;
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+export function lockSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\dovetide-${digest}`;
   const inside = join(userData, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(tmpdir(), `dovetide-${digest}.sock`);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  // Too long: a folder of this user's alone, never the shared temporary folder itself, where anyone could take
+  // the name first or connect.
+  const user = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `dovetide-${user}`, `${digest}.sock`);
+}
+
+/** The socket's folder exists, is a real folder of this user, and nobody else may enter it. */
+function privateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(folder);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : stats.uid;
+  if (!stats.isDirectory() || stats.uid !== uid) throw new Error(`${folder} is not a folder of this user`);
+  if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+function socketStats(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
 }
 
 export async function acquireInstanceLock(options: {
@@ -35,11 +63,14 @@ export async function acquireInstanceLock(options: {
   readonly workingDirectory: string;
   readonly onSecondStart: (start: SecondStart) => void;
 }): Promise<InstanceLock> {
-  mkdirSync(options.userData, { recursive: true });
+  mkdirSync(options.userData, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(options.userData);
+  const unix = process.platform !== 'win32';
+  if (unix) privateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, options.onSecondStart);
     if (server) {
+      if (unix) chmodSync(path, 0o600);
       server.unref();
       return Object.freeze({
         acquired: true,
@@ -48,11 +79,14 @@ export async function acquireInstanceLock(options: {
         },
       });
     }
+    const seen = unix ? socketStats(path) : null;
     const outcome = await handOver(path, { argv: [...options.argv], workingDirectory: options.workingDirectory });
     // A running instance that took the connection holds the lock, even when it answered badly.
     if (outcome !== 'stale') return Object.freeze({ acquired: false, release: () => {} });
-    // Nobody listens: a socket left by a process that died.
-    if (process.platform !== 'win32') {
+    // Nobody listens: a socket left by a process that died. Only that very socket goes, not one a start racing
+    // with this one has just made in its place.
+    const now = unix ? socketStats(path) : null;
+    if (seen && now?.isSocket() && now.ino === seen.ino && now.dev === seen.dev) {
       try {
         unlinkSync(path);
       } catch {
@@ -76,16 +110,24 @@ function listen(path: string, onSecondStart: (start: SecondStart) => void): Prom
 
 function serve(socket: Socket, onSecondStart: (start: SecondStart) => void): void {
   let text = '';
+  let answered = false;
   socket.setEncoding('utf8');
+  socket.setTimeout(SERVE_TIMEOUT_MS, () => socket.destroy());
   socket.on('data', (chunk: string) => {
+    if (answered) return;
     text += chunk;
-    if (text.length > MAX_MESSAGE) socket.destroy();
+    if (text.length > MAX_MESSAGE) return void socket.destroy();
     const end = text.indexOf('\n');
     if (end < 0) return;
+    answered = true;
     let start: SecondStart | null = null;
     try {
       const value = JSON.parse(text.slice(0, end)) as { argv?: unknown; workingDirectory?: unknown };
-      if (Array.isArray(value.argv) && value.argv.every((a) => typeof a === 'string')) {
+      if (
+        Array.isArray(value?.argv) &&
+        value.argv.length <= MAX_ARGS &&
+        value.argv.every((a) => typeof a === 'string')
+      ) {
         start = {
           argv: Object.freeze([...(value.argv as string[])]),
           workingDirectory: typeof value.workingDirectory === 'string' ? value.workingDirectory : '',

@@ -102,6 +102,34 @@ describe('bridge', () => {
     }
   });
 
+  test('page scripts that replace built-ins the engine calls cannot reach its functions', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    const stop = env.platform.channels.handle('test:echo', (_sender, payload) => payload);
+    try {
+      await win.contents.load(`${site.origin}/`);
+      await win.contents.runWithUserGesture(`window.callers = [];
+        for (const [proto, name] of [[Map.prototype, 'set'], [Map.prototype, 'get'], [Set.prototype, 'add']]) {
+          const original = proto[name];
+          proto[name] = function (...args) {
+            const caller = proto[name].caller;
+            if (typeof caller === 'function') callers.push(String(caller).slice(0, 40));
+            return original.apply(this, args);
+          };
+        }`);
+      await win.contents.runWithUserGesture(`probe.subscribe('test:push'); probe.invoke('test:echo', { n: 1 })`);
+      win.contents.send('test:push', { n: 1 });
+      await win.contents.runWithUserGesture(
+        `new Promise((r) => { const t = () => probe.pushes().length ? r() : setTimeout(t, 10); t(); })`,
+      );
+      assert.deepEqual(await win.contents.runWithUserGesture('callers'), []);
+    } finally {
+      stop();
+      win.destroy();
+    }
+  });
+
   test('child frames, other origins and page scripts get no bridge and no binding', {
     timeout: HANG_LIMIT_MS,
   }, async () => {

@@ -100,7 +100,7 @@ describe('zenity dialogs', () => {
 });
 
 describe('test-hidden clipboard and system browser', () => {
-  test('the clipboard is the test surface file, and only web and mail addresses are handed over', async () => {
+  test('the clipboard is the test surface file, and only web addresses without credentials are handed over', async () => {
     const surface = createTestSurface(await tempDir());
     const clipboard = createClipboard({ surface: () => surface, tool: null });
     assert.equal(await clipboard.readText(), '');
@@ -110,13 +110,20 @@ describe('test-hidden clipboard and system browser', () => {
     assert.equal(await clipboard.readText(), 'from the test');
 
     const shell = createShell({ surface: () => surface });
-    for (const url of ['https://www.example.com/a?b#c', 'mailto:help@example.com']) await shell.openExternal(url);
-    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url'])
+    for (const url of ['https://www.example.com/a?b#c', 'http://127.0.0.1:8080/']) await shell.openExternal(url);
+    for (const url of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'not a url',
+      'mailto:help@example.com',
+      'https://user:secret@www.example.com/',
+      'https://user@www.example.com/',
+    ])
       await assert.rejects(shell.openExternal(url), url);
     const opened = (await readFile(join(surface.folder, 'external.jsonl'), 'utf8'))
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l).url);
-    assert.deepEqual(opened, ['https://www.example.com/a?b#c', 'mailto:help@example.com']);
+    assert.deepEqual(opened, ['https://www.example.com/a?b#c', 'http://127.0.0.1:8080/']);
   });
 });

@@ -34,6 +34,18 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       ['--app=about:blank'],
     ],
     [
+      'a debugging port asked for outside test-hidden mode',
+      {
+        headless: true,
+        testHidden: false,
+        env: {},
+        extraArgs: ['--remote-debugging-port=9222', '--remote-debugging-address=0.0.0.0', '--lang=zh-CN'],
+      },
+      'development',
+      ['--lang=zh-CN'],
+      ['--remote-debugging'],
+    ],
+    [
       'headed',
       { headless: false, testHidden: false, env: {} },
       'release',

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
+import { acquireInstanceLock, lockSocketPath } from '../../../desktop/platform/chromium/single-instance.js';
 import { tempDir } from '../../support/temp-dir.js';
 
 // A hung engine fails the test instead of stalling the run.
@@ -52,4 +54,36 @@ test('a second start forwards its command line and exits; a lock left by a dead 
   await first.exited;
   const third = start(userData);
   assert.equal(await third.line('locked'), 'locked');
+});
+
+test('the lock socket is for this user alone, also when the user-data path is too long for a socket', async () => {
+  process.env.XDG_RUNTIME_DIR = await tempDir('dovetide-run-');
+  const short = await tempDir('dovetide-lock-');
+  const long = join(await tempDir('dovetide-lock-'), 'a-user-data-folder-of-a-long-name'.repeat(3));
+  for (const userData of [short, long]) {
+    const seen: string[][] = [];
+    const lock = await acquireInstanceLock({
+      userData,
+      argv: [],
+      workingDirectory: '/',
+      onSecondStart: (start) => seen.push([...start.argv]),
+    });
+    try {
+      assert.equal(lock.acquired, true);
+      const path = lockSocketPath(userData);
+      assert.equal((await stat(path)).mode & 0o777, 0o600, path);
+      assert.equal((await stat(dirname(path))).mode & 0o077, 0, `${dirname(path)} is private`);
+      if (userData === long) assert.ok(path.startsWith(process.env.XDG_RUNTIME_DIR), path);
+      const second = await acquireInstanceLock({
+        userData,
+        argv: ['--check-for-updates'],
+        workingDirectory: '/',
+        onSecondStart: () => assert.fail('the second start holds no lock'),
+      });
+      assert.equal(second.acquired, false);
+      assert.deepEqual(seen, [['--check-for-updates']]);
+    } finally {
+      lock.release();
+    }
+  }
 });

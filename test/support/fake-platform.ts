@@ -1,5 +1,6 @@
 // The engine layer as plain objects for unit tests of host logic: windows, frames and sessions whose events a
 // test fires, dialogs answered from a queue, channel calls made as any sender, and records of what the host did.
+import { createChannelRegistry } from '../../desktop/platform/chromium/channel-registry.js';
 import { createEventHub, createPreventable, type EventHub } from '../../desktop/platform/emitter.js';
 import type {
   AppEvents,
@@ -14,7 +15,6 @@ import type {
   DownloadItem,
   DownloadState,
   Frame,
-  InvokeHandler,
   MessageBoxOptions,
   NavigationEvent,
   OpenFileOptions,
@@ -28,7 +28,6 @@ import type {
   SaveFileOptions,
   ScreenSource,
   Sender,
-  SendListener,
   Session,
   SessionEvents,
   StandardFolder,
@@ -162,8 +161,10 @@ function createFakeFrame(url: string, isMainFrame: boolean): FakeFrame {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const appEvents = createEventHub<AppEvents>();
-  const handlers = new Map<string, InvokeHandler>();
-  const listeners = new Map<string, Set<SendListener>>();
+  // A listener's failure reaches the test that sent.
+  const channels = createChannelRegistry((error) => {
+    throw error;
+  });
   const created: FakeWindow[] = [];
   const sessionsCreated: FakeSession[] = [];
   const dialogAnswers: DialogAnswer[] = [];
@@ -501,27 +502,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       all: () => created.filter((w) => !w.isDestroyed()),
       fromContents: (contents: WebContents) => created.find((w) => w.contents === contents) ?? null,
     },
-    channels: {
-      handle(channel: string, handler: InvokeHandler) {
-        if (handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
-        handlers.set(channel, handler);
-        return () => {
-          if (handlers.get(channel) === handler) handlers.delete(channel);
-        };
-      },
-      on(channel: string, listener: SendListener) {
-        let set = listeners.get(channel);
-        if (!set) {
-          set = new Set();
-          listeners.set(channel, set);
-        }
-        const entry: SendListener = (sender, payload) => listener(sender, payload);
-        set.add(entry);
-        return () => {
-          set.delete(entry);
-        };
-      },
-    },
+    channels: channels.facility,
     sessions: {
       default: defaultSession,
       created: sessionsCreated,
@@ -591,12 +572,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     pushStream: { path: '/__engine/push', handle: () => false },
     async invoke(channel: string, sender: Sender, payload?: unknown) {
-      const handler = handlers.get(channel);
+      const handler = channels.handler(channel);
       if (!handler) throw new Error(`No handler for channel ${channel}`);
       return handler(sender, payload);
     },
     send(channel: string, sender: Sender, payload?: unknown) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(sender, payload);
+      channels.dispatch(channel, sender, payload);
     },
     senderOf(window: PlatformWindow, frame?: Frame): Sender {
       const from = frame ?? window.contents.mainFrame;

@@ -48,7 +48,6 @@ const code = await run(process.execPath, [
   'tsx',
   '--test',
   `--test-concurrency=${concurrency}`,
-  '--test-reporter=spec',
   ...files,
 ]);
 process.exit(code);

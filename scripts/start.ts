@@ -34,6 +34,20 @@ if (await simAnswers(certs.ca)) {
 }
 
 const hostMain = join(root, 'build', 'desktop', 'main.js');
+
+/** Says where the app answers once its page server is up (the test port only counts in test-hidden mode). */
+async function announceWhenUp(): Promise<void> {
+  const testPort = process.env.DOVE_TIDE_TEST_HIDDEN === '1' && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
+  const origin = `http://127.0.0.1:${testPort ? process.env.DOVE_TIDE_TEST_PORT : 5178}`;
+  for (let attempt = 0; attempt < 120; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const answer = await fetch(`${origin}/health`).catch(() => null);
+    if (answer?.ok) {
+      console.log(`dovetide: the app is running (pages on ${origin}/); Ctrl+C quits`);
+      return;
+    }
+  }
+}
 if (!existsSync(hostMain)) {
   console.log('dovetide: the host is not built yet; only the simulator runs (Ctrl+C stops it)');
 } else {
@@ -45,6 +59,7 @@ if (!existsSync(hostMain)) {
     stdio: 'inherit',
     env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caFile, DOVE_TIDE_DEV_SPKI: certs.spki.join(',') },
   });
+  void announceWhenUp();
   host.on('exit', async (code) => {
     await sim?.close();
     process.exit(code ?? 0);

@@ -43,11 +43,5 @@ const files = (await testFiles(join(root, 'test'))).filter(
   (f) => filter.length === 0 || filter.some((p) => f.includes(p)),
 );
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const code = await run(process.execPath, [
-  '--import',
-  'tsx',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  ...files,
-]);
+const code = await run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
 process.exit(code);

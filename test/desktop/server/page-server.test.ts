@@ -3,20 +3,12 @@ import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { type DesktopServer, startDesktopServer } from '../../../desktop/server/page-server.js';
+import { startDesktopServer } from '../../../desktop/server/page-server.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { DEAD_BASE, FORWARDED, startDeadUpstreamServer } from './dead-upstream.js';
 import { codeOf, rawStatus, send } from './raw-http.js';
 
-// Nothing listens on port 1: a forwarded call fails upstream and answers 503, which shows it got past the gate.
-const DEAD_BASE = 'https://127.0.0.1:1/dove-tide/';
-const FORWARDED = 503;
-
-const root = await tempDir('dovetide-pages-');
-await writeFile(join(root, 'index.html'), '<!doctype html><title>main</title>');
-const server: DesktopServer = await startDesktopServer({ publicRoot: root, port: 0, publicBase: DEAD_BASE });
-const origin = server.url.slice(0, -1);
-const host = new URL(server.url).host;
-after(() => server.close());
+const { server, root, origin, host } = await startDeadUpstreamServer();
 
 describe('routing', () => {
   const room = (id: string, action: string) => `/api/auth/audio/rooms/${id}/${action}`;

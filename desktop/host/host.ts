@@ -7,11 +7,13 @@ import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../pla
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
 import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
+import { type CloseTimers, createCloseHandshake } from './close-handshake.js';
 import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
+import { createShutDown } from './shut-down.js';
 import {
   type HostEnvironment,
   isTestHidden,
@@ -42,6 +44,8 @@ export interface HostOptions {
   checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer>;
   prepareUpdate(input: PrepareUpdateInput): Promise<PreparedUpdate>;
   appendFile(path: string, text: string): Promise<unknown>;
+  /** Timers and monotonic clock of the close handshake; the real ones by default. */
+  closeTimers?: CloseTimers;
 }
 
 export interface Host {
@@ -50,6 +54,7 @@ export interface Host {
   readonly window: PlatformWindow | null;
   readonly localServer: DesktopServer | null;
   readonly closeApproved: boolean;
+  readonly closing: boolean;
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -70,13 +75,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const state = {
     window: null as PlatformWindow | null,
     localServer: null as DesktopServer | null,
-    closing: false,
-    closeApproved: false,
     remotePhase: 'offline',
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
-    /** The last window has gone and the process is on its way out. */
-    exiting: false,
+    mainLoad: null as Promise<void> | null,
   };
   const origin = () => (state.localServer ? new URL(state.localServer.url).origin : null);
   const trusted = (url: unknown) => isTrustedUrl(url, origin());
@@ -86,7 +88,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const updateLog = createUpdateLog({ append: (line) => options.appendFile(logFile, line) });
   const updates = createUpdateRequests<PlatformWindow>({
     getMainWindow: liveWindow,
-    isClosing: () => state.closing,
+    isClosing: () => handshake.closing,
     getRemotePhase: () => state.remotePhase,
     displayVersion: options.displayVersion,
     executable: app.executablePath,
@@ -94,12 +96,38 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     logFile,
     checkForClientUpdate: options.checkForClientUpdate,
     prepareUpdate: options.prepareUpdate,
-    pushPhase: (phase) => liveWindow()?.contents.send(CHANNELS.updatePhase.name, { phase }),
-    // The close launches the prepared update once the close handshake exists; until then it closes directly.
+    pushPhase: updateStatus,
+    // The close handshake holds this close and launches the prepared update in its finishing steps.
     requestClose: (window) => window.close(),
     log: updateLog,
   });
+  function updateStatus(phase: string): void {
+    liveWindow()?.contents.send(CHANNELS.updatePhase.name, { phase });
+  }
   const downloads = createDownloadTracker<DownloadItem>({ getOrigin: origin, urlOf: (item) => item.url });
+  const handshake = createCloseHandshake({
+    dialog: platform.dialog,
+    getMainWindow: liveWindow,
+    getSession: () => platform.sessions.default,
+    downloads,
+    updates,
+    isTrusted: trusted,
+    updateStatus,
+    logUpdateFailure: updateLog,
+    pendingLoad: () => state.mainLoad,
+    ...(options.closeTimers ? { timers: options.closeTimers } : {}),
+  });
+  const shutDown = createShutDown({
+    approve: () => handshake.approve(),
+    abortUpdateWork: () => updates.abort(),
+    releaseServer: () => {
+      const server = state.localServer;
+      state.localServer = null;
+      return server;
+    },
+    updateWorkSettled: () => updates.settled(),
+    quit: () => app.quit(),
+  });
   const policy = createPermissionPolicy({
     isTrusted: trusted,
     ask: askOnMainWindow(platform.dialog, liveWindow),
@@ -160,7 +188,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       getMainWindow: liveWindow,
       downloadOwner,
     });
-    // 10. Main window. Until the close handshake exists, it closes directly.
+    // 10. Main window, its held close and the close result.
     const window = await createMainWindow({
       windows: platform.windows,
       origin: origin() as string,
@@ -173,8 +201,16 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       },
     });
     state.window = window;
+    window.on('closeRequested', (event) => handshake.closeRequested(window, event));
+    platform.channels.on(CHANNELS.closeResult.name, (sender, payload) => handshake.closeResult(sender, payload));
     // 11. Main document.
-    await window.contents.load(`${state.localServer.url}#controller`);
+    const load = window.contents.load(`${state.localServer.url}#controller`);
+    state.mainLoad = load;
+    try {
+      await load;
+    } finally {
+      state.mainLoad = null;
+    }
     // 12. A shortcut update asked for during start-up.
     state.startupDone = true;
     if (state.shortcutRequested) {
@@ -189,7 +225,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     } catch {
       // Quit either way.
     }
-    state.closeApproved = true;
+    handshake.approve();
     app.quit();
   }
 
@@ -206,21 +242,11 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
   app.on('beforeQuit', (event) => {
     const window = liveWindow();
-    if (!window || state.closeApproved) return;
+    if (!window || handshake.closeApproved) return;
     event.preventDefault();
     window.close();
   });
-  app.on('allWindowsClosed', () => {
-    if (state.exiting) return;
-    state.exiting = true;
-    state.closeApproved = true;
-    updates.abort();
-    // The remote-assistance objects are disposed here once they exist.
-    const server = state.localServer;
-    // From here on nothing is trusted any more.
-    state.localServer = null;
-    void Promise.allSettled([server?.close(), updates.settled()]).then(() => app.quit());
-  });
+  app.on('allWindowsClosed', () => void shutDown.allWindowsClosed());
 
   const started = app
     .whenReady()
@@ -229,7 +255,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       () => true,
       async (error: unknown) => {
         // A main window closed while its document was loading ends the load; that is a quit, not a broken copy.
-        if (!state.exiting) await failStartUp(error);
+        if (!shutDown.exiting) await failStartUp(error);
         return false;
       },
     );
@@ -243,7 +269,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return state.localServer;
     },
     get closeApproved() {
-      return state.closeApproved;
+      return handshake.closeApproved;
+    },
+    get closing() {
+      return handshake.closing;
     },
   });
 }

@@ -95,6 +95,10 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     args: engineArgs(options),
     viewport: null,
     acceptDownloads: true,
+    // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');

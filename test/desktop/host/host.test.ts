@@ -7,6 +7,7 @@ import { startHost } from '../../../desktop/host/host.js';
 import { STARTUP_TEXTS } from '../../../desktop/host/start-up.js';
 import type { WebContents } from '../../../desktop/platform/platform.js';
 import type { DesktopServer, DesktopServerOptions } from '../../../desktop/server/page-server.js';
+import { createClock } from '../../support/clock.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform.js';
 
 const URL_BASE = 'http://127.0.0.1:18500/';
@@ -20,7 +21,7 @@ interface Setup {
   serverFails?: unknown;
   checks?: string[];
   /** Replaces the main window's document loads. */
-  loadBehaviour?: () => Promise<void>;
+  loadBehaviour?: (url: string) => Promise<void>;
 }
 
 /** Starts a host on the fake platform without waiting for its start-up to end. */
@@ -45,6 +46,7 @@ async function launch(options: Setup = {}) {
   const closed: string[] = [];
   const logged: string[] = [];
   const checks = options.checks ?? [];
+  const clock = createClock();
   const host = await startHost({
     platform,
     env: { DOVE_TIDE_TEST_HIDDEN: testHidden ? '1' : '', DOVE_TIDE_TEST_PORT: '18500', ...options.env },
@@ -71,8 +73,13 @@ async function launch(options: Setup = {}) {
     appendFile: async (_path, text) => {
       logged.push(text);
     },
+    closeTimers: {
+      setTimeout: (run, ms) => clock.setTimeout(run, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle as never),
+      now: () => clock.now,
+    },
   });
-  return { platform, host, servers, closed, logged, checks };
+  return { platform, host, servers, closed, logged, checks, clock };
 }
 
 async function setup(options: Setup = {}) {
@@ -154,18 +161,30 @@ describe('start-up', () => {
     assert.deepEqual(platform.quits, [0]);
   });
 
-  test('a quit while the main document loads shows no start-up box', async () => {
-    let failLoad = null as ((error: Error) => void) | null;
-    const { platform, host, closed } = await launch({
-      loadBehaviour: () =>
-        new Promise<void>((_resolve, reject) => {
-          failLoad = reject;
+  test('a quit while the main document loads asks the document once it is there, and shows no start-up box', async () => {
+    let finishLoad = null as (() => void) | null;
+    const { platform, host, closed, clock } = await launch({
+      loadBehaviour: (url) =>
+        new Promise<void>((resolve) => {
+          finishLoad = () => {
+            const window = platform.created[0] as FakeWindow;
+            window.contents.mainFrame.navigate(url);
+            window.contents.events.emit('loaded', { url });
+            resolve();
+          };
         }),
     });
-    while (!failLoad) await new Promise((resolve) => setImmediate(resolve));
+    while (!finishLoad) await new Promise((resolve) => setImmediate(resolve));
+    const window = platform.created[0] as FakeWindow;
     platform.app.quit();
-    failLoad?.(new Error('ERR_ABORTED'));
-    assert.equal(await host?.started, false);
+    const asked = () => window.contents.sent.filter((s) => s.channel === CHANNELS.prepareClose.name).length;
+    assert.equal(asked(), 0, 'no push into a document that is not there yet');
+    finishLoad?.();
+    assert.equal(await host?.started, true);
+    assert.equal(asked(), 1);
+    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), { ok: true, reason: 'save-in-progress' });
+    await clock.tickAsync(150);
+    assert.equal(window.isDestroyed(), true);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(platform.dialogCalls, []);
     assert.deepEqual(closed, ['server']);
@@ -230,9 +249,14 @@ describe('second start and quit', () => {
   });
 
   test('a quit becomes a close of the main window; the last window gone closes the server and quits', async () => {
-    const { platform, window, closed, host } = await setup();
+    const { platform, window, closed, host, clock } = await setup();
+    assert.ok(window);
     platform.app.quit();
-    assert.equal(window?.isDestroyed(), true);
+    assert.equal(window.isDestroyed(), false, 'the close waits for the page');
+    assert.deepEqual(platform.quits, []);
+    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), { ok: true, reason: 'save-in-progress' });
+    await clock.tickAsync(150);
+    assert.equal(window.isDestroyed(), true);
     assert.equal(host?.window, null);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(closed, ['server']);

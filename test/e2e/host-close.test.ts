@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { CLOSE_TEXTS } from '../../desktop/host/close-handshake.js';
 import { HOST_MAIN, type HostProcess, startHostProcess, surfaceFile } from '../support/host-process.js';
@@ -11,11 +11,8 @@ import { type Sim, startSim } from '../support/sim.js';
 const PORT = 18361;
 const SIGNAL_PORT = 18362;
 
-let sim: Sim;
-before(async () => {
-  assert.ok(existsSync(HOST_MAIN), 'build the app first');
-  sim = await startSim();
-});
+assert.ok(existsSync(HOST_MAIN), 'build the app first');
+const sim: Sim = await startSim();
 
 test('a busy editor keeps the window open; a close after it is done runs the handshake and the host exits 0', async () => {
   const host = await startHostProcess({ sim, port: PORT });
@@ -71,6 +68,11 @@ test('a terminal signal is a quit like any other: it goes through the handshake'
  * holds the close). A bare DevTools connection, so that only the host answers the engine's question.
  */
 async function closeMainWindow(host: HostProcess): Promise<void> {
+  // Chromium asks before a document goes only once it counts as acted in, which the engine marks when the host's
+  // load of the main document has ended: until then a close is still part of the start.
+  await waitFor(async () =>
+    (await host.evaluateInMain('navigator.userActivation.hasBeenActive')) === true ? true : null,
+  );
   const text = await readFile(surfaceFile(host.userData, 'devtools.json'), 'utf8');
   const parsed = JSON.parse(text) as unknown;
   const endpoint =

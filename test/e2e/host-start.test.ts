@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
 import { HOST_MAIN, startHostProcess } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
@@ -12,11 +12,8 @@ import { type Sim, startSim } from '../support/sim.js';
 // Fixed test ports, one per test, away from the usual 5178 and from the system's ephemeral range.
 const PORTS = { bridge: 18341, second: 18342, taken: 18343, microphone: 18344, clipboard: 18345, downloads: 18346 };
 
-let sim: Sim;
-before(async () => {
-  assert.ok(existsSync(HOST_MAIN), 'build the app first');
-  sim = await startSim();
-});
+assert.ok(existsSync(HOST_MAIN), 'build the app first');
+const sim: Sim = await startSim();
 
 type Bridge = Record<string, unknown>;
 

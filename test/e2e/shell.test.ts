@@ -2,16 +2,13 @@
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import { startHostProcess } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 const PORT = 18351;
 
-let sim: Sim;
-before(async () => {
-  sim = await startSim();
-});
+const sim: Sim = await startSim();
 
 test('the main window shows the shell, and its navigation works in the real window', async () => {
   const host = await startHostProcess({ sim, port: PORT });

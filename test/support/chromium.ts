@@ -26,15 +26,16 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
+// Registered while the test file imports this module, so it belongs to the file itself: one registered from
+// inside a test or hook would close the browser as soon as that test or hook ends.
+after(async () => {
+  const browser = shared;
+  shared = null;
+  await (await browser?.catch(() => null))?.close();
+});
+
 /** The file's browser: launched on first use, closed when the file's tests end. */
 export function sharedBrowser(): Promise<Browser> {
-  if (!shared) {
-    shared = launchChromium();
-    after(async () => {
-      const browser = await shared;
-      shared = null;
-      await browser?.close();
-    });
-  }
+  shared ??= launchChromium();
   return shared;
 }

@@ -2,6 +2,7 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createAccountClient } from './account/account-client.js';
 import type { ShellFrame } from './frame.js';
 import type { Preferences } from './preferences.js';
 import type { ShellPage, ShellState } from './shell-state.js';
@@ -163,7 +164,7 @@ export const PIECES: ShellPieces = Object.freeze({
   createAppScale: null,
   createWidthSplitter: null,
   createWakeController: null,
-  createAccountClient: null,
+  createAccountClient,
   createConnectionPage: null,
   createSettingsPage: null,
   createLocalChatStore: null,

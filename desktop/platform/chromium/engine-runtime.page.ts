@@ -4,6 +4,7 @@
 // builds the `bridgeIpc` transport for the bridge script that the host appends after it.
 // The host wraps this file so that `engineConfig` is a local constant of the wrapper, never a global.
 import type { BridgeIpc } from '../../../common/bridge-ipc.js';
+import { BROWSER_PERMISSIONS } from '../../../common/browser-permissions.js';
 
 interface EngineConfig {
   /** Name of the raw binding Chromium puts on every global; removed here before the page runs. */
@@ -344,23 +345,10 @@ if (typeof Geolocation !== 'undefined') {
   }
 }
 if (typeof Permissions !== 'undefined') {
-  const names: Record<string, [string, string?]> = {
-    microphone: ['media', 'audio'],
-    camera: ['media', 'video'],
-    'clipboard-read': ['clipboard-read'],
-    'clipboard-write': ['clipboard-sanitized-write'],
-    'display-capture': ['display-capture'],
-    'screen-wake-lock': ['screen-wake-lock'],
-    'persistent-storage': ['persistent-storage'],
-    'speaker-selection': ['speaker-selection'],
-    notifications: ['notifications'],
-    geolocation: ['geolocation'],
-    midi: ['midi'],
-  };
   Object.defineProperty(Permissions.prototype, 'query', {
     value: function query(descriptor: { name?: unknown }) {
       const name = typeof descriptor?.name === 'string' ? descriptor.name : '';
-      const [permission, mediaType] = names[name] ?? ['unknown'];
+      const [permission, mediaType] = BROWSER_PERMISSIONS[name] ?? ['unknown'];
       return ask({ t: 'check', name: permission, media: mediaType ? [mediaType] : [] }).then((allowed) => {
         const status = new EventTarget() as EventTarget & Record<string, unknown>;
         status.name = name;

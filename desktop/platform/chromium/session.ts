@@ -3,6 +3,7 @@
 // granted, through the DevTools protocol, before the page's call goes on.
 import { statSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { BROWSER_PERMISSIONS, browserGrants } from '../../../common/browser-permissions.js';
 import { createEventHub } from '../emitter.js';
 import type {
   DisplayMediaHandler,
@@ -12,7 +13,6 @@ import type {
   DownloadState,
   PermissionCheck,
   PermissionCheckHandler,
-  PermissionName,
   PermissionRequest,
   PermissionRequestHandler,
   PlatformWindow,
@@ -44,20 +44,7 @@ export interface SessionOptions {
   readonly cookiePollMs?: number;
 }
 
-// Chromium's names for what each permission grants.
-const GRANTS: Partial<Record<PermissionName, readonly string[]>> = {
-  'clipboard-read': ['clipboard-read'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'display-capture': ['display-capture'],
-  'screen-wake-lock': ['screen-wake-lock'],
-  'persistent-storage': ['persistent-storage'],
-  'speaker-selection': ['speaker-selection'],
-  notifications: ['notifications'],
-  geolocation: ['geolocation'],
-  midi: ['midi'],
-};
-const MEDIA_GRANTS = { audio: 'microphone', video: 'camera' } as const;
-const REFUSED_BY_DEFAULT = ['microphone', 'camera', ...new Set(Object.values(GRANTS).flat())];
+const REFUSED_BY_DEFAULT = Object.keys(BROWSER_PERMISSIONS);
 
 export function createSession(options: SessionOptions): SessionInternals {
   const hub = createEventHub<SessionEvents>();
@@ -169,10 +156,7 @@ export function createSession(options: SessionOptions): SessionInternals {
         allowed = false;
       }
       if (!allowed) return false;
-      const names =
-        request.permission === 'media'
-          ? request.mediaTypes.map((m) => MEDIA_GRANTS[m])
-          : (GRANTS[request.permission] ?? []);
+      const names = browserGrants(request.permission, request.permission === 'media' ? request.mediaTypes : []);
       await grant(request.requestingUrl, names);
       return true;
     },

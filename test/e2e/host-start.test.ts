@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
-import { HOST_MAIN, startHostProcess } from '../support/host-process.js';
+import { HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 // Fixed test ports, one per test, away from the usual 5178 and from the system's ephemeral range.
@@ -188,12 +188,3 @@ describe('permissions and downloads', () => {
 
 // The engine's save dialog.
 const SAVE_TITLE = '另存为';
-
-async function waitFor<T>(read: () => Promise<T | null>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (value !== null) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('timed out');
-}

@@ -52,6 +52,12 @@ export interface HostProcess {
    * `attach()` it leaves the engine's settings alone (Playwright would take over the download folder).
    */
   evaluateInMain(expression: string): Promise<unknown>;
+  /**
+   * Closes the main window as the user does: the page's unload hooks run first, which is where the engine holds
+   * the close. Waits until the engine counts the page as acted in (the end of the host's load of it): before that
+   * Chromium would not ask, and a close is still part of the start.
+   */
+  closeMainWindow(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,6 +81,32 @@ function endpointOf(value: unknown): string | null {
     if (typeof found === 'string') return found;
   }
   return null;
+}
+
+/**
+ * Asks the engine to close the page showing `url` as a window's close button does (its unload hooks run first),
+ * over a bare DevTools connection: a Playwright client would answer the engine's close question itself.
+ */
+export async function closePageFromOutside(endpoint: string, url: string): Promise<void> {
+  await withDevTools(endpoint, async (call) => {
+    const { targetInfos } = (await call('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+    const target = targetInfos.find((info) => info.url === url);
+    if (!target) throw new Error(`no page shows ${url}`);
+    const { sessionId } = (await call('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    await call('Page.close', {}, sessionId);
+  });
+}
+
+/** Polls `read` every 50 ms until it yields a value, or fails after 10 s. */
+export async function waitFor<T>(read: () => Promise<T | null>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('timed out');
 }
 
 /** Polls `read` until it yields a value, the process exits, or the wait runs out. */
@@ -234,6 +266,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
         return answer.result.value;
       });
+    },
+    async closeMainWindow() {
+      await waitFor(async () =>
+        (await host.evaluateInMain('navigator.userActivation.hasBeenActive')) === true ? true : null,
+      );
+      await closePageFromOutside(await devtoolsEndpoint(), `${host.origin}/#controller`);
     },
     async stop() {
       const attached = browser;

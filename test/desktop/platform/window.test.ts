@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import type { PlatformWindow } from '../../../desktop/platform/platform.js';
 import { startSite } from '../../fixtures/platform/pages.js';
 import { PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
+import { closePageFromOutside } from '../../support/host-process.js';
 
 // A hung engine fails the test instead of stalling the run.
 const HANG_LIMIT_MS = 60_000;
@@ -66,15 +67,11 @@ describe('window', () => {
     win.close();
     assert.equal(win.isDestroyed(), false);
     // The user's way: the engine is asked to close the page from outside, as a window's close button does.
-    const outside = await outsidePage(`${site.origin}/`);
-    try {
-      await outside.page.close({ runBeforeUnload: true });
-      await secondAsk;
-      assert.equal(await win.contents.runWithUserGesture('"still here"'), 'still here');
-      assert.equal(win.isDestroyed(), false, 'the held close kept the page');
-    } finally {
-      await outside.close();
-    }
+    const { wsEndpoint } = JSON.parse(await readFile(join(env.surface, 'devtools.json'), 'utf8'));
+    await closePageFromOutside(wsEndpoint, `${site.origin}/`);
+    await secondAsk;
+    assert.equal(await win.contents.runWithUserGesture('"still here"'), 'still here');
+    assert.equal(win.isDestroyed(), false, 'the held close kept the page');
     hold = false;
     const gone = closed(win);
     win.close();

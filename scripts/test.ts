@@ -42,6 +42,9 @@ if (filter.length === 0) {
 const files = (await testFiles(join(root, 'test'))).filter(
   (f) => filter.length === 0 || filter.some((p) => f.includes(p)),
 );
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// DOVE_TIDE_TEST_CONCURRENCY narrows the parallel files when other work shares the machine.
+const wanted = Number(process.env.DOVE_TIDE_TEST_CONCURRENCY);
+const concurrency =
+  Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(2, Math.min(8, availableParallelism() - 1));
 const code = await run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
 process.exit(code);

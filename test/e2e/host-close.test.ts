@@ -6,14 +6,11 @@ import { CLOSE_TEXTS } from '../../desktop/host/close-handshake.js';
 import { HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
-const PORT = 18361;
-const SIGNAL_PORT = 18362;
-
 assert.ok(existsSync(HOST_MAIN), 'build the app first');
 const sim: Sim = await startSim();
 
 test('a busy editor keeps the window open; a close after it is done runs the handshake and the host exits 0', async () => {
-  const host = await startHostProcess({ sim, port: PORT });
+  const host = await startHostProcess({ sim });
   // A camera-tuning editor is saving when the user closes the window: the page refuses and the host says why.
   await host.evaluateInMain(`(() => {
     const editor = document.createElement('div');
@@ -41,7 +38,7 @@ test('a busy editor keeps the window open; a close after it is done runs the han
 });
 
 test('a terminal signal is a quit like any other: it goes through the handshake', async () => {
-  const host = await startHostProcess({ sim, port: SIGNAL_PORT });
+  const host = await startHostProcess({ sim });
   await host.evaluateInMain(`(() => {
     const editor = document.createElement('div');
     editor.className = 'avatar-profile';

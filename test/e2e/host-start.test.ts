@@ -6,11 +6,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
-import { HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
+import { freePort, HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
-
-// Fixed test ports, one per test, away from the usual 5178 and from the system's ephemeral range.
-const PORTS = { bridge: 18341, second: 18342, taken: 18343, microphone: 18344, clipboard: 18345, downloads: 18346 };
 
 assert.ok(existsSync(HOST_MAIN), 'build the app first');
 const sim: Sim = await startSim();
@@ -19,7 +16,7 @@ type Bridge = Record<string, unknown>;
 
 describe('host start', () => {
   test('the main window shows the main document with the bridge in its main frame only', async () => {
-    const host = await startHostProcess({ sim, port: PORTS.bridge });
+    const host = await startHostProcess({ sim });
     const page = await host.mainPage();
     const seen = await page.evaluate(async () => {
       const bridge = (window as unknown as { doveTide?: Bridge }).doveTide;
@@ -63,9 +60,10 @@ describe('host start', () => {
   });
 
   test('a second start with the same user-data folder hands over and exits; the first keeps running', async () => {
-    const first = await startHostProcess({ sim, port: PORTS.second });
+    const port = await freePort();
+    const first = await startHostProcess({ sim, port });
     const page = await first.mainPage();
-    const second = await startHostProcess({ sim, port: PORTS.second, userData: first.userData });
+    const second = await startHostProcess({ sim, port, userData: first.userData });
     assert.equal(await second.exited, 0);
     assert.equal(first.child.exitCode, null, 'the first keeps running');
     // Nothing is drawn in test-hidden mode; the first's answer to the hand-over (restore, show, focus) is checked on
@@ -75,10 +73,11 @@ describe('host start', () => {
   });
 
   test('with the port taken the start-up box names 5178 and the process quits', async () => {
+    const port = await freePort();
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(PORTS.taken, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     try {
-      const host = await startHostProcess({ sim, port: PORTS.taken });
+      const host = await startHostProcess({ sim, port });
       await host.exited;
       const boxes = await host.dialogs();
       assert.deepEqual(
@@ -93,7 +92,7 @@ describe('host start', () => {
 
 describe('permissions and downloads', () => {
   test('the microphone is asked once, and for audio only', async () => {
-    const host = await startHostProcess({ sim, port: PORTS.microphone, dialogAnswers: { 使用麦克风: '允许' } });
+    const host = await startHostProcess({ sim, dialogAnswers: { 使用麦克风: '允许' } });
     const page = await host.mainPage();
     const ask = (constraints: MediaStreamConstraints) =>
       page.evaluate(async (c) => {
@@ -125,7 +124,7 @@ describe('permissions and downloads', () => {
   });
 
   test('clipboard reading asks; a no asks again; display capture is refused', async () => {
-    const host = await startHostProcess({ sim, port: PORTS.clipboard, dialogAnswers: { 读取剪贴板: '暂不允许' } });
+    const host = await startHostProcess({ sim, dialogAnswers: { 读取剪贴板: '暂不允许' } });
     const page = await host.mainPage();
     const read = () =>
       page.evaluate(async () => {
@@ -161,7 +160,7 @@ describe('permissions and downloads', () => {
   });
 
   test('only object URLs of the loopback pages download, to where the user chose', async () => {
-    const host = await startHostProcess({ sim, port: PORTS.downloads });
+    const host = await startHostProcess({ sim });
     const target = join(host.userData, 'saved-recording.webm');
     await host.setDialogAnswers({ [SAVE_TITLE]: target });
     // A bare DevTools connection: attaching Playwright would take the engine's downloads over.

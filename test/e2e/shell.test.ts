@@ -6,12 +6,10 @@ import { test } from 'node:test';
 import { startHostProcess } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
-const PORT = 18351;
-
 const sim: Sim = await startSim();
 
 test('the main window shows the shell, and its navigation works in the real window', async () => {
-  const host = await startHostProcess({ sim, port: PORT });
+  const host = await startHostProcess({ sim });
   try {
     const page = await host.mainPage();
     await page.setViewportSize({ width: 920, height: 640 });

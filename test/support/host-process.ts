@@ -2,6 +2,7 @@
 // test surface (dialogs, answers, external URLs) and a CDP attachment to its Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -14,8 +15,8 @@ export const HOST_MAIN = join(root, 'build', 'desktop', 'main.js');
 
 export interface HostProcessOptions {
   sim: Sim;
-  /** The loopback port; each test uses its own. */
-  port: number;
+  /** The loopback port; a free one by default, so test files and checkouts can run side by side. */
+  port?: number;
   /** Reuse a user-data folder (a second start); a fresh one by default. */
   userData?: string;
   args?: string[];
@@ -154,7 +155,22 @@ async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Pr
   }
 }
 
+/** A loopback port nobody listens on right now, in the range the host accepts for test-hidden mode. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    if (port >= 1024 && port <= 65535) return port;
+  }
+}
+
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const port = options.port ?? (await freePort());
   const userData = options.userData ?? (await tempDir('dovetide-host-'));
   if (options.dialogAnswers) {
     await mkdir(join(userData, 'test-platform'), { recursive: true });
@@ -168,7 +184,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       NODE_EXTRA_CA_CERTS: options.sim.caFile,
       DOVE_TIDE_DEV_SPKI: options.sim.spki.join(','),
       DOVE_TIDE_TEST_HIDDEN: '1',
-      DOVE_TIDE_TEST_PORT: String(options.port),
+      DOVE_TIDE_TEST_PORT: String(port),
       DOVE_TIDE_USER_DATA: userData,
       DOVE_TIDE_TEST_SERVICE_BASE: `${options.sim.origin}/dove-tide/`,
       ...options.env,
@@ -199,7 +215,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const host: HostProcess = {
     child,
     userData,
-    origin: `http://127.0.0.1:${options.port}`,
+    origin: `http://127.0.0.1:${port}`,
     exited,
     output: () => output,
     dialogs: () => readLines<DialogRecord>(surfaceFile(userData, 'dialogs.jsonl')),

@@ -10,6 +10,7 @@ import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
+import { createUpdateService } from './updates.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
 
 export const SIM_DEFAULT_PORT = 17443;
@@ -91,7 +92,11 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
   const models = [
-    ...(options.models ?? [createFaultSwitches(), createAccountService({ verbose: options.verbose ?? false })]),
+    ...(options.models ?? [
+      createFaultSwitches(),
+      createAccountService({ verbose: options.verbose ?? false }),
+      createUpdateService(),
+    ]),
     createOfficialSite(),
   ];
   const sockets = new Set<Duplex>();

@@ -108,19 +108,20 @@ export async function downloadOnce(
 
 function wait(ms: number, signal: AbortSignal, timers: WaitTimers): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
+    let handle: unknown = null;
     const onAbort = () => {
-      timers.clearTimeout(handle);
+      if (handle !== null) timers.clearTimeout(handle);
       reject(signal.reason);
     };
-    const handle = timers.setTimeout(() => {
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    handle = timers.setTimeout(() => {
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 

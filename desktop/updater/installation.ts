@@ -1,7 +1,7 @@
 // The installed-copy check: only a copy the installer put in place, under its own name, with a marker and a
 // per-user Uninstall entry that both name this version and this folder, may update itself. Any doubt means no.
 import { lstat, readFile } from 'node:fs/promises';
-import { win32 } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { appId, executableName, registry } from './release.js';
 import { runCapped } from './run-capped.js';
 
@@ -81,8 +81,9 @@ function normalisedFolder(path: string): string {
 export async function isInstalled(executable: string, version: string, reader: InstallationReader): Promise<boolean> {
   try {
     if (win32.basename(executable).toLowerCase() !== executableName.toLowerCase()) return false;
-    const folder = win32.dirname(executable);
-    const marker = win32.join(folder, MARKER_NAME);
+    // Files are reached with the system's own paths; names and folders are compared by Windows' rules.
+    const folder = dirname(executable);
+    const marker = join(folder, MARKER_NAME);
     const status = await lstat(marker);
     if (!status.isFile() || status.size > MARKER_LIMIT_BYTES) return false;
     const bytes = await readFile(marker);

@@ -83,6 +83,7 @@ export function createOfficialOpener(settings: OfficialOpenerSettings = {}): Ope
         options.signal?.removeEventListener('abort', onAbort);
       };
       armIdle();
+      // Counted on the socket: a listener on the answer itself would start it flowing before the reader is there.
       req.on('socket', (socket) => socket.on('data', armIdle));
       req.on('error', (error) => {
         finish();
@@ -94,7 +95,6 @@ export function createOfficialOpener(settings: OfficialOpenerSettings = {}): Ope
       req.on('close', finish);
       req.on('response', (res) => {
         settled = true;
-        res.on('data', armIdle);
         // A failure of the request after the head (inactivity, cancellation) ends the body with it.
         req.on('error', (error) => res.destroy(error));
         resolve({

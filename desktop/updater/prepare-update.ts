@@ -47,6 +47,8 @@ export interface PrepareUpdateInput {
   /** Process id the script waits for; the host's own by default. */
   parentPid?: number;
   download?: DownloadSettings;
+  /** Shorter launcher and ready-file limits (tests). */
+  limits?: { launcherMs?: number; readyMs?: number };
 }
 
 export interface PreparedUpdate {
@@ -70,7 +72,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Starts the launcher hidden, without standard streams; resolves with its exit code, rejects past the limit. */
-function runLauncher(program: string, args: string[], cwd: string): Promise<number | null> {
+function runLauncher(program: string, args: string[], cwd: string, limitMs: number): Promise<number | null> {
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -83,7 +85,7 @@ function runLauncher(program: string, args: string[], cwd: string): Promise<numb
     const timer = setTimeout(() => {
       overdue = true;
       child.kill('SIGKILL');
-    }, LAUNCHER_TIME_LIMIT_MS);
+    }, limitMs);
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
@@ -164,12 +166,13 @@ export async function prepareUpdate(input: PrepareUpdateInput): Promise<Prepared
         input.launcherPath ?? defaultLauncherPath,
         ['--official', runnerFile, digest],
         input.tempDirectory,
+        input.limits?.launcherMs ?? LAUNCHER_TIME_LIMIT_MS,
       );
       if (code !== 0) throw new Error(`launcher exited ${code}`);
     } catch (cause) {
       throw new Error(UPDATER_TEXTS.launcherFailed, { cause });
     }
-    const deadline = performance.now() + READY_WAIT_MS;
+    const deadline = performance.now() + (input.limits?.readyMs ?? READY_WAIT_MS);
     for (;;) {
       if (await exists(readyFile)) return;
       if (performance.now() >= deadline) throw new Error(UPDATER_TEXTS.launcherFailed);

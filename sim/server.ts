@@ -10,8 +10,8 @@ import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
-import { createUpdateService } from './updates.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
+import { createUpdateService } from './updates.js';
 
 export const SIM_DEFAULT_PORT = 17443;
 const BODY_LIMIT = 4 * 1024 * 1024;

@@ -15,6 +15,7 @@ export const FEED_TIME_LIMIT_MS = 12_000;
 const MEMBERS = new Set(['version', 'bytes', 'sha256', 'notes']);
 const SHA256 = /^[0-9a-f]{64}$/;
 // TAB, LF and CR are allowed in notes; every other C0 and C1 control is not.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const NOTES_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 const JSON_TYPE = /^application\/json[ \t]*(;.*)?$/i;
 

@@ -20,7 +20,10 @@ export async function powershellErrors(text: string): Promise<string[]> {
   if (!tree) throw new Error('no parse tree');
   const found: string[] = [];
   const visit = (node: Node) => {
-    if (node.isError || node.isMissing) found.push(`${node.type} at ${node.startPosition.row + 1}:${node.startPosition.column + 1}: ${node.text.slice(0, 60)}`);
+    if (node.isError || node.isMissing)
+      found.push(
+        `${node.type} at ${node.startPosition.row + 1}:${node.startPosition.column + 1}: ${node.text.slice(0, 60)}`,
+      );
     else if (node.hasError) for (const child of node.children) if (child) visit(child);
   };
   visit(tree.rootNode);

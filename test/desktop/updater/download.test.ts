@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { downloadInstaller, type WaitTimers } from '../../../desktop/updater/download.js';
@@ -42,7 +42,8 @@ let n = 0;
 async function attempt(answers: ScriptedAnswer[], rel = release) {
   updates.script(file, answers);
   const timers = recordingTimers();
-  const destination = join(dir, `installer-${(n += 1)}.exe`);
+  n += 1;
+  const destination = join(dir, `installer-${n}.exe`);
   const result = await downloadInstaller(rel, destination, open, undefined, { base, timers }).then(
     () => null,
     (error: Error) => error,
@@ -60,7 +61,11 @@ describe('installer download', () => {
   });
 
   const rows: [string, ScriptedAnswer[], { ok: boolean; requests: number; waits?: number[] }][] = [
-    ['503 twice, then the file after 600 and 1,200 ms', [{ status: 503 }, { status: 503 }, {}], { ok: true, requests: 3, waits: [600, 1200] }],
+    [
+      '503 twice, then the file after 600 and 1,200 ms',
+      [{ status: 503 }, { status: 503 }, {}],
+      { ok: true, requests: 3, waits: [600, 1200] },
+    ],
     ['503 three times', [{ status: 503 }], { ok: false, requests: 3, waits: [600, 1200] }],
     ['429 then the file', [{ status: 429 }, {}], { ok: true, requests: 2 }],
     ['404 once', [{ status: 404 }], { ok: false, requests: 1, waits: [] }],
@@ -70,8 +75,16 @@ describe('installer download', () => {
     ['identity encoding passes', [{ contentEncoding: 'identity' }], { ok: true, requests: 1 }],
     ['a body longer than announced, cut', [{ contentLength: null, extraBytes: 100_000 }], { ok: false, requests: 1 }],
     ['a reset mid-body, retried', [{ resetAfter: 1000 }, {}], { ok: true, requests: 2, waits: [600] }],
-    ['a stall mid-body, retried after the inactivity limit', [{ stallAfter: 1000 }, {}], { ok: true, requests: 2, waits: [600] }],
-    ['another digest', [{ bodyBase64: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(300_000, 8)]).toString('base64') }], { ok: false, requests: 1 }],
+    [
+      'a stall mid-body, retried after the inactivity limit',
+      [{ stallAfter: 1000 }, {}],
+      { ok: true, requests: 2, waits: [600] },
+    ],
+    [
+      'another digest',
+      [{ bodyBase64: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(300_000, 8)]).toString('base64') }],
+      { ok: false, requests: 1 },
+    ],
   ];
   for (const [name, answers, expected] of rows) {
     test(name, async () => {
@@ -86,7 +99,12 @@ describe('installer download', () => {
 
   test('a file of the right size and digest without "MZ" is deleted', async () => {
     const plain = Buffer.alloc(1000, 9);
-    const rel = { ...release, version: '2026.12.21.1', bytes: plain.length, sha256: createHash('sha256').update(plain).digest('hex') };
+    const rel = {
+      ...release,
+      version: '2026.12.21.1',
+      bytes: plain.length,
+      sha256: createHash('sha256').update(plain).digest('hex'),
+    };
     updates.publish({ version: rel.version, installer: plain });
     updates.script(installerFile(rel.version), [{}]);
     const destination = join(dir, 'plain.exe');
@@ -119,7 +137,9 @@ describe('installer download', () => {
   test('the request asks for the installer without compression', async () => {
     updates.script(file, [{}]);
     await downloadInstaller(release, join(dir, 'headers.exe'), open, undefined, { base });
-    const faults = sim.models.find((m) => m.name === 'faults') as unknown as { seen: { path: string; headers: Record<string, string> }[] };
+    const faults = sim.models.find((m) => m.name === 'faults') as unknown as {
+      seen: { path: string; headers: Record<string, string> }[];
+    };
     const seen = faults.seen.filter((r) => r.path.endsWith(file)).at(-1);
     assert.equal(seen?.headers.accept, 'application/octet-stream, application/vnd.microsoft.portable-executable');
     assert.equal(seen?.headers['accept-encoding'], 'identity');

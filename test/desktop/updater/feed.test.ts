@@ -15,13 +15,20 @@ const json = JSON.stringify(feed);
 const read = () => loadFeed({ open, address });
 
 // A JSON text of exactly n bytes: the feed padded with blanks.
-const sized = (n: number) => json.slice(0, -1) + ' '.repeat(n - Buffer.byteLength(json)) + '}';
+const sized = (n: number) => `${json.slice(0, -1)}${' '.repeat(n - Buffer.byteLength(json))}}`;
 
 describe('the feed read against the service', () => {
   const ok: [string, ScriptedAnswer, unknown][] = [
     ['a feed', { body: json, contentType: 'application/json' }, feed],
     ['parameters after the type', { body: json, contentType: 'Application/JSON ; charset=utf-8' }, feed],
-    ['a leading byte-order mark', { bodyBase64: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]).toString('base64'), contentType: 'application/json' }, feed],
+    [
+      'a leading byte-order mark',
+      {
+        bodyBase64: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]).toString('base64'),
+        contentType: 'application/json',
+      },
+      feed,
+    ],
     ['exactly 4,096 bytes', { body: sized(4096), contentType: 'application/json' }, feed],
     ['404: no release', { status: 404, body: '{}', contentType: 'application/json' }, null],
     ['410: no release', { status: 410, body: 'gone', contentType: 'text/plain' }, null],
@@ -41,7 +48,15 @@ describe('the feed read against the service', () => {
     ['no type', { body: json, contentType: null }],
     ['4,097 bytes', { body: sized(4097), contentType: 'application/json' }],
     ['4,097 bytes without a length', { body: sized(4097), contentType: 'application/json', contentLength: null }],
-    ['invalid UTF-8', { bodyBase64: Buffer.concat([Buffer.from(json.slice(0, -1)), Buffer.from(',"notes":"\xff"}', 'latin1')]).toString('base64'), contentType: 'application/json' }],
+    [
+      'invalid UTF-8',
+      {
+        bodyBase64: Buffer.concat([Buffer.from(json.slice(0, -1)), Buffer.from(',"notes":"\xff"}', 'latin1')]).toString(
+          'base64',
+        ),
+        contentType: 'application/json',
+      },
+    ],
     ['not JSON', { body: '{"version"', contentType: 'application/json' }],
     ['a feed of another shape', { body: JSON.stringify({ ...feed, extra: 1 }), contentType: 'application/json' }],
     ['a bad version', { body: JSON.stringify({ ...feed, version: '2026.2.1.1' }), contentType: 'application/json' }],

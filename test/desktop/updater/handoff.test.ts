@@ -5,7 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { updaterCommand } from '../../../desktop/updater/handoff-script.js';
-import { createRegistryReader } from '../../../desktop/updater/installation.js';
+import { createRegistryReader, REGISTRY_COMMAND } from '../../../desktop/updater/installation.js';
 import { createOfficialOpener } from '../../../desktop/updater/official-opener.js';
 import { type PreparedUpdate, prepareUpdate } from '../../../desktop/updater/prepare-update.js';
 import type { UpdateService } from '../../../sim/updates.js';
@@ -30,7 +30,16 @@ const updates = sim.models.find((m) => m.name === 'updates') as UpdateService;
 const open = createOfficialOpener({ ca: sim.ca });
 
 describe('the hand-off script text', () => {
-  const awkward = ["O'Brien", 'O\u2018Brien', 'O\u2019Brien', 'O\u201aBrien', 'O\u201bBrien', "a''b", '带 空格 的 文件夹', "end'"];
+  const awkward = [
+    "O'Brien",
+    'O\u2018Brien',
+    'O\u2019Brien',
+    'O\u201aBrien',
+    'O\u201bBrien',
+    "a''b",
+    '带 空格 的 文件夹',
+    "end'",
+  ];
   test('every text value comes back equal through PowerShell quoting, and the script parses', async () => {
     for (const name of awkward) {
       const values = {
@@ -50,9 +59,16 @@ describe('the hand-off script text', () => {
         [values.executable, values.installer, values.logFile, null, values.runnerFile],
         name,
       );
-      assert.deepEqual([back.NewVersion, back.CurrentVersion, back.ExpectedBytes, back.ParentPid], [NEW, RUNNING, 123, 4242]);
+      assert.deepEqual(
+        [back.NewVersion, back.CurrentVersion, back.ExpectedBytes, back.ParentPid],
+        [NEW, RUNNING, 123, 4242],
+      );
       assert.deepEqual(await powershellErrors(text), [], name);
     }
+  });
+
+  test('the registry command parses too', async () => {
+    assert.deepEqual(await powershellErrors(REGISTRY_COMMAND), []);
   });
 
   test('a value that would end its literal early is caught by the parse check', async () => {
@@ -75,7 +91,12 @@ async function arrange(exitCodes: number[] = [0]): Promise<{ kit: StandIns; user
   return { kit, userData: await tempDir('dovetide-ud-'), temp: await tempDir('dovetide-tmp-') };
 }
 
-function prepare(kit: StandIns, userData: string, temp: string, extra: Partial<Parameters<typeof prepareUpdate>[0]> = {}) {
+function prepare(
+  kit: StandIns,
+  userData: string,
+  temp: string,
+  extra: Partial<Parameters<typeof prepareUpdate>[0]> = {},
+) {
   const phases: string[] = [];
   const result = prepareUpdate({
     version: RUNNING,
@@ -129,7 +150,10 @@ describe('preparing and launching an update', () => {
     await prepared.launch();
     // The script waits for the parent to exit before it installs anything.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((await kit.calls()).some((c) => c.program === 'installer'), false);
+    assert.equal(
+      (await kit.calls()).some((c) => c.program === 'installer'),
+      false,
+    );
     parent.kill();
     await settledHandoff(kit);
     const calls = await kit.calls();
@@ -145,14 +169,38 @@ describe('preparing and launching an update', () => {
     const app = (await kit.calls()).find((c) => c.program === 'app');
     assert.equal(app?.version, NEW);
     assert.equal(app?.cwd, kit.installFolder);
-    assert.deepEqual(await logLines(userData), [`Installing ${RUNNING} -> ${NEW}`, 'Installer attempt 1 exited 0', `Installed and reopened ${NEW}`]);
+    assert.deepEqual(await logLines(userData), [
+      `Installing ${RUNNING} -> ${NEW}`,
+      'Installer attempt 1 exited 0',
+      `Installed and reopened ${NEW}`,
+    ]);
     assert.deepEqual(await readdir(temp), [], 'the stage folder is gone');
   });
 
   const outcomes: [string, number[], string[], string | null][] = [
-    ['exit code 4 twice, then 0', [4, 4, 0], ['Installer attempt 1 exited 4', 'Installer attempt 2 exited 4', 'Installer attempt 3 exited 0', `Installed and reopened ${NEW}`], NEW],
-    ['exit code 1: nothing reopened', [1], ['Installer attempt 1 exited 1', 'Update failed: 安装程序退出代码：1'], null],
-    ['exit code 3: the intact installed version reopened', [3], ['Installer attempt 1 exited 3', 'Update failed: 安装程序退出代码：3', `Reopened installed version ${RUNNING}`], RUNNING],
+    [
+      'exit code 4 twice, then 0',
+      [4, 4, 0],
+      [
+        'Installer attempt 1 exited 4',
+        'Installer attempt 2 exited 4',
+        'Installer attempt 3 exited 0',
+        `Installed and reopened ${NEW}`,
+      ],
+      NEW,
+    ],
+    [
+      'exit code 1: nothing reopened',
+      [1],
+      ['Installer attempt 1 exited 1', 'Update failed: 安装程序退出代码：1'],
+      null,
+    ],
+    [
+      'exit code 3: the intact installed version reopened',
+      [3],
+      ['Installer attempt 1 exited 3', 'Update failed: 安装程序退出代码：3', `Reopened installed version ${RUNNING}`],
+      RUNNING,
+    ],
   ];
   for (const [name, codes, lines, reopened] of outcomes) {
     test(name, async () => {
@@ -165,7 +213,10 @@ describe('preparing and launching an update', () => {
       assert.deepEqual((await logLines(userData)).slice(1), lines);
       if (reopened) await waitFor(async () => (await kit.calls()).some((c) => c.program === 'app'));
       else await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual((await kit.calls()).filter((c) => c.program === 'app').map((c) => c.version), reopened ? [reopened] : []);
+      assert.deepEqual(
+        (await kit.calls()).filter((c) => c.program === 'app').map((c) => c.version),
+        reopened ? [reopened] : [],
+      );
       assert.deepEqual(await readdir(temp), []);
     });
   }
@@ -173,15 +224,22 @@ describe('preparing and launching an update', () => {
   test('an installer changed in the stage folder is refused and the running version reopened', async () => {
     const { kit, userData, temp } = await arrange();
     const host = fakeHost();
-    const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number }).result) as Required<PreparedUpdate>;
+    const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number })
+      .result) as Required<PreparedUpdate>;
     const [stage] = await readdir(temp);
     await writeFile(join(temp, String(stage), 'installer.exe'), kit.installer(NEW, [0, 1]));
     await prepared.launch();
     host.kill();
     await settledHandoff(kit);
 
-    assert.deepEqual((await logLines(userData)).slice(1, 3), ['Update failed: 安装包校验失败，请重新下载更新。', `Reopened installed version ${RUNNING}`]);
-    assert.equal((await kit.calls()).some((c) => c.program === 'installer'), false);
+    assert.deepEqual((await logLines(userData)).slice(1, 3), [
+      'Update failed: 安装包校验失败，请重新下载更新。',
+      `Reopened installed version ${RUNNING}`,
+    ]);
+    assert.equal(
+      (await kit.calls()).some((c) => c.program === 'installer'),
+      false,
+    );
   });
 
   const launcherFailures: [string, string][] = [
@@ -193,7 +251,8 @@ describe('preparing and launching an update', () => {
     test(`a launcher that ${name} fails the launch; discard leaves nothing to install`, async () => {
       const { kit, userData, temp } = await arrange();
       await kit.setMode('launcher', mode);
-      const prepared = (await prepare(kit, userData, temp, { limits: { launcherMs: 1500, readyMs: 300 } }).result) as Required<PreparedUpdate>;
+      const prepared = (await prepare(kit, userData, temp, { limits: { launcherMs: 1500, readyMs: 300 } })
+        .result) as Required<PreparedUpdate>;
       await assert.rejects(prepared.launch(), { message: '更新程序未能启动。' });
       await prepared.discard();
       const [stage] = await readdir(temp);
@@ -233,7 +292,10 @@ describe('preparing and launching an update', () => {
     );
     assert.notEqual(code, 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual((await kit.calls()).map((c) => c.program), ['launcher', 'launcher-refused']);
+    assert.deepEqual(
+      (await kit.calls()).map((c) => c.program),
+      ['launcher', 'launcher-refused'],
+    );
   });
 
   test('the feed naming another release than the accepted one fails before anything is staged', async () => {

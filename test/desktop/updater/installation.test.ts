@@ -8,15 +8,16 @@ import {
   isInstalled,
   supportedInstallation,
 } from '../../../desktop/updater/installation.js';
-import { createStandIns } from '../../support/update-stand-ins/kit.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { createStandIns } from '../../support/update-stand-ins/kit.js';
 
 const VERSION = '2026.12.08.10';
 const root = await tempDir('dovetide-install-');
 let folders = 0;
 
 async function copy(marker: Buffer | string | null, name = 'Dovetide.exe') {
-  const folder = join(root, `copy-${(folders += 1)}`, 'Program Files', 'Dovetide');
+  folders += 1;
+  const folder = join(root, `copy-${folders}`, 'Program Files', 'Dovetide');
   await mkdir(folder, { recursive: true });
   const executable = join(folder, name);
   await writeFile(executable, 'MZ');
@@ -32,22 +33,89 @@ const reader = (record: InstallationRecord) => async () => record;
 describe('the installed-copy check', () => {
   const rows: [string, Buffer | string | null, (folder: string) => InstallationRecord, boolean, string?][] = [
     ['UTF-8 marker', markerText, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), true],
-    ['UTF-8 marker with its byte-order mark', `\ufeff${markerText}`, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), true],
-    ['UTF-16LE marker with FF FE', utf16(markerText, true), (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), true],
-    ['UTF-16LE marker without FF FE', utf16(markerText, false), (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false],
-    ['later lines override earlier ones', `Version=1\n${markerText}`, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), true],
-    ['blanks around the equals sign', `AppId = com.vastrel.dovetide\nVersion=${VERSION}`, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false],
-    ['marker of another version', markerText.replace(VERSION, '2026.12.08.9'), (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false],
+    [
+      'UTF-8 marker with its byte-order mark',
+      `\ufeff${markerText}`,
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      true,
+    ],
+    [
+      'UTF-16LE marker with FF FE',
+      utf16(markerText, true),
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      true,
+    ],
+    [
+      'UTF-16LE marker without FF FE',
+      utf16(markerText, false),
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      false,
+    ],
+    [
+      'later lines override earlier ones',
+      `Version=1\n${markerText}`,
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      true,
+    ],
+    [
+      'blanks around the equals sign',
+      `AppId = com.vastrel.dovetide\nVersion=${VERSION}`,
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      false,
+    ],
+    [
+      'marker of another version',
+      markerText.replace(VERSION, '2026.12.08.9'),
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      false,
+    ],
     ['no marker', null, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false],
-    ['marker of 4,097 bytes', markerText + '#'.repeat(4097 - markerText.length), (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false],
+    [
+      'marker of 4,097 bytes',
+      markerText + '#'.repeat(4097 - markerText.length),
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      false,
+    ],
     ['registry of another version', markerText, (f) => ({ InstallLocation: f, DisplayVersion: '2026.12.08.9' }), false],
-    ['install location in other case and separators', markerText, (f) => ({ InstallLocation: f.toUpperCase().replace(/\//g, '\\'), DisplayVersion: VERSION }), true],
-    ['install location with dot segments', markerText, (f) => ({ InstallLocation: `${f}/../Dovetide/./`.replace(/\/$/, ''), DisplayVersion: VERSION }), true],
-    ['install location with a trailing backslash', markerText, (f) => ({ InstallLocation: `${f}\\`, DisplayVersion: VERSION }), false],
-    ['relative install location', markerText, () => ({ InstallLocation: 'Program Files\\Dovetide', DisplayVersion: VERSION }), false],
+    [
+      'install location in other case and separators',
+      markerText,
+      (f) => ({ InstallLocation: f.toUpperCase().replace(/\//g, '\\'), DisplayVersion: VERSION }),
+      true,
+    ],
+    [
+      'install location with dot segments',
+      markerText,
+      (f) => ({ InstallLocation: `${f}/../Dovetide/./`.replace(/\/$/, ''), DisplayVersion: VERSION }),
+      true,
+    ],
+    [
+      'install location with a trailing backslash',
+      markerText,
+      (f) => ({ InstallLocation: `${f}\\`, DisplayVersion: VERSION }),
+      false,
+    ],
+    [
+      'relative install location',
+      markerText,
+      () => ({ InstallLocation: 'Program Files\\Dovetide', DisplayVersion: VERSION }),
+      false,
+    ],
     ['install location not a text', markerText, () => ({ InstallLocation: 7, DisplayVersion: VERSION }), false],
-    ['another executable name', markerText, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), false, 'Dovetide-portable.exe'],
-    ['executable name in other case', markerText, (f) => ({ InstallLocation: f, DisplayVersion: VERSION }), true, 'DOVETIDE.EXE'],
+    [
+      'another executable name',
+      markerText,
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      false,
+      'Dovetide-portable.exe',
+    ],
+    [
+      'executable name in other case',
+      markerText,
+      (f) => ({ InstallLocation: f, DisplayVersion: VERSION }),
+      true,
+      'DOVETIDE.EXE',
+    ],
   ];
   for (const [name, marker, record, expected, exe] of rows) {
     test(name, async () => {
@@ -61,7 +129,10 @@ describe('the installed-copy check', () => {
     await writeFile(target, markerText);
     const { folder, executable } = await copy(null);
     await symlink(target, join(folder, '.dove-tide-install.ini'));
-    assert.equal(await isInstalled(executable, VERSION, reader({ InstallLocation: folder, DisplayVersion: VERSION })), false);
+    assert.equal(
+      await isInstalled(executable, VERSION, reader({ InstallLocation: folder, DisplayVersion: VERSION })),
+      false,
+    );
     const good = await copy(markerText);
     assert.equal(await isInstalled(good.executable, VERSION, () => Promise.reject(new Error('no key'))), false);
   });
@@ -87,7 +158,10 @@ describe('the registry read through Windows PowerShell', async () => {
     assert.deepEqual(await read(), { InstallLocation: kit.installFolder, DisplayVersion: VERSION });
     const call = (await kit.calls()).at(-1);
     assert.deepEqual(call?.argv.slice(0, 4), ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    assert.match(String(call?.command), /Get-ItemProperty -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com\.vastrel\.dovetide'/);
+    assert.match(
+      String(call?.command),
+      /Get-ItemProperty -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com\.vastrel\.dovetide'/,
+    );
   });
 
   const failures: [string, () => Promise<void>][] = [

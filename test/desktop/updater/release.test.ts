@@ -59,7 +59,10 @@ describe('feed records', () => {
   }
   test('takes a feed as it is; 1e3 counts as the whole number it is', () => {
     assert.equal(parseFeed(good), good);
-    assert.equal(parseFeed(JSON.parse('{"version":"2026.12.20.1","bytes":1e3,"sha256":"' + 'b'.repeat(64) + '"}')).bytes, 1000);
+    assert.equal(
+      parseFeed(JSON.parse(`{"version":"2026.12.20.1","bytes":1e3,"sha256":"${'b'.repeat(64)}"}`)).bytes,
+      1000,
+    );
     assert.equal(parseFeed({ ...good, bytes: 536_870_912, notes: 'x'.repeat(600) }).bytes, 536_870_912);
   });
 });

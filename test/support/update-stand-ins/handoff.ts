@@ -4,7 +4,16 @@
 // processes are looked up in /proc (by id only: the host here is not the app's executable).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readHandoffValues } from './handoff-values.js';
 import { argv, kitDir, readRegistry, record } from './record.js';
@@ -65,7 +74,12 @@ function versionParts(text: string): string {
 function appRunning(): boolean {
   for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => same(arg, executable))) return true;
+      if (
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+          .split('\0')
+          .some((arg) => same(arg, executable))
+      )
+        return true;
     } catch {
       // Gone meanwhile.
     }
@@ -118,7 +132,11 @@ try {
   }
   if (code !== 0) throw new Error(`安装程序退出代码：${code}`);
   found = installation();
-  if (found.DisplayVersion !== newVersion || !same(found.InstallLocation, installFolder) || !statSync(executable, { throwIfNoEntry: false })?.isFile()) {
+  if (
+    found.DisplayVersion !== newVersion ||
+    !same(found.InstallLocation, installFolder) ||
+    !statSync(executable, { throwIfNoEntry: false })?.isFile()
+  ) {
     throw new Error('没有确认新版安装完成，请从官网下载安装程序重新安装。');
   }
   startApp();
@@ -150,4 +168,3 @@ try {
   }
   record('handoff-done');
 }
-

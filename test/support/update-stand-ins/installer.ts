@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { argv, kitDir, record } from './record.js';
 
 const [staged, ...args] = argv;
-const payload = JSON.parse(readFileSync(staged as string).subarray(2).toString('utf8')) as {
+const payload = JSON.parse(
+  readFileSync(staged as string)
+    .subarray(2)
+    .toString('utf8'),
+) as {
   version: string;
   exitCodes: number[];
 };
@@ -21,8 +25,14 @@ const code = payload.exitCodes[Math.min(runs, payload.exitCodes.length - 1)] ?? 
 record('installer', { args, code });
 if (code === 0) {
   const installFolder = join(kitDir, 'install');
-  writeFileSync(join(kitDir, 'registry.json'), JSON.stringify({ InstallLocation: installFolder, DisplayVersion: payload.version }));
-  writeFileSync(join(installFolder, '.dove-tide-install.ini'), `AppId=com.vastrel.dovetide\r\nVersion=${payload.version}\r\n`);
+  writeFileSync(
+    join(kitDir, 'registry.json'),
+    JSON.stringify({ InstallLocation: installFolder, DisplayVersion: payload.version }),
+  );
+  writeFileSync(
+    join(installFolder, '.dove-tide-install.ini'),
+    `AppId=com.vastrel.dovetide\r\nVersion=${payload.version}\r\n`,
+  );
   writeFileSync(join(installFolder, 'Dovetide.exe.version'), payload.version);
 }
 process.exit(code);

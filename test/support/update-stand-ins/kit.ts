@@ -49,7 +49,10 @@ export async function createStandIns(dir: string, runningVersion: string): Promi
   await program(executable, 'app.ts', dir);
   await program(join(dir, 'bin', 'installer'), 'installer.ts', dir);
   await writeFile(`${executable}.version`, runningVersion);
-  await writeFile(join(installFolder, '.dove-tide-install.ini'), `AppId=com.vastrel.dovetide\r\nVersion=${runningVersion}\r\n`);
+  await writeFile(
+    join(installFolder, '.dove-tide-install.ini'),
+    `AppId=com.vastrel.dovetide\r\nVersion=${runningVersion}\r\n`,
+  );
   const kit: StandIns = {
     dir,
     powershell,

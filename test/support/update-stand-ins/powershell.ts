@@ -34,6 +34,8 @@ switch (mode('powershell')) {
     const found = readRegistry();
     // A missing key is an error that stops the command.
     if (!found) process.exit(1);
-    process.stdout.write(`${JSON.stringify({ InstallLocation: found.InstallLocation, DisplayVersion: found.DisplayVersion })}\r\n`);
+    process.stdout.write(
+      `${JSON.stringify({ InstallLocation: found.InstallLocation, DisplayVersion: found.DisplayVersion })}\r\n`,
+    );
   }
 }

@@ -30,7 +30,7 @@ export function psLiteral(text: string): string {
 export const REGISTRY_COMMAND = [
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   "$ErrorActionPreference = 'Stop'",
-  `Get-ItemProperty -LiteralPath ${psLiteral(registry)} | Select-Object -Property InstallLocation, DisplayVersion | ConvertTo-Json -Compress`,
+  `Get-ItemProperty -LiteralPath ${psLiteral(registry)} | Select-Object -Property @('InstallLocation', 'DisplayVersion') | ConvertTo-Json -Compress`,
 ].join('\n');
 
 export function encodedCommand(text: string): string {

@@ -70,7 +70,7 @@ describe('installer download', () => {
     ['429 then the file', [{ status: 429 }, {}], { ok: true, requests: 2 }],
     ['404 once', [{ status: 404 }], { ok: false, requests: 1, waits: [] }],
     ['no length, right size and digest', [{ contentLength: null }], { ok: true, requests: 1 }],
-    ['a wrong length, not retried', [{ contentLength: installer.length - 1 }], { ok: false, requests: 1 }],
+    ['a wrong length, not retried', [{ contentLength: installer.length + 1 }], { ok: false, requests: 1 }],
     ['gzip, not retried', [{ contentEncoding: 'gzip' }], { ok: false, requests: 1 }],
     ['identity encoding passes', [{ contentEncoding: 'identity' }], { ok: true, requests: 1 }],
     ['a body longer than announced, cut', [{ contentLength: null, extraBytes: 100_000 }], { ok: false, requests: 1 }],

@@ -13,7 +13,7 @@ const wellFormed =
   fixed.every((flag, i) => argv[i] === flag) &&
   Buffer.from(command, 'utf16le').toString('base64') === encoded &&
   command.includes(`Get-ItemProperty -LiteralPath '${KEY}'`) &&
-  command.includes('Select-Object -Property InstallLocation, DisplayVersion') &&
+  command.includes("Select-Object -Property @('InstallLocation', 'DisplayVersion')") &&
   command.includes('ConvertTo-Json -Compress') &&
   command.includes('[Console]::OutputEncoding');
 if (!wellFormed) {

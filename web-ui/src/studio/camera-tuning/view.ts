@@ -1,4 +1,5 @@
 // The camera tuning screen's element tree, built once. Painting belongs to the screen; this file only builds.
+import { make } from '../elements.js';
 import { SIDE_LABELS, SIDES, type Side, TEXTS } from './texts.js';
 
 export const ACCEPTED = 'image/jpeg,image/png,image/webp';
@@ -33,20 +34,6 @@ export interface CameraTuningView {
 }
 
 type Attributes = Readonly<Record<string, string>>;
-
-export function make<K extends keyof HTMLElementTagNameMap>(
-  document: Document,
-  tag: K,
-  className: string,
-  attributes: Attributes = {},
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  if (text) element.textContent = text;
-  return element;
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 

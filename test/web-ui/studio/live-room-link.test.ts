@@ -30,7 +30,11 @@ describe('parseLiveRoomLink', () => {
     // Share texts.
     ['link inside share text', `7.99 复制打开抖音，看看主播的直播 ${DOUYIN} 快来`, DOUYIN],
     ['same link twice', `${DOUYIN} 再看 ${DOUYIN}`, DOUYIN],
-    ['with and without the empty path', 'a https://live.douyin.com b https://live.douyin.com/', 'https://live.douyin.com/'],
+    [
+      'with and without the empty path',
+      'a https://live.douyin.com b https://live.douyin.com/',
+      'https://live.douyin.com/',
+    ],
     ['two different links', `${DOUYIN} https://v.kuaishou.com/abc`, null],
     ['same address with and without a fragment', `${DOUYIN} ${DOUYIN}#top`, null],
     ['full-width mark stripped from a share text', `看直播 ${DOUYIN}。`, DOUYIN],

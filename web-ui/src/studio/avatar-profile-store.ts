@@ -83,6 +83,7 @@ export interface AvatarProfileStoreOptions {
 }
 
 // Tab, line feed, carriage return and U+0080–U+009F stay allowed in profile texts.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 const fail = (code: AvatarProfileErrorCode) => new AvatarProfileStoreError(code);

@@ -17,6 +17,7 @@ import {
 export const MAX_RECORDS = 50;
 export const MAX_PHOTO_BYTES = PHOTO_BYTES_MAX;
 export { PHOTO_TYPES } from './store-rules.js';
+
 const TITLE_MAX = 80;
 const DATA_MAX = 4000;
 const DATABASE = 'vastrel-camera-records';

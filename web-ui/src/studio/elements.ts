@@ -32,7 +32,12 @@ export function button(document: Document, text: string, className = 'studio-but
 
 /** A one-line text input: at most 120 characters unless told otherwise. */
 export function smallInput(document: Document, attributes: Attributes = {}): HTMLInputElement {
-  return make(document, 'input', 'studio-input', { type: 'text', maxlength: '120', autocomplete: 'off', ...attributes });
+  return make(document, 'input', 'studio-input', {
+    type: 'text',
+    maxlength: '120',
+    autocomplete: 'off',
+    ...attributes,
+  });
 }
 
 /** A multi-line text: at most 10,000 characters and 4 rows unless told otherwise. */

@@ -12,13 +12,14 @@ export const LINK_MAX = 8192;
 export const OTHER_PLATFORM = '其他平台';
 
 /** The platforms the workbench recognises, first match wins; their domains are settings of the build. */
-export const LIVE_PLATFORMS: readonly { readonly label: string; readonly domains: readonly string[] }[] =
-  Object.freeze([
+export const LIVE_PLATFORMS: readonly { readonly label: string; readonly domains: readonly string[] }[] = Object.freeze(
+  [
     { label: '抖音', domains: ['douyin.com', 'iesdouyin.com'] },
     { label: '视频号', domains: ['channels.weixin.qq.com'] },
     { label: '快手', domains: ['kuaishou.com', 'gifshow.com'] },
     { label: '哔哩哔哩', domains: ['bilibili.com', 'b23.tv'] },
-  ]);
+  ],
+);
 
 /** The two home pages of the platform card. */
 export const PLATFORM_HOMES = Object.freeze({

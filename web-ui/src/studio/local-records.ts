@@ -32,7 +32,12 @@ export function readLocal(storage: () => Storage, key: string): unknown {
 }
 
 /** Replaces the stored text with the value's JSON; a refusal is told through `notify` and reported as false. */
-export function writeLocal(storage: () => Storage, key: string, value: unknown, notify: (text: string) => void): boolean {
+export function writeLocal(
+  storage: () => Storage,
+  key: string,
+  value: unknown,
+  notify: (text: string) => void,
+): boolean {
   try {
     storage().setItem(key, JSON.stringify(value));
     return true;

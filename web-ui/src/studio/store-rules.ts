@@ -6,6 +6,7 @@ export const PHOTO_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'imag
 export const PHOTO_BYTES_MAX = 10_485_760;
 export const SCOPE_MAX = 200;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const CC = /[\u0000-\u001f\u007f-\u009f]/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -54,9 +55,7 @@ export function validTimes(createdAt: unknown, updatedAt: unknown): boolean {
 /** Null, or an image value of an accepted media type and size. Its bytes are not looked at. */
 export function photoShapeOk(value: unknown): value is Blob | null {
   if (value === null) return true;
-  return (
-    value instanceof Blob && PHOTO_TYPES.includes(value.type) && value.size >= 1 && value.size <= PHOTO_BYTES_MAX
-  );
+  return value instanceof Blob && PHOTO_TYPES.includes(value.type) && value.size >= 1 && value.size <= PHOTO_BYTES_MAX;
 }
 
 /** Whether the leading bytes match the declared media type; too few bytes fail. */

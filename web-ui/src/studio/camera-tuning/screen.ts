@@ -10,8 +10,8 @@ import {
   MAX_RECORDS,
   PHOTO_TYPES,
 } from '../camera-record-store.js';
-import { createdText, errorCode, errorText, photoSizeText, SIDES, type Side, TEXTS } from './texts.js';
 import { make } from '../elements.js';
+import { createdText, errorCode, errorText, photoSizeText, SIDES, type Side, TEXTS } from './texts.js';
 import { buildCameraTuning, type CameraTuningView, pictureSymbol } from './view.js';
 
 export interface CameraTuningOptions {
@@ -144,7 +144,11 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
     parts.info.textContent = TEXTS.photoReading;
     const asked = { scope, epoch, token: slot.token };
     const current = () =>
-      !disposed && scope === asked.scope && readScope() === asked.scope && epoch === asked.epoch && slot.token === asked.token;
+      !disposed &&
+      scope === asked.scope &&
+      readScope() === asked.scope &&
+      epoch === asked.epoch &&
+      slot.token === asked.token;
     let url: string;
     try {
       url = URL.createObjectURL(image);
@@ -256,9 +260,17 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
       rowButton(TEXTS.down, `下移 ${record.title}`, () => move(record.id, 1), busy || index === records.length - 1),
     );
     if (pendingDeleteId === record.id) {
-      const confirm = rowButton(TEXTS.confirmDelete, `${TEXTS.confirmDelete} ${record.title}`, () => remove(record.id), busy);
+      const confirm = rowButton(
+        TEXTS.confirmDelete,
+        `${TEXTS.confirmDelete} ${record.title}`,
+        () => remove(record.id),
+        busy,
+      );
       confirm.classList.add('is-danger');
-      actions.append(confirm, rowButton(TEXTS.cancel, TEXTS.cancel, () => markDelete(null), false));
+      actions.append(
+        confirm,
+        rowButton(TEXTS.cancel, TEXTS.cancel, () => markDelete(null), false),
+      );
     } else {
       actions.append(rowButton(TEXTS.delete, `${TEXTS.delete} ${record.title}`, () => markDelete(record.id), busy));
     }

@@ -141,5 +141,16 @@ export function buildCameraTuning(document: Document): CameraTuningView {
   history.append(historyHead, list);
 
   root.append(editor, history);
-  return Object.freeze({ root, form, title, sides: Object.freeze(sides), save, newRecord, status, count, refresh, list });
+  return Object.freeze({
+    root,
+    form,
+    title,
+    sides: Object.freeze(sides),
+    save,
+    newRecord,
+    status,
+    count,
+    refresh,
+    list,
+  });
 }

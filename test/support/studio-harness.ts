@@ -6,6 +6,32 @@ import type { BrowserContext, Page } from 'playwright-core';
 const root = new URL('../..', import.meta.url).pathname;
 export const HARNESS_PATH = '/__studio-harness.html';
 
+/**
+ * Source of a page function that holds a read-write transaction on a database's store (it asks again and again)
+ * until the function it resolves with is called, so that every other writer of that store waits behind it.
+ */
+export const HOLD_SOURCE = `async function hold(name, store) {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  let released = false;
+  const tx = db.transaction(store, 'readwrite');
+  const objects = tx.objectStore(store);
+  tx.oncomplete = () => db.close();
+  await new Promise((started) => {
+    const again = () => { if (!released) objects.count().onsuccess = again; };
+    objects.count().onsuccess = () => { started(); again(); };
+  });
+  return () => { released = true; };
+}`;
+
+/** Page script text: holds the camera records until `window.releaseRecords()` is called. */
+export const HOLD_RECORDS = `(async () => {
+  window.releaseRecords = await (${HOLD_SOURCE})('vastrel-camera-records', 'records');
+})()`;
+
 const HARNESS_SOURCE = `
 import * as avatar from './web-ui/src/studio/avatar-profile-store.ts';
 import * as camera from './web-ui/src/studio/camera-record-store.ts';
@@ -43,21 +69,7 @@ function bytes(type, head, size = head.length) {
   return new Blob([data], { type });
 }
 
-// Holds a read-write transaction on a database open (it asks again and again) until released, so that every
-// other writer of that store waits behind it.
-async function hold(name, store) {
-  const db = await open(name);
-  let released = false;
-  let started;
-  const running = new Promise((resolve) => { started = resolve; });
-  const tx = db.transaction(store, 'readwrite');
-  const os = tx.objectStore(store);
-  const again = () => { if (!released) os.count().onsuccess = again; };
-  os.count().onsuccess = () => { started(); again(); };
-  tx.oncomplete = () => db.close();
-  await running;
-  return () => { released = true; };
-}
+const hold = ${HOLD_SOURCE};
 
 const SIGNATURES = {
   'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],

@@ -94,7 +94,10 @@ async function choose(page: Page, side: 'before' | 'after', name: string, mimeTy
 
 async function choosePicture(page: Page, side: 'before' | 'after', color: string): Promise<void> {
   await choose(page, side, `${side}.png`, 'image/png', await picture(page, 'image/png', color));
-  await page.waitForFunction((s) => document.querySelector(`.ct-side-${s} .ct-photo-info`)?.textContent?.startsWith('已选择照片'), side);
+  await page.waitForFunction(
+    (s) => document.querySelector(`.ct-side-${s} .ct-photo-info`)?.textContent?.startsWith('已选择照片'),
+    side,
+  );
 }
 
 async function saveRecord(page: Page, title: string, expected = TEXTS.saved): Promise<void> {
@@ -116,7 +119,11 @@ describe('saving, editing, ordering', () => {
     assert.equal(await page.locator('.ct-form button[type="submit"]').innerText(), '保存修改');
     assert.deepEqual(await titles(page), ['王女士 · 补光']);
     assert.equal(await page.locator('.ct-row.is-selected').count(), 1);
-    assert.equal(await page.locator('.ct-input').inputValue(), '  王女士 · 补光  ', 'the title keeps the text as typed');
+    assert.equal(
+      await page.locator('.ct-input').inputValue(),
+      '  王女士 · 补光  ',
+      'the title keeps the text as typed',
+    );
 
     // A second save updates the same record.
     await page.fill('.ct-side-after .ct-textarea', 'ISO 400 · 美颜 20');
@@ -159,7 +166,9 @@ describe('saving, editing, ordering', () => {
     assert.equal(await status(page), TEXTS.titleRequired);
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'ct-input');
     await page.evaluate(async () => {
-      const { camera } = (window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }).studio;
+      const { camera } = (
+        window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }
+      ).studio;
       const store = camera.createCameraRecordStore();
       for (let i = 0; i < 50; i++) await store.save('user-a', { title: `旧记录 ${i}` });
       store.close();
@@ -181,13 +190,20 @@ describe('photos', () => {
     await choose(page, 'before', 'anim.gif', 'image/gif', Buffer.from('GIF89a'));
     assert.equal(await status(page), TEXTS.photoRefused);
     assert.equal(await page.locator('.ct-status.is-error').count(), 1);
-    assert.equal(await page.locator('.ct-side-before .ct-preview:not([hidden])').count(), 1, 'the slot keeps its image');
+    assert.equal(
+      await page.locator('.ct-side-before .ct-preview:not([hidden])').count(),
+      1,
+      'the slot keeps its image',
+    );
     await choose(page, 'before', 'empty.png', 'image/png', Buffer.alloc(0));
     assert.equal(await status(page), TEXTS.photoRefused);
 
     await page.fill('.ct-input', '坏照片');
     await choose(page, 'after', 'broken.png', 'image/png', Buffer.from('not a picture at all'));
-    await page.waitForFunction((text) => document.querySelector('.ct-status')?.textContent === text, TEXTS.previewFailed);
+    await page.waitForFunction(
+      (text) => document.querySelector('.ct-status')?.textContent === text,
+      TEXTS.previewFailed,
+    );
     assert.equal(await page.isDisabled('.ct-form button[type="submit"]'), true);
     await page.click('[aria-label="移除调试后照片"]');
     assert.equal(await page.isDisabled('.ct-form button[type="submit"]'), false);
@@ -224,7 +240,9 @@ describe('other writers and scopes', () => {
     await saveRecord(page, '乙');
     const other = await openHarness(page.context(), origin);
     await other.evaluate(async () => {
-      const { camera } = (window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }).studio;
+      const { camera } = (
+        window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }
+      ).studio;
       const store = camera.createCameraRecordStore();
       const listed = await store.list('user-a');
       for (const record of listed) await store.remove('user-a', record.id);
@@ -233,12 +251,17 @@ describe('other writers and scopes', () => {
     });
     // This screen still shows 乙 and 甲.
     await page.click('[aria-label="下移 乙"]');
-    await page.waitForFunction((text) => document.querySelector('.ct-status')?.textContent === text, TEXTS.orderConflict);
+    await page.waitForFunction(
+      (text) => document.querySelector('.ct-status')?.textContent === text,
+      TEXTS.orderConflict,
+    );
     await idle(page);
     assert.deepEqual(await titles(page), ['丙']);
 
     await other.evaluate(async () => {
-      const { camera } = (window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }).studio;
+      const { camera } = (
+        window as unknown as { studio: { camera: typeof import('../../../web-ui/src/studio/camera-record-store.js') } }
+      ).studio;
       const store = camera.createCameraRecordStore();
       for (const record of await store.list('user-a')) await store.remove('user-a', record.id);
       store.close();
@@ -273,7 +296,10 @@ describe('other writers and scopes', () => {
   test('the busy marker holds through a save, even when the screen is left; a scope change drops the save', async () => {
     const page = await openScreen();
     await page.evaluate(async () => {
-      const w = window as unknown as { studio: { hold(db: string, store: string): Promise<() => void> }; release?: () => void };
+      const w = window as unknown as {
+        studio: { hold(db: string, store: string): Promise<() => void> };
+        release?: () => void;
+      };
       w.release = await w.studio.hold('vastrel-camera-records', 'records');
     });
     const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
@@ -291,7 +317,10 @@ describe('other writers and scopes', () => {
 
     // A save under way when the account changes completes for the old scope, and changes nothing on screen.
     await page.evaluate(async () => {
-      const w = window as unknown as { studio: { hold(db: string, store: string): Promise<() => void> }; release?: () => void };
+      const w = window as unknown as {
+        studio: { hold(db: string, store: string): Promise<() => void> };
+        release?: () => void;
+      };
       w.release = await w.studio.hold('vastrel-camera-records', 'records');
     });
     await page.click('text=新增记录');

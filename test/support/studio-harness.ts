@@ -129,3 +129,26 @@ export async function openHarness(context: BrowserContext, origin: string): Prom
   await page.waitForFunction(() => 'studio' in window);
   return page;
 }
+
+/** A real picture of the given type, drawn on a canvas in the page. */
+export async function drawPicture(page: Page, type: string, color: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([mime, fill]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = fill as string;
+      context.fillRect(0, 0, 160, 120);
+      context.fillStyle = '#ffffff';
+      context.fillRect(40, 30, 80, 60);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime));
+      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [type, color],
+  );
+  return Buffer.from(base64, 'base64');
+}

@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { sharedBrowser } from '../../support/chromium.js';
 import { startPageServer } from '../../support/page-fixtures.js';
-import { openHarness } from '../../support/studio-harness.js';
+import { drawPicture, openHarness } from '../../support/studio-harness.js';
 
 const server = await startPageServer();
 after(() => server.close());
@@ -65,35 +65,12 @@ function idle(page: Page): Promise<unknown> {
 const status = (page: Page) => page.locator('.ct-status').innerText();
 const titles = (page: Page) => page.locator('.ct-row-title').allInnerTexts();
 
-/** A real picture of the given type, drawn on a canvas in the page. */
-async function picture(page: Page, type: string, color: string): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([mime, fill]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 160;
-      canvas.height = 120;
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-      context.fillStyle = fill as string;
-      context.fillRect(0, 0, 160, 120);
-      context.fillStyle = '#ffffff';
-      context.fillRect(40, 30, 80, 60);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime));
-      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    [type, color],
-  );
-  return Buffer.from(base64, 'base64');
-}
-
 async function choose(page: Page, side: 'before' | 'after', name: string, mimeType: string, buffer: Buffer) {
   await page.locator(`.ct-side-${side} .ct-file`).setInputFiles({ name, mimeType, buffer });
 }
 
 async function choosePicture(page: Page, side: 'before' | 'after', color: string): Promise<void> {
-  await choose(page, side, `${side}.png`, 'image/png', await picture(page, 'image/png', color));
+  await choose(page, side, `${side}.png`, 'image/png', await drawPicture(page, 'image/png', color));
   await page.waitForFunction(
     (s) => document.querySelector(`.ct-side-${s} .ct-photo-info`)?.textContent?.startsWith('已选择照片'),
     side,

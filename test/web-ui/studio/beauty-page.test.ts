@@ -42,6 +42,9 @@ async function openBeauty(options: OpenOptions = {}): Promise<Page> {
 
 const pageErrors = new WeakMap<Page, string[]>();
 
+const idle = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.camera-tuning')?.getAttribute('aria-busy') === 'false');
+
 async function closePage(page: Page): Promise<void> {
   assert.deepEqual(pageErrors.get(page), []);
   await page.context().close();
@@ -111,6 +114,39 @@ describe('beauty page', () => {
     await page.waitForFunction(() => document.querySelector('.camera-tuning')?.getAttribute('aria-busy') === 'false');
     assert.deepEqual(await prepareClose(), { ok: true });
     assert.deepEqual(await page.locator('.ct-row-title').allInnerTexts(), ['关窗前保存']);
+    await closePage(page);
+  });
+
+  test('records survive a reload of the shell; a second shell page changing them shows the conflict text', async () => {
+    const page = await openBeauty();
+    for (const title of ['甲', '乙']) {
+      await page.click('text=新增记录');
+      await page.fill('.ct-input', title);
+      await page.click('.ct-form button[type="submit"]');
+      await page.waitForFunction((n) => document.querySelectorAll('.ct-row').length === n, title === '甲' ? 1 : 2);
+      await idle(page);
+    }
+    await page.reload();
+    await page.click('#app-navigation [data-action="beauty"]');
+    await page.waitForFunction(() => document.querySelectorAll('.ct-row').length === 2);
+    await idle(page);
+
+    const other = await page.context().newPage();
+    await installFakeBridge(other);
+    await other.goto(server.url);
+    await other.click('#app-navigation [data-action="beauty"]');
+    await other.waitForFunction(() => document.querySelectorAll('.ct-row').length === 2);
+    await idle(other);
+    await other.click('[aria-label="删除 甲"]');
+    await other.click('[aria-label="确认删除 甲"]');
+    await other.waitForFunction(() => document.querySelectorAll('.ct-row').length === 1);
+
+    await page.click('[aria-label="上移 甲"]');
+    await page.waitForFunction(
+      () => document.querySelector('.ct-status')?.textContent === '记录列表已变化，已重新读取，请再调整顺序。',
+    );
+    await idle(page);
+    assert.deepEqual(await page.locator('.ct-row-title').allInnerTexts(), ['乙']);
     await closePage(page);
   });
 });

@@ -117,6 +117,26 @@ describe('beauty page', () => {
     await closePage(page);
   });
 
+  test('a camera module that cannot load leaves its text in the panel, and the next opening of the tab tries again', async () => {
+    const context = await (await sharedBrowser()).newContext({ viewport: { width: 920, height: 640 } });
+    const page = await context.newPage();
+    await installFakeBridge(page);
+    let refuse = true;
+    await page.route(/\/camera-tuning\.js/, (route) =>
+      refuse
+        ? route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export const nothing = 1;' })
+        : route.continue(),
+    );
+    await page.goto(server.url);
+    await page.click('#app-navigation [data-action="beauty"]');
+    await page.waitForSelector('text=相机调试暂时无法打开，请重新点击相机直播重试。');
+    refuse = false;
+    await page.click('.studio-tabs >> text=手机直播');
+    await page.click('.studio-tabs >> text=相机直播');
+    await page.waitForSelector('.camera-tuning');
+    await context.close();
+  });
+
   test('records survive a reload of the shell; a second shell page changing them shows the conflict text', async () => {
     const page = await openBeauty();
     for (const title of ['甲', '乙']) {

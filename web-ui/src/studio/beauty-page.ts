@@ -43,6 +43,7 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
   let selected: TabKey = 'camera';
   let camera: CameraScreen | null = null;
   let cameraLoad: Promise<CameraScreen | null> | null = null;
+  let failedLoads = 0;
 
   const root = make(document, 'section', 'studio-pages studio-beauty', { 'aria-label': '美颜调试' });
   const tabList = make(document, 'div', 'studio-tabs', { role: 'tablist', 'aria-label': '直播调试方式' });
@@ -87,7 +88,10 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
   function loadCamera(): Promise<CameraScreen | null> {
     panels.camera.replaceChildren(make(document, 'p', 'studio-loading', {}, CAMERA_LOADING));
     const load = (async () => {
-      const module = await loadCameraModule(CAMERA_MODULE);
+      // The browser keeps a failed module fetch for the document's life; a retry asks under a new address.
+      const module = await loadCameraModule(
+        failedLoads === 0 ? CAMERA_MODULE : `${CAMERA_MODULE}?retry=${failedLoads}`,
+      );
       if (disposed) return null;
       const factory = module.createCameraTuningUI;
       if (typeof factory !== 'function') throw new TypeError('camera tuning module has no factory');
@@ -98,7 +102,10 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
     const forget = () => {
       if (cameraLoad === load) cameraLoad = null;
     };
-    load.then(forget, forget);
+    load.then(forget, () => {
+      failedLoads += 1;
+      forget();
+    });
     return load;
   }
 

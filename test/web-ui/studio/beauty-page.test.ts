@@ -97,6 +97,9 @@ describe('beauty page', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), '相机直播');
     await page.keyboard.press('End');
     assert.equal(await page.getAttribute('.studio-tabs [role="tab"] >> nth=1', 'aria-selected'), 'true');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '相机直播');
+    assert.equal(await page.isVisible('.camera-tuning'), true);
     await closePage(page);
   });
 
@@ -238,8 +241,9 @@ describe('live-room workbench', () => {
     assert.ok((await page.locator('#toast').innerText()).includes('已保存到常用直播间。'));
 
     // Opening again with an empty note keeps the note the recent entry had.
-    await page.click('[aria-label="打开王女士（新窗口）"]');
-    await page.waitForTimeout(20);
+    await page.click('[aria-label="打开直播间（新窗口）"]');
+    // The lists repaint on a zero-delay timer after the click.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     assert.deepEqual(await rowNames(page, '最近打开'), ['王女士']);
 
     // A note edited in one list changes it in the other too.

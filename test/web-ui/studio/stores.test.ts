@@ -107,6 +107,31 @@ describe('avatar profile store', () => {
     await page.context().close();
   });
 
+  test('a profile saved under one scope is never seen under another', async () => {
+    const page = await freshPage();
+    const loaded = await inPage(page, async (s) => {
+      const store = s.avatar.createAvatarProfileStore();
+      const profile = (nickname: string) => ({
+        nickname,
+        bodyShape: '',
+        faceFeatures: '',
+        personality: '',
+        speakingStyle: '',
+        contentPreferences: '',
+        heightCm: null,
+        facePhoto: null,
+        fullBodyPhoto: null,
+      });
+      for (const scope of ['user-a', 'user-b', 'local']) await store.save(scope, profile(`${scope} 的`), 0);
+      const names = [];
+      for (const scope of ['user-a', 'user-b', 'local', 'user-c'])
+        names.push((await store.load(scope))?.nickname ?? null);
+      return names;
+    });
+    assert.deepEqual(loaded, ['user-a 的', 'user-b 的', 'local 的', null]);
+    await page.context().close();
+  });
+
   test('profile input rules: shape, texts, height, revision and scope', async () => {
     const page = await freshPage();
     const codes = await inPage(page, async (s) => {
@@ -516,20 +541,29 @@ describe('both stores', () => {
     await page.context().close();
   });
 
-  test('a version change from another page drops the connection and the next call opens again', async () => {
+  test('overlapping calls share one open; a version change drops the connection and the next call opens again', async () => {
     const page = await freshPage();
     const result = await inPage(page, async (s) => {
-      const store = s.camera.createCameraRecordStore();
-      await store.save('user-a', { title: '会被删除' });
+      let opens = 0;
+      const counting = {
+        open: (name: string, version: number) => {
+          opens += 1;
+          return indexedDB.open(name, version);
+        },
+      } as unknown as IDBFactory;
+      const store = s.camera.createCameraRecordStore({ indexedDB: () => counting });
+      // Calls that overlap share one open attempt.
+      await Promise.all([store.list('user-a'), store.list('user-b'), store.save('user-a', { title: '会被删除' })]);
+      const shared = opens;
       // Another document deletes the database: the store lets go instead of blocking it.
       const deleted = await new Promise<string>((resolve) => {
         const request = indexedDB.deleteDatabase('vastrel-camera-records');
         request.onsuccess = () => resolve('deleted');
         request.onblocked = () => resolve('blocked');
       });
-      return { deleted, after: (await store.list('user-a')).length };
+      return { shared, deleted, after: (await store.list('user-a')).length, opens };
     });
-    assert.deepEqual(result, { deleted: 'deleted', after: 0 });
+    assert.deepEqual(result, { shared: 1, deleted: 'deleted', after: 0, opens: 2 });
     await page.context().close();
   });
 });

@@ -40,6 +40,9 @@ if (!packagesOnly) {
     process.env.DOVE_TIDE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
   if (!chromium) needs.push('chromium');
   if (!onPath('openssl')) needs.push('openssl');
+  // The pages are Chinese: without a CJK font Chromium draws them as boxes.
+  const cjk = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (cjk.status === 0 && cjk.stdout.trim() === '') needs.push('fonts-noto-cjk');
   if (needs.length > 0) {
     if (!isRoot || !debian) fail(`missing ${needs.join(', ')}: install it (or set DOVE_TIDE_CHROMIUM to a Chromium)`);
     console.log(`dovetide: installing ${needs.join(', ')} with apt-get`);

@@ -315,7 +315,8 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     const device = session.device;
     device.sessions.delete(session.id);
     if (how.toGuest) send(session.guest, how.toGuest);
-    close(session.guest);
+    // A viewer socket serves one session; unless it is the one going away, it closes with it.
+    if (!session.guest.released) close(session.guest);
     if (how.toHost) send(device.host, how.toHost);
     if ((how.rotate ?? true) && session.accepted && session.authMode === 'password' && device.host) rotate(device);
   }

@@ -24,6 +24,7 @@ export interface OpenOptions {
   token?: string | null;
   path?: string;
   headers?: Record<string, string>;
+  handshakeTimeout?: number;
 }
 
 export function openRelay(sim: Sim, options: OpenOptions = {}): Promise<RelayClient> {
@@ -34,6 +35,7 @@ export function openRelay(sim: Sim, options: OpenOptions = {}): Promise<RelayCli
     headers,
     perMessageDeflate: false,
     maxPayload: 4 * 1024 * 1024,
+    ...(options.handshakeTimeout ? { handshakeTimeout: options.handshakeTimeout } : {}),
   });
   const queue: Received[] = [];
   const waiters: ((m: Received) => void)[] = [];

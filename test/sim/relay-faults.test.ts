@@ -6,6 +6,9 @@ import { accountServiceOf } from '../../sim/account.js';
 import { newIdentity, openRelay, type RelayClient, registerMessage } from '../support/relay-client.js';
 import { startSim } from '../support/sim.js';
 
+/** A relay that fails to answer fails the test instead of stalling the run. */
+const HANG_LIMIT_MS = 10_000;
+
 // The simulator as `npm start` runs it: the relay is one of its default models.
 const sim = await startSim();
 const account = accountServiceOf(sim);
@@ -51,7 +54,7 @@ async function session() {
   return { h, g, requestId };
 }
 
-describe('relay fault switches', () => {
+describe('relay fault switches', { timeout: HANG_LIMIT_MS }, () => {
   test('a socket is dropped without a closing handshake; the other side hears its peer left', async () => {
     await call('POST', '/__sim/reset');
     const s = await session();

@@ -16,6 +16,9 @@ import {
 } from '../support/relay-client.js';
 import { startSim } from '../support/sim.js';
 
+/** A relay that fails to answer fails the test instead of stalling the run. */
+const HANG_LIMIT_MS = 10_000;
+
 let clock = 1_000_000;
 const account = createAccountService();
 const relay = createRelayService({ accounts: account, now: () => clock });
@@ -47,7 +50,7 @@ async function host(token: string, fields: Parameters<typeof registerMessage>[1]
 
 async function refusal(c: RelayClient): Promise<[unknown, unknown, number]> {
   const m = await c.json();
-  return [m.type, m.code, await c.closed];
+  return [m.type, m.code, await c.closedWithin()];
 }
 
 /** A sharing and a viewing socket of two accounts, the viewer admitted with the password. */
@@ -76,7 +79,7 @@ async function accept(p: Awaited<ReturnType<typeof pair>>, allowControl = true):
 
 const text = (m: Received) => ('json' in m ? m.json : { binary: m.binary.subarray(0, 4).toString('latin1') });
 
-describe('connecting', () => {
+describe('connecting', { timeout: HANG_LIMIT_MS }, () => {
   test('a socket without a valid bearer token is told UNAUTHORIZED and closed', async () => {
     sim.reset();
     const headerCases: Record<string, string>[] = [
@@ -139,7 +142,7 @@ describe('connecting', () => {
   });
 });
 
-describe('registration', () => {
+describe('registration', { timeout: HANG_LIMIT_MS }, () => {
   test('a device gets a nine-digit code and a six-digit password, and keeps its code when it comes back', async () => {
     sim.reset();
     const { token } = signIn();
@@ -224,7 +227,7 @@ describe('registration', () => {
   });
 });
 
-describe('joining', () => {
+describe('joining', { timeout: HANG_LIMIT_MS }, () => {
   test('the right password reaches the sharing side as a request and the viewer as waiting', async () => {
     sim.reset();
     const p = await pair();
@@ -332,7 +335,7 @@ describe('joining', () => {
   });
 });
 
-describe('a session', () => {
+describe('a session', { timeout: HANG_LIMIT_MS }, () => {
   test('stages reach the viewer until the sharing side accepts; acceptance reaches both sides', async () => {
     sim.reset();
     const cases = [
@@ -509,7 +512,7 @@ describe('a session', () => {
   });
 });
 
-describe('ending a session', () => {
+describe('ending a session', { timeout: HANG_LIMIT_MS }, () => {
   test('each way of ending reaches the other side; a spent password is renewed', async () => {
     sim.reset();
     const ways = [
@@ -588,7 +591,7 @@ describe('ending a session', () => {
   });
 });
 
-describe('account device directory', () => {
+describe('account device directory', { timeout: HANG_LIMIT_MS }, () => {
   test('lists the account’s other online devices with their state and remarks', async () => {
     sim.reset();
     const owner = signIn();

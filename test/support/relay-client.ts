@@ -17,6 +17,8 @@ export interface RelayClient {
   sync(): Promise<Received[]>;
   /** Settles with the close code once the socket is closed. */
   readonly closed: Promise<number>;
+  /** The close code, or a failure when the socket is still open after `timeoutMs`. */
+  closedWithin(timeoutMs?: number): Promise<number>;
   close(): void;
 }
 
@@ -92,6 +94,13 @@ export function openRelay(sim: Sim, options: OpenOptions = {}): Promise<RelayCli
       }
     },
     closed,
+    closedWithin(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the relay left the socket open')), timeoutMs);
+      });
+      return Promise.race([closed, late]).finally(() => clearTimeout(timer));
+    },
     close() {
       ws.close();
     },

@@ -7,7 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AccountService, AccountUser } from './account.js';
-import { copyRelayFault, createRelayFaultList, malformedMessage, type RelayFault } from './relay-faults.js';
+import { RELAY_CONTROL, type RelayPayload, type RelayState, type RelayTarget, relayControl } from './relay-control.js';
+import { createRelayFaultList, malformedMessage, type RelayFault } from './relay-faults.js';
 import {
   BINARY_PER_SECOND,
   binaryKind,
@@ -28,10 +29,9 @@ import {
   UUID,
   VIDEO_PROTOCOL,
 } from './relay-wire.js';
-import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
+import type { SimModel } from './service.js';
 
 export const RELAY_PATH = '/dove-tide/remote/ws';
-const CONTROL = '/__sim/relay';
 /** Requests one sharing computer may have open at once (pending or running). */
 const SESSIONS_PER_DEVICE = 4;
 /** Wrong passwords for one room within the window before the room refuses every password for the rest of it. */
@@ -94,51 +94,6 @@ interface Conn {
   released: boolean;
 }
 
-export interface RelayTarget {
-  /** A device code: its sharing socket, or with `side` `guest` the viewers of its sessions. */
-  room?: string;
-  /** A session: its viewer's socket, or with `side` `host` the sharing one. */
-  requestId?: string;
-  side?: 'host' | 'guest';
-  /** Every socket. */
-  all?: boolean;
-}
-
-export interface RelayPayload {
-  json?: unknown;
-  text?: string;
-  /** Base64 of a binary message. */
-  binary?: string;
-}
-
-export interface RelaySessionState {
-  requestId: string;
-  authMode: string;
-  accepted: boolean;
-  allowControl: boolean;
-  guestAccountId: string;
-}
-
-export interface RelayDeviceState {
-  room: string;
-  deviceId: string;
-  accountId: string;
-  name: string;
-  online: boolean;
-  sameAccountAccess: boolean;
-  videoProtocol: boolean;
-  remark: string;
-  sessions: RelaySessionState[];
-}
-
-export interface RelayState {
-  devices: RelayDeviceState[];
-  connections: number;
-  /** Binary messages dropped because their sender was over its rate. */
-  droppedBinary: number;
-  faults: RelayFault[];
-}
-
 export interface RelayService extends SimModel {
   readonly name: 'relay';
   state(): RelayState;
@@ -181,30 +136,6 @@ function newSecret(previous: string): string {
     const secret = String(randomInt(0, 1_000_000)).padStart(6, '0');
     if (secret !== previous) return secret;
   }
-}
-
-function copyTarget(value: unknown): RelayTarget | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (v.all === true) return { all: true };
-  const target: RelayTarget = {};
-  if (v.side !== undefined) {
-    if (v.side !== 'host' && v.side !== 'guest') return null;
-    target.side = v.side;
-  }
-  if (typeof v.requestId === 'string' && UUID.test(v.requestId)) target.requestId = v.requestId.toLowerCase();
-  else if (typeof v.room === 'string' && ROOM.test(v.room)) target.room = v.room;
-  else return null;
-  return target;
-}
-
-function copyPayload(value: unknown): RelayPayload | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (v.json !== undefined) return { json: v.json };
-  if (typeof v.text === 'string') return { text: v.text };
-  if (typeof v.binary === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v.binary)) return { binary: v.binary };
-  return null;
 }
 
 export function createRelayService(options: RelayServiceOptions): RelayService {
@@ -792,53 +723,6 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     return JSON.stringify(payload.json);
   }
 
-  async function control(request: SimRequest): Promise<boolean> {
-    const { req, res, url } = request;
-    const route = url.pathname.slice(CONTROL.length);
-    const body = async (): Promise<unknown> => {
-      try {
-        return JSON.parse(await request.body());
-      } catch {
-        return null;
-      }
-    };
-    if (route === '' && req.method === 'GET') {
-      sendJson(res, 200, relay.state());
-      return true;
-    }
-    if (route === '/faults') {
-      if (req.method === 'DELETE') faults.clear();
-      else if (req.method === 'POST') {
-        const list = ((await body()) as { faults?: unknown } | null)?.faults;
-        const copied = Array.isArray(list) ? list.map(copyRelayFault) : [null];
-        if (copied.some((f) => f === null)) {
-          sendError(res, 400, 'INVALID_ARGUMENT', 'faults must be a list of { on, effect, ... }');
-          return true;
-        }
-        faults.set(copied as RelayFault[]);
-      } else if (req.method !== 'GET') {
-        sendError(res, 405, 'METHOD_NOT_ALLOWED', 'GET, POST or DELETE');
-        return true;
-      }
-      sendJson(res, 200, { faults: faults.list() });
-      return true;
-    }
-    if ((route === '/drop' || route === '/send') && req.method === 'POST') {
-      const value = await body();
-      const target = copyTarget(value);
-      const payload = route === '/send' ? copyPayload(value) : null;
-      if (!target || (route === '/send' && !payload)) {
-        sendError(res, 400, 'INVALID_ARGUMENT', 'a target { room | requestId, side? } or { all: true }');
-        return true;
-      }
-      const count = payload ? relay.inject(target, payload) : relay.drop(target);
-      sendJson(res, 200, route === '/drop' ? { dropped: count } : { sent: count });
-      return true;
-    }
-    sendError(res, 404, 'NOT_FOUND', '接口不存在');
-    return true;
-  }
-
   function forgetAll(): void {
     for (const conn of [...conns]) terminate(conn);
     for (const socket of held) socket.destroy();
@@ -855,8 +739,8 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     name: 'relay',
     handle(request) {
       const path = request.url.pathname;
-      if (path !== CONTROL && !path.startsWith(`${CONTROL}/`)) return false;
-      return control(request);
+      if (path !== RELAY_CONTROL && !path.startsWith(`${RELAY_CONTROL}/`)) return false;
+      return relayControl(relay, request);
     },
     upgrade(req, socket, head) {
       if (pathOf(req) !== RELAY_PATH) return false;

@@ -7,7 +7,7 @@ const sim = await startSim({ port, verbose: true });
 console.log(`sim: service https://127.0.0.1:${sim.port}/ (relay ${sim.wsOrigin}${RELAY_PATH})`);
 console.log(`sim: CA certificate ${sim.caFile}`);
 console.log(
-  'sim: SMS codes are printed here; GET /__sim/sms?phone=P reads the last one, POST /__sim/faults sets faults',
+  'sim: SMS codes are printed here; GET /__sim/sms?phone=P reads the last one, POST /__sim/faults sets faults, /__sim/relay shows the relay and takes its faults',
 );
 const stop = () => {
   void sim.close().then(() => process.exit(0));

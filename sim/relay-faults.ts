@@ -18,6 +18,8 @@ export interface RelayFault {
   readonly malformed?: MalformedKind;
   /** `answer`: the JSON value sent instead of the answer. */
   readonly answer?: unknown;
+  /** `malformed`, `answer`: send it ahead of the usual handling instead of in its place (a message out of turn). */
+  readonly first?: boolean;
   /** How many times it applies; every time when absent. */
   readonly times?: number;
 }
@@ -59,6 +61,10 @@ export function copyRelayFault(value: unknown): RelayFault | null {
       if (v.answer === undefined) return null;
       fault.answer = JSON.parse(JSON.stringify(v.answer));
       break;
+  }
+  if (v.first !== undefined) {
+    if (typeof v.first !== 'boolean' || (fault.effect !== 'malformed' && fault.effect !== 'answer')) return null;
+    fault.first = v.first;
   }
   return fault;
 }

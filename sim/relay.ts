@@ -648,10 +648,14 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       case 'ignore':
         return;
       case 'malformed':
-        send(conn, malformedMessage(fault.malformed ?? 'not-json', ANSWER_TYPES[type] ?? type));
-        return;
       case 'answer':
-        send(conn, JSON.stringify(fault.answer));
+        send(
+          conn,
+          fault.effect === 'answer'
+            ? JSON.stringify(fault.answer)
+            : malformedMessage(fault.malformed ?? 'not-json', ANSWER_TYPES[type] ?? type),
+        );
+        if (fault.first) dispatch(conn, message);
         return;
     }
   }

@@ -139,6 +139,14 @@ describe('relay fault switches', { timeout: HANG_LIMIT_MS }, () => {
     const d = await openRelay(sim, { token: signIn() });
     d.send({ type: 'listAccountDevices' });
     assert.deepEqual(await d.json(), { type: 'accountDevices', devices: 'many' });
+
+    // Out of turn: a literal message ahead of the usual answer.
+    const early = { type: 'screens', requestId: randomUUID(), screens: [], screenId: 0, screenRevision: 1 };
+    await setFaults([{ on: 'join', effect: 'answer', answer: early, first: true, times: 1 }]);
+    const g = await openRelay(sim, { token: signIn() });
+    g.send({ type: 'join', room: h.room, secret: h.secret });
+    assert.deepEqual(await g.json(), early);
+    assert.equal((await g.json()).type, 'waiting');
   });
 
   test('the opening handshake is dropped, refused, held or delayed', async () => {
@@ -216,6 +224,7 @@ describe('relay fault switches', { timeout: HANG_LIMIT_MS }, () => {
       { on: 'register', effect: 'answer' },
       { on: 'a b', effect: 'drop' },
       { on: 'register', effect: 'drop', times: 0 },
+      { on: 'register', effect: 'drop', first: true },
     ];
     for (const fault of bad) {
       assert.equal((await call('POST', '/__sim/relay/faults', { faults: [fault] })).status, 400, JSON.stringify(fault));

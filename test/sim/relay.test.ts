@@ -290,6 +290,22 @@ describe('joining', { timeout: HANG_LIMIT_MS }, () => {
     assert.equal(await join(h.secret), 'waiting');
   });
 
+  test('a device takes at most four open requests at once', async () => {
+    sim.reset();
+    const h = await host(signIn().token);
+    const viewers = [];
+    for (let i = 0; i < 5; i++) {
+      const g = await openRelay(sim, { token: signIn().token });
+      g.send({ type: 'join', room: h.room, secret: h.secret });
+      viewers.push(await g.json());
+    }
+    assert.deepEqual(
+      viewers.map((m) => m.type),
+      ['waiting', 'waiting', 'waiting', 'waiting', 'error'],
+    );
+    assert.equal(viewers[4]?.code, 'TARGET_UNAVAILABLE');
+  });
+
   test('same-account access admits only the same account, and only while the device allows it', async () => {
     sim.reset();
     const owner = signIn();

@@ -38,7 +38,7 @@ const SESSIONS_PER_DEVICE = 4;
 const SECRET_FAILURES = 5;
 const SECRET_WINDOW_MS = 5 * 60_000;
 const DIRECTORY_LIMIT = 100;
-/** What a fault's answer, or a test's message, is the answer to: the type the relay would have answered. */
+/** The type of the relay's usual answer to each request, which a malformed answer in its place pretends to be. */
 const ANSWER_TYPES: Record<string, string> = {
   register: 'registered',
   join: 'waiting',

@@ -77,7 +77,8 @@ async function accept(p: Awaited<ReturnType<typeof pair>>, allowControl = true):
   return seen;
 }
 
-const text = (m: Received) => ('json' in m ? m.json : { binary: m.binary.subarray(0, 4).toString('latin1') });
+/** A received message as JSON, a binary one as its magic, so that a list of both compares in one go. */
+const shape = (m: Received) => ('json' in m ? m.json : { binary: m.binary.subarray(0, 4).toString('latin1') });
 
 describe('connecting', { timeout: HANG_LIMIT_MS }, () => {
   test('a socket without a valid bearer token is told UNAUTHORIZED and closed', async () => {
@@ -401,7 +402,7 @@ describe('a session', { timeout: HANG_LIMIT_MS }, () => {
     p.h.c.send({ type: 'rtcOffer', requestId: id, streamId, sdp: 'v=0\r\n', token: 'x' });
     const atViewer = [];
     for (let i = 0; i < 5; i++) atViewer.push(await p.g.next());
-    assert.deepEqual(atViewer.map(text), [
+    assert.deepEqual(atViewer.map(shape), [
       {
         type: 'screens',
         requestId: id,
@@ -442,7 +443,7 @@ describe('a session', { timeout: HANG_LIMIT_MS }, () => {
     p.g.send({ type: 'rtcAnswer', requestId: id, streamId, sdp: 'v=0\r\n' });
     const atHost = [];
     for (let i = 0; i < 6; i++) atHost.push(await p.h.c.next());
-    assert.deepEqual(atHost.map(text), [
+    assert.deepEqual(atHost.map(shape), [
       { type: 'input', requestId: id, input: 'down', x: 0.5, y: 0.25, screenId: 0, screenRevision: 1, button: 'left' },
       { type: 'selectScreen', requestId: id, screenId: 1 },
       { type: 'quality', requestId: id, preset: 'speed' },

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
+import { createRelayService } from './relay.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
@@ -25,7 +26,7 @@ export interface SimOptions {
   /** Print SMS codes and requests to the console (for people running it by hand). */
   verbose?: boolean;
   /** Service models in the order they are asked; the official site always answers last. By default the fault
-   * switches (asked first) and every service model. */
+   * switches (asked first) and every service model, the relay checking tokens against the account service. */
   models?: SimModel[];
   /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
   untrusted?: boolean;
@@ -89,16 +90,14 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+function defaultModels(verbose: boolean): SimModel[] {
+  const accounts = createAccountService({ verbose });
+  return [createFaultSwitches(), accounts, createRelayService({ accounts }), createUpdateService()];
+}
+
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [
-    ...(options.models ?? [
-      createFaultSwitches(),
-      createAccountService({ verbose: options.verbose ?? false }),
-      createUpdateService(),
-    ]),
-    createOfficialSite(),
-  ];
+  const models = [...(options.models ?? defaultModels(options.verbose ?? false)), createOfficialSite()];
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {

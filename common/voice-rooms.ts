@@ -183,6 +183,17 @@ export interface RolesAnswer {
   availableRoles: { key: string; label: string; scope: string }[];
 }
 
+/** A room chat message as the service relays it. */
+export interface ChatRecord {
+  id: string;
+  userId?: string;
+  uid?: string;
+  name?: string;
+  text: string;
+  createdAt: number;
+  seq?: number;
+}
+
 type Loose = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is Loose {
@@ -300,7 +311,8 @@ export function readRoomList(answer: unknown): RoomList {
     rooms: centerRooms(record.rooms),
     receptionEnabled: record.receptionEnabled === true,
     selfRole: readRole(record.selfRole),
-    serverTime: typeof record.serverTime === 'number' && Number.isFinite(record.serverTime) ? record.serverTime : undefined,
+    serverTime:
+      typeof record.serverTime === 'number' && Number.isFinite(record.serverTime) ? record.serverTime : undefined,
   };
 }
 
@@ -319,7 +331,7 @@ export function isValidSnapshot(snapshot: unknown): snapshot is RoomSnapshot {
   if (holderMemberId !== null && typeof holderMemberId !== 'string') return false;
   if (!Array.isArray(snapshot.members)) return false;
   if (typeof snapshot.serverTime !== 'number' || !Number.isFinite(snapshot.serverTime)) return false;
-  return modeOf(snapshot.room as AudioRoom) !== 'free' || typeof snapshot.mediaLeaseId === 'string';
+  return snapshot.room.mode !== 'free' || typeof snapshot.mediaLeaseId === 'string';
 }
 
 /** A join answer the page can adopt: a room with an id and a text member id. */
@@ -367,5 +379,5 @@ export function readReception(answer: unknown): ReceptionSnapshot | null {
 
 /** A reception session that can become the page's room session. */
 export function isAdoptableSession(session: unknown): session is JoinSnapshot {
-  return isJoinAnswer(session) && isReceptionRoom((session as Loose).room as AudioRoom);
+  return isJoinAnswer(session) && isReceptionRoom(session.room);
 }

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
+import { createRoomsService } from './rooms.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
@@ -88,12 +89,14 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+function defaultModels(verbose: boolean): SimModel[] {
+  const accounts = createAccountService({ verbose });
+  return [createFaultSwitches(), accounts, createRoomsService({ accounts })];
+}
+
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [
-    ...(options.models ?? [createFaultSwitches(), createAccountService({ verbose: options.verbose ?? false })]),
-    createOfficialSite(),
-  ];
+  const models = [...(options.models ?? defaultModels(options.verbose ?? false)), createOfficialSite()];
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {

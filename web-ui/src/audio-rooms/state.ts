@@ -72,6 +72,7 @@ export interface RoomState {
   micArmed: boolean;
   captureError: string;
   mediaGeneration: number;
+  mediaGrantRevision: number;
   captureMode: 'call' | 'original';
 
   // Reception queue.
@@ -159,6 +160,7 @@ export function createRoomState(): RoomState {
     micArmed: false,
     captureError: '',
     mediaGeneration: 0,
+    mediaGrantRevision: -1,
     captureMode: storedCaptureMode(),
 
     receptionEnabled: false,

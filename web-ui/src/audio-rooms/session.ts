@@ -12,7 +12,7 @@ import {
 } from '../../../common/voice-rooms.js';
 import { GENERIC_TEXT, PUBLIC_ERRORS, RoomServiceError } from './api.js';
 import type { RoomsContext } from './context.js';
-import { canJoin, roomNavigationAllowed } from './gates.js';
+import { canJoin, passwordGate, roomNavigationAllowed } from './gates.js';
 
 export const LIST_REFRESH_MS = 10_000;
 export const LOOP_MS = 1000;
@@ -230,16 +230,18 @@ export function createSession(
     return listed(previousId) ?? state.rooms.find((room) => isReceptionRoom(room));
   }
 
-  function offerWayBack(title: string, text: string, previousId: string | null, caption: string): void {
+  /** The join's way-back panel; `always` keeps its button even when there is nowhere to go. */
+  function offerWayBack(title: string, text: string, previousId: string | null, caption: string, always = false) {
     const fallback = fallbackRoom(previousId);
+    const usable = fallback && fallback.id !== state.current?.id ? fallback : undefined;
     const buttons = [];
-    if (fallback && fallback.id !== state.current?.id) {
+    if (usable || always) {
       buttons.push({
         label: caption,
         primary: true,
         run: () => {
           ops.closePanel();
-          void joinRoom(fallback.id);
+          if (usable) void joinRoom(usable.id);
         },
       });
     }
@@ -312,14 +314,14 @@ export function createSession(
     ) {
       if (!(await switchFromReception(target))) return;
     }
-    const caps = ctx.roomCaps(target);
-    if (target.passwordRequired === true && target.passwordConfigured === false && caps.canEditRoom !== true) {
+    const gate = passwordGate(target, ctx.roomCaps(target), password !== undefined);
+    if (gate === 'unconfigured') {
       state.autoJoinSuppressed = true;
-      offerWayBack(`加入 ${target.name}`, TEXTS.passwordNotConfigured, previous, TEXTS.back);
+      offerWayBack(`加入 ${target.name}`, TEXTS.passwordNotConfigured, previous, TEXTS.back, true);
       state.passwordJoinRoomId = target.id;
       return;
     }
-    if (target.hasPassword === true && password === undefined && !caps.canEditRoom && !caps.canManageMic) {
+    if (gate === 'prompt') {
       if (state.current) void ops.muteMic();
       ops.showPasswordJoin(target, previous);
       return;

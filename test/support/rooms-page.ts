@@ -79,25 +79,31 @@ export async function openShell(signed: SignedIn, stack: RoomsStack): Promise<vo
  */
 export async function mountRooms(signed: SignedIn, stack: RoomsStack): Promise<void> {
   await signed.page.goto(stack.server.url);
-  await signed.page.evaluate(async (user) => {
-    const loaded = (await import('/audio-rooms.js' as string)) as {
-      createAudioRoomsUI: (options: unknown) => Record<string, () => unknown>;
-    };
-    const section = document.createElement('section');
-    section.id = 'test-rooms';
-    document.body.replaceChildren(section);
-    const log: unknown[] = [];
-    Object.assign(window, { roomsUser: user, roomsLog: log });
-    const ui = loaded.createAudioRoomsUI({
-      element: section,
-      getUser: () => (window as unknown as { roomsUser: unknown }).roomsUser,
-      notify: (text: string) => log.push(['notify', text]),
-      onStatus: (status: unknown) => log.push(['status', status]),
-      onLogin: () => log.push(['login']),
-      onCalled: () => log.push(['called']),
-    });
-    Object.assign(window, { roomsUI: ui });
-  }, signed.user);
+  // A script text, not a function: the test's compiler would add helpers the page does not have.
+  await signed.page.evaluate(`(${MOUNT})(${JSON.stringify(signed.user)})`);
+}
+
+const MOUNT = `async function (user) {
+  const loaded = await import('/audio-rooms.js');
+  const section = document.createElement('section');
+  section.id = 'test-rooms';
+  document.body.replaceChildren(section);
+  const log = [];
+  window.roomsUser = user;
+  window.roomsLog = log;
+  window.roomsUI = loaded.createAudioRoomsUI({
+    element: section,
+    getUser: () => window.roomsUser,
+    notify: (text) => log.push(['notify', text]),
+    onStatus: (status) => log.push(['status', status]),
+    onLogin: () => log.push(['login']),
+    onCalled: () => log.push(['called']),
+  });
+}`;
+
+/** What the mounted page module handed to its callbacks, in order. */
+export function roomsLog(page: Page): Promise<[string, unknown][]> {
+  return page.evaluate(() => (window as unknown as { roomsLog: [string, unknown][] }).roomsLog);
 }
 
 /** Calls a handle of the mounted page module. */

@@ -161,7 +161,7 @@ describe('requests', () => {
       ],
     );
     assert.equal((sent[0]?.init.headers as Record<string, string> | undefined)?.['Content-Type'], undefined);
-    assert.equal((sent[1]?.init.headers as Record<string, string>)['Content-Type'], 'application/json');
+    assert.equal((sent[1]?.init.headers as Record<string, string> | undefined)?.['Content-Type'], 'application/json');
   });
 
   test('the keepalive leave: an encoded id, {} as JSON, keepalive, outside the open set, never failing', async () => {

@@ -115,7 +115,7 @@ describe('stale join answers', () => {
     assert.deepEqual(members('mixing', signed.user.id), []);
     assert.equal(await signed.page.locator('#test-rooms').innerHTML(), '');
     const statuses = (await roomsLog(signed.page)).filter(([kind]) => kind === 'status');
-    assert.equal((statuses.at(-1)?.[1] as { joined?: boolean }).joined, false);
+    assert.equal((statuses.at(-1)?.[1] as { joined?: boolean } | undefined)?.joined, false);
     await done(signed);
   });
 });

@@ -73,7 +73,8 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     bestEffortLeave: client.bestEffortLeave,
     keepalive: client.keepalive,
     now: () => Date.now() + state.serverOffset,
-    elapsed: () => performance.now(),
+    // Counted from 1, so that a time of 0 keeps meaning "never" (`lastListAt`, `lastReceptionAt`).
+    elapsed: () => performance.now() + 1,
     wallClock: () => Date.now(),
     user,
     identity: () => identityOf(user()),

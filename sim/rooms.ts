@@ -999,7 +999,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     }
     const match = ROOM_ROUTE.exec(path);
     if (!match) return refuse('NOT_FOUND');
-    const id = decodeURIComponent(match[1] as string);
+    // Ids are plain segments: anything escaped is no id of this service.
+    const id = match[1] as string;
     const action = match[2] as string;
     if (!ROOM_ID.test(id)) return refuse('ROOM_NOT_FOUND');
     const room = roomOrRefuse(id);
@@ -1177,6 +1178,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     release();
     log.length = 0;
     userCache.clear();
+    memberSeq = 0;
     putRooms(defaultRooms());
   }
 

@@ -14,10 +14,13 @@ import {
   type RoomCapabilities,
 } from '../common/voice-rooms.js';
 import type { AccountService, AccountUser } from './account.js';
+import { bendAnswer, createAnswerHolds, type Mutation } from './rooms-bend.js';
+import { CONTROL, createRoomsControl } from './rooms-control.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
+export { MUTATIONS, type Mutation } from './rooms-bend.js';
+
 export const AUDIO_BASE = '/dove-tide/api/auth/audio/';
-const CONTROL = '/__sim/rooms/';
 const SESSION_COOKIE = 'vastrel_session';
 export const OTHER_CENTER_ID = 'vastrel-partner-center';
 /** A membership that has not polled for this long is gone. */
@@ -27,6 +30,8 @@ const SIGNAL_ANSWER_LIMIT = 200;
 const INBOX_LIMIT = 1000;
 const CHAT_ANSWER_LIMIT = 50;
 const LOG_LIMIT = 1000;
+/** What the request log shows in place of a password. */
+export const PASSWORD_MARK = '(password)';
 
 const ERRORS = Object.freeze({
   UNAUTHORIZED: [401, '请先登录。'],
@@ -182,29 +187,6 @@ export interface RoomSeed {
   directJoin?: boolean;
 }
 
-/** Ways an outgoing answer can be bent, so that a client's checks can be seen refusing it. */
-export const MUTATIONS = Object.freeze([
-  /** The seat's revision becomes -1. */
-  'invalid-seat',
-  /** The seat's revision one below the real one. */
-  'lower-revision',
-  /** `serverTime` a minute earlier. */
-  'earlier-server-time',
-  /** Every queue entry twice, and a holder and a stranger in the queue. */
-  'duplicate-queue',
-  /** 250 members (the real ones first). */
-  'many-members',
-  /** A join or reception session without `memberId`. */
-  'missing-member-id',
-  /** No `room` in the snapshot. */
-  'missing-room',
-  /** A free-mode snapshot without `mediaLeaseId`. */
-  'missing-lease',
-  /** The list's `rooms` is not a list. */
-  'rooms-not-list',
-] as const);
-export type Mutation = (typeof MUTATIONS)[number];
-
 export interface LoggedRequest {
   readonly method: string;
   /** The path below the voice-room base, query included. */
@@ -279,7 +261,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   const assigned = new Set<string>();
   const completed = new Set<string>();
   const mutations: { kind: string; mutation: Mutation; left: number }[] = [];
-  const holds = new Map<string, { release: Promise<void>; open: () => void }>();
+  const holds = createAnswerHolds();
   const log: LoggedRequest[] = [];
   let memberSeq = 0;
 
@@ -480,84 +462,13 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     };
   }
 
-  // ---- mutations, holds, log ----------------------------------------------------------------------------------
-
   function bend(kind: string, answer: Record<string, unknown>): Record<string, unknown> {
     const index = mutations.findIndex((m) => m.kind === kind && m.left > 0);
     if (index < 0) return answer;
     const entry = mutations[index] as (typeof mutations)[number];
     entry.left -= 1;
     if (entry.left === 0) mutations.splice(index, 1);
-    const out = structuredClone(answer);
-    const mic = out.mic as Record<string, number> | undefined;
-    switch (entry.mutation) {
-      case 'invalid-seat':
-        if (mic) mic.revision = -1;
-        break;
-      case 'lower-revision':
-        if (mic) mic.revision -= 1;
-        break;
-      case 'earlier-server-time':
-        out.serverTime = (out.serverTime as number) - 60_000;
-        break;
-      case 'duplicate-queue': {
-        const queue = (out.queue as unknown[]) ?? [];
-        out.queue = [...queue, ...queue, mic?.holderMemberId ?? 'holder', 'mbr-stranger', 7];
-        break;
-      }
-      case 'many-members': {
-        const members = (out.members as unknown[]) ?? [];
-        const extra = Array.from({ length: 250 - members.length }, (_, i) => ({
-          id: `mbr-extra-${i}`,
-          uid: String(30_000_000 + i),
-          name: `成员${i}`,
-          canSpeak: true,
-          muted: true,
-        }));
-        out.members = [...members, ...extra];
-        break;
-      }
-      case 'missing-member-id':
-        delete out.memberId;
-        if (isRecord(out.session)) delete out.session.memberId;
-        break;
-      case 'missing-room':
-        delete out.room;
-        break;
-      case 'missing-lease':
-        delete out.mediaLeaseId;
-        break;
-      case 'rooms-not-list':
-        out.rooms = { not: 'a list' };
-        break;
-    }
-    return out;
-  }
-
-  function heldFor(route: string): Promise<void> | null {
-    // A prefix ending in `/` holds a whole family; any other holds that one path.
-    for (const [prefix, hold] of holds) {
-      if (route === prefix || (prefix.endsWith('/') && route.startsWith(prefix))) return hold.release;
-    }
-    return null;
-  }
-
-  function hold(prefix: string): void {
-    if (holds.has(prefix)) return;
-    let open = () => {};
-    const release = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    holds.set(prefix, { release, open });
-  }
-
-  function release(prefix?: string): void {
-    for (const [key, entry] of holds) {
-      if (prefix === undefined || key === prefix) {
-        entry.open();
-        holds.delete(key);
-      }
-    }
+    return bendAnswer(answer, entry.mutation);
   }
 
   // ---- reception ----------------------------------------------------------------------------------------------
@@ -1075,7 +986,9 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       }
       body = parsed;
     }
-    log.push({ method, route: `${path}${url.search}`, accountId: user?.id ?? null, body, at: now() });
+    // Room passwords never enter the log in the clear; that one was sent is enough for a test.
+    const logged = 'password' in body ? { ...body, password: PASSWORD_MARK } : body;
+    log.push({ method, route: `${path}${url.search}`, accountId: user?.id ?? null, body: logged, at: now() });
     if (log.length > LOG_LIMIT) log.shift();
     if (method !== 'GET' && method !== 'POST') return fail(res, 'METHOD_NOT_ALLOWED');
     if (!user) return fail(res, 'UNAUTHORIZED');
@@ -1087,7 +1000,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       if (error instanceof Refusal) return fail(res, error.code);
       throw error;
     }
-    const held = heldFor(path);
+    const held = holds.heldFor(path);
     if (held) {
       const gone = await Promise.race([
         held.then(() => false),
@@ -1096,65 +1009,6 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       if (gone) return;
     }
     sendJson(res, answer.status ?? 200, answer.kind ? bend(answer.kind, answer.body) : answer.body);
-  }
-
-  // ---- control ------------------------------------------------------------------------------------------------
-
-  async function control(request: SimRequest): Promise<void> {
-    const { req, res, url } = request;
-    const what = url.pathname.slice(CONTROL.length);
-    if (what === 'log' && req.method === 'GET') {
-      sendJson(res, 200, { requests: log });
-      return;
-    }
-    if (req.method !== 'POST') return sendError(res, 405, 'METHOD_NOT_ALLOWED', 'POST');
-    const body = (await bodyOf(request)) ?? {};
-    switch (what) {
-      case 'accounts': {
-        if (typeof body.phone !== 'string') return sendError(res, 400, 'INVALID_ARGUMENT', 'phone');
-        const fields = typeof body.name === 'string' ? { name: body.name } : {};
-        const user = accounts.createAccount(body.phone, fields);
-        sendJson(res, 200, { user, token: accounts.createSession(body.phone) });
-        return;
-      }
-      case 'rooms':
-        if (!Array.isArray(body.rooms) || !body.rooms.every((r) => isRecord(r) && typeof r.id === 'string')) {
-          return sendError(res, 400, 'INVALID_ARGUMENT', 'rooms: [{ id, ... }]');
-        }
-        putRooms(body.rooms as RoomSeed[], body.replace === true);
-        break;
-      case 'config':
-        service.configure(body as Parameters<RoomsService['configure']>[0]);
-        break;
-      case 'grant':
-        if (typeof body.accountId !== 'string' || !isRecord(body.capabilities)) {
-          return sendError(res, 400, 'INVALID_ARGUMENT', '{ accountId, capabilities, roomId? }');
-        }
-        grant(body.accountId, body.capabilities as RoomCapabilities, body.roomId as string | undefined);
-        break;
-      case 'clock':
-        sendJson(res, 200, { now: service.clock(body as { advanceMs?: number; skewMs?: number }) });
-        return;
-      case 'mutate':
-        if (typeof body.kind !== 'string' || !(MUTATIONS as readonly unknown[]).includes(body.mutation)) {
-          return sendError(res, 400, 'INVALID_ARGUMENT', `{ kind, mutation: ${MUTATIONS.join(' | ')}, times? }`);
-        }
-        service.mutate(body.kind, body.mutation as Mutation, isInt(body.times) ? body.times : 1);
-        break;
-      case 'hold':
-        if (typeof body.prefix !== 'string') return sendError(res, 400, 'INVALID_ARGUMENT', '{ prefix }');
-        hold(body.prefix);
-        break;
-      case 'release':
-        release(typeof body.prefix === 'string' ? body.prefix : undefined);
-        break;
-      case 'reception/call':
-        sendJson(res, 200, { called: callNext() });
-        return;
-      default:
-        return sendError(res, 404, 'NOT_FOUND', 'unknown control');
-    }
-    sendJson(res, 200, { ok: true });
   }
 
   function grant(accountId: string, capabilities: RoomCapabilities, roomId?: string): void {
@@ -1175,7 +1029,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     assigned.clear();
     completed.clear();
     mutations.length = 0;
-    release();
+    holds.release();
     log.length = 0;
     userCache.clear();
     memberSeq = 0;
@@ -1214,8 +1068,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     mutate(kind, mutation, times = 1) {
       mutations.push({ kind, mutation, left: times });
     },
-    hold,
-    release,
+    hold: holds.hold,
+    release: holds.release,
     callNext,
     members(roomId) {
       const room = rooms.get(roomId);
@@ -1224,9 +1078,10 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       return [...room.members.values()].map((m) => ({ id: m.id, accountId: m.accountId }));
     },
     close() {
-      release();
+      holds.release();
     },
   };
+  const control = createRoomsControl(service, accounts);
   reset();
   return service;
 }

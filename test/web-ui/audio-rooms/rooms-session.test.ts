@@ -2,7 +2,7 @@
 // answers, the reception switch, leaving and the keepalive requests of a page that goes away.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { RoomSeed } from '../../../sim/rooms.js';
+import { PASSWORD_MARK, type RoomSeed } from '../../../sim/rooms.js';
 import {
   AUDIO_SERVICE,
   call,
@@ -168,7 +168,7 @@ describe('joining', () => {
     await joinedRoom(signed.page, '私密调音');
     assert.equal(await panel.isHidden(), true);
     const bodies = requestsOf(stack, signed.user.id, 'rooms/locked/join').map((r) => r.body);
-    assert.deepEqual(bodies, [{ password: 'wrong' }, { password: 'tune-2026' }]);
+    assert.deepEqual(bodies, [{ password: PASSWORD_MARK }, { password: PASSWORD_MARK }]);
     await done(signed);
     stack.rooms.reset();
   });

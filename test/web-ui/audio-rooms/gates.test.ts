@@ -14,6 +14,7 @@ import {
 import {
   canJoin,
   directJoinAllowed,
+  type NavigationFacts,
   passwordGate,
   roomAvailable,
   roomNavigationAllowed,
@@ -62,8 +63,8 @@ describe('join gates', () => {
 
   test('roomNavigationAllowed', () => {
     const reception = room({ id: 'rec', presetKey: 'reception' });
-    const base = { currentId: null, receptionEnabled: false, staff: false, capabilities: {} };
-    const cases: [string, AudioRoom | null, Partial<typeof base>, boolean][] = [
+    const base: NavigationFacts = { currentId: null, receptionEnabled: false, staff: false, capabilities: {} };
+    const cases: [string, AudioRoom | null, Partial<NavigationFacts>, boolean][] = [
       ['no room', null, {}, false],
       ['the joined room', room(), { currentId: 'r1' }, true],
       ['reception without the queue', reception, {}, true],

@@ -39,6 +39,30 @@ const RECEPTION_LINES: Readonly<Record<string, string>> = Object.freeze({
   completed: '接待已结束',
 });
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The padlock of a room with an entry password; the row's tooltip says it in words. */
+function padlock(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 12 14');
+  svg.setAttribute('class', 'ar-padlock');
+  svg.setAttribute('aria-hidden', 'true');
+  const shackle = document.createElementNS(SVG, 'path');
+  shackle.setAttribute('d', 'M3.5 6V4.2a2.5 2.5 0 0 1 5 0V6');
+  const body = document.createElementNS(SVG, 'rect');
+  for (const [name, value] of [
+    ['x', '1.5'],
+    ['y', '6'],
+    ['width', '9'],
+    ['height', '7'],
+    ['rx', '1.5'],
+  ]) {
+    body.setAttribute(name as string, value as string);
+  }
+  svg.append(shackle, body);
+  return svg;
+}
+
 let splitPaneSequence = 0;
 
 export interface RoomsView {
@@ -131,8 +155,9 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
     row.setAttribute('aria-haspopup', 'menu');
     row.disabled = state.busy || state.leaving || state.receptionSwitching || !ops.roomNavigationAllowed(room);
     const count = typeof room.memberCount === 'number' ? room.memberCount : 0;
-    const mark = room.hasPassword === true ? '🔒' : joined ? '●' : '♫';
-    row.append(node('span', 'ar-room-mark', mark), node('span', 'ar-room-name', room.name));
+    const mark = node('span', 'ar-room-mark', room.hasPassword === true ? undefined : joined ? '●' : '♫');
+    if (room.hasPassword === true) mark.append(padlock());
+    row.append(mark, node('span', 'ar-room-name', room.name));
     if (count > 0) row.append(node('span', 'ar-room-count', `(${count})`));
     const capacity = capacityText(room, state.receptionData?.customerLimit, state.receptionEnabled);
     row.title = `${room.name} · 在线 ${count} 人 · ${capacity}${room.hasPassword === true ? ' · 需密码' : ''}`;

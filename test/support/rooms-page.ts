@@ -8,7 +8,6 @@ import { type AccountUser, accountServiceOf } from '../../sim/account.js';
 import { faultSwitchesOf } from '../../sim/faults.js';
 import { type LoggedRequest, type RoomsService, roomsServiceOf } from '../../sim/rooms.js';
 import { sharedBrowser } from './chromium.js';
-import { waitFor } from './host-process.js';
 import { installFakeBridge, PAGE_ROOT } from './page-fixtures.js';
 import { type Sim, startSim } from './sim.js';
 
@@ -133,9 +132,13 @@ export function requestsOf(stack: RoomsStack, accountId: string, prefix = ''): L
   return stack.rooms.log.filter((r) => r.accountId === accountId && r.route.startsWith(prefix));
 }
 
-/** Waits until a check on the simulator's side holds. */
-export function until(check: () => boolean): Promise<true> {
-  return waitFor(async () => (check() ? true : null));
+/** Waits until a check on the simulator's side holds, for at most `limitMs`. */
+export async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`not within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export function faults(stack: RoomsStack) {

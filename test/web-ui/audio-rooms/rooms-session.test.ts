@@ -109,7 +109,8 @@ describe('stale join answers', () => {
     await row(signed.page, 'mixing').click();
     await until(() => faults(stack).seen.some((r) => r.path.endsWith('rooms/mixing/join')));
     await call(signed.page, 'dispose');
-    await until(() => faults(stack).abandoned === before + 1);
+    // Aborted at once, not given up by the proxy's own time limit later.
+    await until(() => faults(stack).abandoned === before + 1, 2000);
     faults(stack).clear();
     await until(() => requestsOf(stack, signed.user.id, 'rooms/reception/leave').length === 1);
     assert.deepEqual(members('mixing', signed.user.id), []);
@@ -219,7 +220,7 @@ describe('leaving', () => {
     await joinedRoom(signed.page, '咨询接待');
     await row(signed.page, 'tuning-hall-b').click();
     await joinedRoom(signed.page, '声卡调试 B');
-    await signed.page.goto('about:blank');
+    await signed.page.close({ runBeforeUnload: true });
     await until(() => requestsOf(stack, signed.user.id, 'rooms/tuning-hall-b/leave').length === 1);
     assert.deepEqual(members('tuning-hall-b', signed.user.id), []);
     await done(signed);

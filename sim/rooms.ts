@@ -16,6 +16,7 @@ import {
 import type { AccountService, AccountUser } from './account.js';
 import { bendAnswer, createAnswerHolds, type Mutation } from './rooms-bend.js';
 import { CONTROL, createRoomsControl } from './rooms-control.js';
+import { createReceptionDesk } from './rooms-reception.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
 export { MUTATIONS, type Mutation } from './rooms-bend.js';
@@ -114,7 +115,7 @@ interface Signal {
   audioSending: boolean;
 }
 
-interface Member {
+export interface Member {
   readonly id: string;
   readonly accountId: string;
   readonly uid: string;
@@ -128,7 +129,7 @@ interface Member {
   nextSeq: number;
 }
 
-interface Room {
+export interface Room {
   id: string;
   name: string;
   code: string;
@@ -159,11 +160,6 @@ interface RoleAssignment {
   uid: string;
   key: string;
   scopeRoomId: string | null;
-}
-
-interface Waiting {
-  accountId: string;
-  needsResume: boolean;
 }
 
 /** What a control call may set on a room; everything else keeps its default. */
@@ -257,12 +253,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   const roles: RoleAssignment[] = [];
   /** Accounts that entered a room once: the ones roles can be given to. */
   const known = new Map<string, { uid: string; name: string }>();
-  const waiting: Waiting[] = [];
-  const assigned = new Set<string>();
-  const completed = new Set<string>();
   const mutations: { kind: string; mutation: Mutation; left: number }[] = [];
   const holds = createAnswerHolds();
   const log: LoggedRequest[] = [];
+  /** The accounts seen so far, by id, so that a customer can be called into the room later. */
+  const userCache = new Map<string, AccountUser>();
   let memberSeq = 0;
 
   const now = () => Date.now() + skew;
@@ -485,84 +480,18 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     return room !== null && capabilitiesOf(user, room).canManageMic === true;
   }
 
-  function receptionAnswer(user: AccountUser): Record<string, unknown> {
-    const room = receptionRoom() ?? refuse('RECEPTION_CLOSED');
-    expire(room);
-    const staff = isStaff(user);
-    const inRoom = [...room.members.values()].find((m) => m.accountId === user.id) ?? null;
-    const position = waiting.findIndex((w) => w.accountId === user.id);
-    let status = 'idle';
-    if (staff) status = 'staff';
-    else if (assigned.has(user.id)) status = 'assigned';
-    else if (position >= 0) status = 'waiting';
-    else if (completed.has(user.id)) status = 'completed';
-    const customers = [...assigned].map((id) => [...room.members.values()].find((m) => m.accountId === id));
-    const answer: Record<string, unknown> = {
-      status,
-      waitingCount: waiting.length,
-      activeCustomerCount: assigned.size,
-      customerLimit: settings.customerLimit,
-      managerOnline: settings.managerOnline,
-      canManageReception: staff,
-      needsResume: position >= 0 && (waiting[position] as Waiting).needsResume,
-    };
-    if (position >= 0) answer.position = position + 1;
-    if (staff) {
-      answer.waitingList = waiting.map((w, i) => {
-        const found = membershipOf(w.accountId)?.member;
-        return {
-          position: i + 1,
-          name: found?.name ?? '客户',
-          gender: found?.gender ?? '',
-          needsResume: w.needsResume,
-        };
-      });
-      answer.activeCustomers = customers
-        .filter((m): m is Member => m !== undefined)
-        .map((m) => ({ uid: m.uid, name: m.name, gender: m.gender }));
-    }
-    if ((status === 'staff' || status === 'assigned') && inRoom) {
-      answer.session = { ...joinAnswer(room, user, inRoom), iceServers: [] };
-    }
-    return answer;
-  }
-
-  function enterReception(user: AccountUser): void {
-    const room = receptionRoom() ?? refuse('RECEPTION_CLOSED');
-    if (isStaff(user) || assigned.has(user.id)) {
-      if (![...room.members.values()].some((m) => m.accountId === user.id)) addMember(room, user);
-      return;
-    }
-    completed.delete(user.id);
-    if (!waiting.some((w) => w.accountId === user.id)) waiting.push({ accountId: user.id, needsResume: false });
-  }
-
-  function leaveReception(user: AccountUser): void {
-    const index = waiting.findIndex((w) => w.accountId === user.id);
-    if (index >= 0) waiting.splice(index, 1);
-    assigned.delete(user.id);
-    const room = receptionRoom();
-    const inRoom = room && [...room.members.values()].find((m) => m.accountId === user.id);
-    if (room && inRoom && !isStaff(user)) removeMember(room, inRoom.id);
-  }
-
-  function callNext(): boolean {
-    const room = receptionRoom();
-    const index = waiting.findIndex((w) => !w.needsResume);
-    if (!room || index < 0 || assigned.size >= settings.customerLimit) return false;
-    const [entry] = waiting.splice(index, 1) as [Waiting];
-    const user = accountOf(entry.accountId);
-    if (!user) return false;
-    assigned.add(entry.accountId);
-    addMember(room, user);
-    return true;
-  }
-
-  const userCache = new Map<string, AccountUser>();
-  function accountOf(accountId: string): AccountUser | null {
-    return userCache.get(accountId) ?? null;
-  }
-
+  const desk = createReceptionDesk({
+    receptionRoom,
+    isStaff,
+    expire,
+    addMember,
+    removeMember,
+    membershipOf,
+    joinAnswer,
+    accountOf: (accountId) => userCache.get(accountId) ?? null,
+    limits: () => settings,
+    refuse,
+  });
   // ---- routes -------------------------------------------------------------------------------------------------
 
   interface Call {
@@ -833,43 +762,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   }
 
   function receptionRoute(operation: string, call: Call): Answer {
-    const { user } = call;
     if (!settings.receptionEnabled) refuse('RECEPTION_CLOSED');
-    switch (operation) {
-      case 'state':
-        break;
-      case 'enter':
-      case 'enqueue':
-        if (operation === 'enqueue' && waiting.length >= 200) refuse('RECEPTION_QUEUE_FULL');
-        enterReception(user);
-        break;
-      case 'cancel':
-        leaveReception(user);
-        completed.delete(user.id);
-        break;
-      case 'resume': {
-        const entry = waiting.find((w) => w.accountId === user.id);
-        if (!entry) refuse('RECEPTION_QUEUE_NOT_WAITING');
-        (entry as Waiting).needsResume = false;
-        break;
-      }
-      case 'activity':
-        if (!assigned.has(user.id) && !isStaff(user)) refuse('RECEPTION_ACTIVITY_FORBIDDEN');
-        return { body: { ok: true } };
-      case 'complete':
-      case 'requeue': {
-        if (!isStaff(user)) refuse('RECEPTION_MANAGER_REQUIRED');
-        const room = receptionRoom() as Room;
-        const customer = [...room.members.values()].find((m) => m.uid === call.body.uid && assigned.has(m.accountId));
-        if (!customer) return refuse('RECEPTION_TARGET_NOT_ASSIGNED');
-        assigned.delete(customer.accountId);
-        removeMember(room, customer.id);
-        if (operation === 'complete') completed.add(customer.accountId);
-        else waiting.unshift({ accountId: customer.accountId, needsResume: false });
-        break;
-      }
-    }
-    return { body: receptionAnswer(user), kind: 'reception' };
+    return {
+      body: desk.route(operation, call.user, call.body),
+      kind: operation === 'activity' ? undefined : 'reception',
+    };
   }
 
   function listAnswer(user: AccountUser): Answer {
@@ -923,7 +820,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       case 'leave': {
         const member = [...room.members.values()].find((m) => m.accountId === call.user.id);
         if (member) removeMember(room, member.id);
-        if (room.presetKey === RECEPTION_PRESET) assigned.delete(call.user.id);
+        if (room.presetKey === RECEPTION_PRESET) desk.released(call.user.id);
         return { body: { ok: true } };
       }
       case 'close':
@@ -1025,9 +922,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     grants.clear();
     roles.length = 0;
     known.clear();
-    waiting.length = 0;
-    assigned.clear();
-    completed.clear();
+    desk.reset();
     mutations.length = 0;
     holds.release();
     log.length = 0;
@@ -1070,7 +965,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     },
     hold: holds.hold,
     release: holds.release,
-    callNext,
+    callNext: () => desk.callNext(),
     members(roomId) {
       const room = rooms.get(roomId);
       if (!room) return [];

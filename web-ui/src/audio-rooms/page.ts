@@ -12,7 +12,6 @@ import { createRoomState } from './state.js';
 import { createView } from './view.js';
 
 export const AUTHORITY_WATCHDOG_MS = 150;
-export const VOICE_ACTIVITY_MS = 50;
 const PASSWORD_NOTE = '此房间设有入房密码。密码仅用于本次加入，不会保存。';
 
 export interface AudioRoomStatus {
@@ -181,21 +180,11 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
 
   element.replaceChildren(built.root);
 
+  // The seat's own deadlines join this watchdog with capture; for now it guards the session's account.
   const authorityWatchdog = setInterval(() => {
     if (state.disposed || !state.current) return;
-    if (ctx.identity() !== state.accountId) {
-      ops.disconnect('登录状态已失效，麦克风和语音连接已关闭。');
-      return;
-    }
-    if (state.authorityDeadline > 0 && ctx.elapsed() >= state.authorityDeadline) {
-      ops.stopRecording('authority-expired');
-      state.authorityDeadline = 0;
-      ops.stopCaptureNow();
-      ops.applyPlayback();
-      ctx.paint();
-    }
+    if (ctx.identity() !== state.accountId) ops.disconnect('登录状态已失效，麦克风和语音连接已关闭。');
   }, AUTHORITY_WATCHDOG_MS);
-  const voiceActivityTimer = setInterval(nothing, VOICE_ACTIVITY_MS);
 
   function unload(): void {
     ops.bestEffortReceptionCancel();
@@ -253,7 +242,6 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     if (state.timer !== null) clearTimeout(state.timer);
     state.timer = null;
     clearInterval(authorityWatchdog);
-    clearInterval(voiceActivityTimer);
     for (const request of state.requests) request.abort();
     state.requests.clear();
     ops.disconnect();

@@ -7,6 +7,7 @@ import {
   joinedRoom,
   mountRooms,
   requestsOf,
+  roomsLog,
   type SignedIn,
   signedInPage,
   startRoomsStack,
@@ -86,6 +87,27 @@ describe('loop arming', () => {
     await signed.page.clock.setSystemTime(START - 3_600_000);
     await seconds(signed, 6);
     await until(() => lists(signed) === 2);
+    await signed.context.close();
+    stack.rooms.reset();
+  });
+
+  test('a waiting customer asks every 3 s and, once called, is handed the reception room without a join', async () => {
+    stack.rooms.configure({ receptionEnabled: true });
+    const signed = await clockedRooms();
+    const asks = () => requestsOf(stack, signed.user.id, 'reception/').length;
+    await until(() => asks() === 1);
+    await signed.page.locator('.ar-waiting-line').filter({ hasText: '正在等候接待' }).waitFor();
+    await call(signed.page, 'leavePage');
+    assert.equal(stack.rooms.callNext(), true);
+    await seconds(signed, 2);
+    assert.equal(asks(), 1);
+    await seconds(signed, 1);
+    await until(() => asks() === 2);
+    await call(signed.page, 'enter');
+    await signed.page.clock.runFor(0);
+    await joinedRoom(signed.page, '咨询接待');
+    assert.ok((await roomsLog(signed.page)).some(([kind]) => kind === 'called'));
+    assert.equal(requestsOf(stack, signed.user.id, 'rooms/reception/join').length, 0);
     await signed.context.close();
     stack.rooms.reset();
   });

@@ -142,6 +142,11 @@ describe('joining', () => {
     assert.match(await panel.innerText(), /房间已结束。/);
     await panel.getByRole('button', { name: '返回原房间' }).click();
     await joinedRoom(signed.page, '咨询接待');
+    // The joined room again: nothing is sent.
+    const joins = requestsOf(stack, signed.user.id, 'rooms/reception/join').length;
+    await row(signed.page, 'reception').click();
+    await signed.page.waitForTimeout(100);
+    assert.equal(requestsOf(stack, signed.user.id, 'rooms/reception/join').length, joins);
 
     stack.rooms.mutate('join', 'missing-member-id');
     await row(signed.page, 'mixing').click();
@@ -185,6 +190,20 @@ describe('joining', () => {
       .filter((r) => r.method === 'POST')
       .map((r) => r.route);
     assert.deepEqual(routes, ['reception/enter', 'reception/cancel', 'rooms/tuning-hall/join']);
+    await done(signed);
+    stack.rooms.reset();
+  });
+});
+
+describe('the session ends', () => {
+  test('a room that closes ends the session with its text', async () => {
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    await row(signed.page, 'tuning-hall-b').click();
+    await joinedRoom(signed.page, '声卡调试 B');
+    stack.rooms.putRooms([{ id: 'tuning-hall-b', status: 'closed' }]);
+    await signed.page.locator('.ar-status').filter({ hasText: '房间已结束，语音连接已关闭。' }).waitFor();
+    assert.equal(await signed.page.locator('.ar-room-row.is-current').count(), 0);
     await done(signed);
     stack.rooms.reset();
   });

@@ -2,8 +2,9 @@
 // accounts with a session, rooms, rights, the clock, bent and held answers, the next customer, the request log.
 import { isRecord, type RoomCapabilities } from '../common/voice-rooms.js';
 import type { AccountService } from './account.js';
-import type { RoomSeed, RoomsService } from './rooms.js';
+import type { RoomsService } from './rooms.js';
 import { MUTATIONS, type Mutation } from './rooms-bend.js';
+import type { RoomSeed } from './rooms-model.js';
 import { type SimRequest, sendError, sendJson } from './service.js';
 
 export const CONTROL = '/__sim/rooms/';

@@ -2,7 +2,7 @@
 // and serve at most `customerLimit` customers at once, and a call puts the next customer into the reception room,
 // whose session the customer's next reception answer carries.
 import type { AccountUser } from './account.js';
-import type { Member, Room } from './rooms.js';
+import type { Member, Room } from './rooms-model.js';
 
 interface Waiting {
   accountId: string;

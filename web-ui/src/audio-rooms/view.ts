@@ -115,7 +115,7 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
   );
   signIn.append(
     signInText,
-    button('登录账号', 'is-primary', () => ctx.requireLogin()),
+    button('登录账号', 'is-primary ar-signin-button', () => ctx.requireLogin()),
   );
   const waiting = node('section', 'ar-waiting');
   const waitingTitle = node('h3', 'ar-waiting-title', '咨询接待');

@@ -195,6 +195,29 @@ describe('joining', () => {
   });
 });
 
+describe('handles', () => {
+  test('the factory refuses a missing mount; close is ok; a disposed page stays quiet', async () => {
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    const refusal = await signed.page.evaluate(
+      `import('/audio-rooms.js').then((m) => { try { m.createAudioRoomsUI({ getUser: () => null }); } catch (e) { return e.constructor.name + ': ' + e.message; } })`,
+    );
+    assert.equal(refusal, 'TypeError: Audio room mount and account getter are required.');
+    assert.deepEqual(await call(signed.page, 'prepareClose'), { ok: true });
+    // Closing keeps the room; the page hide that follows the window's close leaves it.
+    assert.equal(members('reception', signed.user.id).length, 1);
+    await call(signed.page, 'dispose');
+    await until(() => requestsOf(stack, signed.user.id, 'rooms/reception/leave').length === 1);
+    const seen = requestsOf(stack, signed.user.id).length;
+    await call(signed.page, 'dispose');
+    await call(signed.page, 'enter');
+    await signed.page.waitForTimeout(1200);
+    assert.equal(requestsOf(stack, signed.user.id).length, seen);
+    assert.equal(await signed.page.locator('#test-rooms').innerHTML(), '');
+    await done(signed);
+  });
+});
+
 describe('the session ends', () => {
   test('a room that closes ends the session with its text', async () => {
     const signed = await signedRooms();

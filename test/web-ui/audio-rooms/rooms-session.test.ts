@@ -100,6 +100,32 @@ describe('stale join answers', () => {
     await done(signed);
   });
 
+  test('a failure of an attempt torn down meanwhile shows nothing', async () => {
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    faults(stack).reset();
+    faults(stack).set([
+      {
+        prefix: `${AUDIO_SERVICE}rooms/mixing/join`,
+        delayMs: 400,
+        answer: {
+          status: 410,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"error":{"code":"ROOM_CLOSED","message":"gone"}}',
+        },
+      },
+    ]);
+    await row(signed.page, 'mixing').click();
+    await until(() => faults(stack).seen.some((r) => r.path.endsWith('rooms/mixing/join')));
+    await signed.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await signed.page.waitForTimeout(700);
+    faults(stack).clear();
+    assert.equal(await signed.page.locator('.ar-panel').isHidden(), true);
+    const notes = (await roomsLog(signed.page)).filter(([kind]) => kind === 'notify').map(([, text]) => text);
+    assert.equal(notes.includes('房间已结束。'), false);
+    await done(signed);
+  });
+
   test('a dispose: the open join is aborted, the section emptied, nothing adopted', async () => {
     const signed = await signedRooms();
     await joinedRoom(signed.page, '咨询接待');

@@ -9,6 +9,7 @@ console.log(`sim: CA certificate ${sim.caFile}`);
 console.log(
   'sim: SMS codes are printed here; GET /__sim/sms?phone=P reads the last one, POST /__sim/faults sets faults, /__sim/relay shows the relay and takes its faults',
 );
+console.log('sim: voice rooms are steered under /__sim/rooms/ (accounts, rooms, config, clock, reception/call, log)');
 const stop = () => {
   void sim.close().then(() => process.exit(0));
 };

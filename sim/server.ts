@@ -9,6 +9,7 @@ import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
 import { createRelayService } from './relay.js';
+import { createRoomsService } from './rooms.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
@@ -92,7 +93,13 @@ function listen(server: Server, port: number): Promise<number> {
 
 function defaultModels(verbose: boolean): SimModel[] {
   const accounts = createAccountService({ verbose });
-  return [createFaultSwitches(), accounts, createRelayService({ accounts }), createUpdateService()];
+  return [
+    createFaultSwitches(),
+    accounts,
+    createRoomsService({ accounts }),
+    createRelayService({ accounts }),
+    createUpdateService(),
+  ];
 }
 
 export async function startSim(options: SimOptions = {}): Promise<Sim> {

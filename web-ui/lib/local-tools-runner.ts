@@ -126,14 +126,14 @@ export function powershellPath(env: Readonly<Record<string, string | undefined>>
   return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
+// Takes off one leading byte-order mark, as Windows PowerShell may write one.
 const utf8 = new TextDecoder('utf-8');
 
 /** The one JSON value of the script's output, or `TOOL_FAILED`. */
 export function parseReply(result: ProgramResult): unknown {
   if (result.killed || result.exitCode !== 0) throw new ToolError('TOOL_FAILED');
   // Decoded only whole, so a character split across chunks stays one character.
-  let text = utf8.decode(result.stdout);
-  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  const text = utf8.decode(result.stdout);
   try {
     return JSON.parse(text);
   } catch {

@@ -366,7 +366,7 @@ function Process-Allowed($Process) {
         $image = $Process.MainModule.FileName
         if ([string]::IsNullOrEmpty($image)) { return $false }
         if ($image.StartsWith($WindowsFolder + '\', $IgnoreCase)) { return $false }
-        $null = $Process.StartTime
+        if ($null -eq $Process.StartTime) { return $false }
         return $true
     } catch {
         return $false

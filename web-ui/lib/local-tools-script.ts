@@ -5,4 +5,4 @@ import { fileURLToPath } from 'node:url';
 /** Beside the service's own folder, as the build lays it out. */
 export const SCRIPT_PATH = fileURLToPath(new URL('../scripts/local-tools.ps1', import.meta.url));
 
-export const SCRIPT_SHA256 = 'a55cbe98173352a3d1b120bf0c222a2d785cc521410e7f94619c63f9ae3903ef';
+export const SCRIPT_SHA256 = 'd2a733f15a78555b0581d18ad2a46b9e03e3cecdd1870f667577130b397f3336';

@@ -85,9 +85,11 @@ describe('local tools on Windows', () => {
     clock.now = saved;
   });
 
-  test('at most three scripts and one changing action; nothing waits', async () => {
+  test('at most three scripts and one changing action; nothing waits', async (t) => {
     clock.now += 10 * 60_000;
     const slow = deferred();
+    // A failed step must not leave requests open for the server's close to wait on.
+    t.after(() => slow.resolve({ ok: true, data: {} }));
     runner.replies.set('set-power-plan', () => slow.promise);
     runner.replies.set('power-plans', () => slow.promise);
     const plan = { id: '381B4222-F694-41F0-9685-FF5BB260DF2E' };
@@ -118,9 +120,10 @@ describe('local tools on Windows', () => {
     });
   });
 
-  test('a reading action runs beside a changing one', async () => {
+  test('a reading action runs beside a changing one', async (t) => {
     clock.now += 10 * 60_000;
     const slow = deferred();
+    t.after(() => slow.resolve({ ok: true, data: {} }));
     runner.replies.set('restart-explorer', () => slow.promise);
     const restarting = tools.call('POST', 'restart-explorer');
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -155,7 +155,9 @@ export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsH
     typeof runScript !== 'function' ||
     typeof now !== 'function' ||
     (options.platform !== undefined && typeof options.platform !== 'string') ||
-    (options.secret !== undefined && (typeof options.secret !== 'string' || options.secret === ''))
+    (options.secret !== undefined && (typeof options.secret !== 'string' || options.secret === '')) ||
+    (options.dawRoots !== undefined && !isRecord(options.dawRoots)) ||
+    (options.dawFileOps !== undefined && typeof options.dawFileOps?.rename !== 'function')
   ) {
     throw new TypeError('Local tool handler configuration is invalid');
   }

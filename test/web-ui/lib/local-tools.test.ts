@@ -24,8 +24,19 @@ const own = `http://127.0.0.1:${port}`;
 after(() => server.close());
 
 describe('local tools service', () => {
-  test('needs an origin getter', () => {
-    for (const options of [undefined, {}, { origin: own }]) {
+  test('needs an origin getter, and functions where it takes them', () => {
+    const origin = () => own;
+    for (const options of [
+      undefined,
+      {},
+      { origin: own },
+      { origin, runScript: 'powershell' },
+      { origin, now: 1 },
+      { origin, platform: 32 },
+      { origin, secret: '' },
+      { origin, dawRoots: 'C:\\' },
+      { origin, dawFileOps: {} },
+    ]) {
       assert.throws(() => createLocalToolsHandler(options as never), {
         name: 'TypeError',
         message: 'Local tool handler configuration is invalid',

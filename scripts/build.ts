@@ -92,7 +92,8 @@ export async function buildAll(): Promise<void> {
   }
   jobs.push(
     copyStatic('web-ui/src', 'web-ui/dist'),
-    copyStatic('web-ui/scripts', 'web-ui/scripts'),
+    // The actions script runs from beside the local-tools service.
+    copyStatic('desktop/scripts', 'web-ui/scripts', /\.ps1$/i),
     copyStatic('desktop', 'desktop', /\.(html|css|png|svg|ico|jpg)$/i),
   );
   await Promise.all(jobs);

@@ -40,12 +40,13 @@ if (!packagesOnly) {
     process.env.DOVE_TIDE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
   if (!chromium) needs.push('chromium');
   if (!onPath('openssl')) needs.push('openssl');
-  // The desktop helper: a virtual display for tests, capture, monitor layout and input injection.
+  // The desktop helper: a virtual display for tests, capture, monitor layout, input injection and its questions.
   for (const [command, pkg] of [
     ['Xvfb', 'xvfb'],
     ['ffmpeg', 'ffmpeg'],
     ['xdotool', 'xdotool'],
     ['xrandr', 'x11-xserver-utils'],
+    ['zenity', 'zenity'],
   ]) {
     if (!onPath(command)) needs.push(pkg);
   }

@@ -91,7 +91,19 @@ describe('JPEG header walk', () => {
       ['10 x 0', jpeg(10, 0)],
       ['lossless frame header only', jpeg(8, 8, 0xc3)],
       ['arithmetic-coded frame header only', jpeg(8, 8, 0xc9)],
-      ['scan before any frame header', Uint8Array.from([0xff, 0xd8, ...APP0, ...SCAN])],
+      // The scan's header is followed by a frame header, so only the stop at the scan refuses it.
+      [
+        'scan before any frame header',
+        Uint8Array.from([
+          0xff,
+          0xd8,
+          ...APP0,
+          ...seg(0xda, [1, 1, 0, 0, 63, 0]),
+          ...seg(0xc0, sofBody(8, 8)),
+          0xff,
+          0xd9,
+        ]),
+      ],
       ['end of image before a frame header', Uint8Array.from([0xff, 0xd8, ...APP0, 0xff, 0xd9, 0, 0])],
       ['no start of image', good.slice(2)],
       ['three bytes', Uint8Array.from([0xff, 0xd8, 0xff])],

@@ -289,3 +289,53 @@ describe('desktop helper input', () => {
     await helper.close();
   });
 });
+
+describe('desktop helper questions on the display', () => {
+  async function questionWindow(): Promise<string> {
+    return waitUntil(
+      () =>
+        screen
+          .run('xdotool', ['search', '--name', '远程协助请求'])
+          .then((out) => out.trim().split('\n')[0] || null)
+          .catch(() => null),
+      'the zenity question',
+      10_000,
+    );
+  }
+
+  async function ask(keys: string[][]): Promise<Record<string, unknown>> {
+    const helper = runHelper(screen.env);
+    await helper.next((m) => m.type === 'ready');
+    const requestId = helper.send('start', { sessionId: crypto.randomUUID(), ...START });
+    const window = await questionWindow();
+    for (const press of keys) await screen.run('xdotool', ['windowfocus', '--sync', window, 'key', ...press]);
+    const result = await helper.next((m) => m.type === 'result' && m.requestId === requestId, 10_000);
+    await helper.close();
+    return result;
+  }
+
+  test('zenity asks: Enter alone refuses, the allow button starts', async () => {
+    assert.deepEqual((await ask([['Return']])).error, { code: 'SHARE_REJECTED' });
+    assert.equal((await ask([['Tab', 'Return']])).ok, true);
+  });
+
+  test('a stop closes the question window', async () => {
+    const helper = runHelper(screen.env);
+    await helper.next((m) => m.type === 'ready');
+    const sessionId = crypto.randomUUID();
+    const requestId = helper.send('start', { sessionId, ...START });
+    await questionWindow();
+    helper.send('stop', { sessionId });
+    const result = await helper.next((m) => m.type === 'result' && m.requestId === requestId);
+    assert.deepEqual(result.error, { code: 'SESSION_INACTIVE' });
+    await waitUntil(
+      () =>
+        screen
+          .run('xdotool', ['search', '--name', '远程协助请求'])
+          .then(() => null)
+          .catch(() => true),
+      'the window gone',
+    );
+    await helper.close();
+  });
+});

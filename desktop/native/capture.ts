@@ -37,6 +37,7 @@ export interface ScreenCapture {
 }
 
 const STOP_GRACE_MS = 1000;
+const PACING_TOLERANCE = 0.3;
 
 export function grabberArgs(display: string, monitor: Monitor, fps: number): string[] {
   return [
@@ -86,7 +87,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   let generation = 0;
 
   const frameBytes = () => monitor.width * monitor.height * 3;
-  const take = () => pool.pop() ?? Buffer.allocUnsafe(frameBytes());
+  const fresh = () => pool.pop() ?? Buffer.allocUnsafe(frameBytes());
   const give = (buffer: Buffer) => {
     if (buffer.length === frameBytes() && pool.length < 3) pool.push(buffer);
   };
@@ -106,13 +107,30 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     }
     const next = waiting;
     waiting = null;
-    if (next && !stopped) void encode(next);
+    if (next && !stopped) take(next);
     else if (next) give(next);
+  }
+
+  // The grabber catches up in bursts after a stall. Frames are taken evenly at `fps` (a frame may come a little
+  // early, as the grabber's own timing jitters), and never more than `fps` in any second.
+  const takenAt: number[] = [];
+  let nextDue = 0;
+  function take(raw: Buffer): void {
+    const now = performance.now();
+    const interval = 1000 / settings.fps;
+    while (takenAt.length > 0 && takenAt[0] <= now - 1000) takenAt.shift();
+    if (now < nextDue - interval * PACING_TOLERANCE || takenAt.length >= settings.fps) {
+      give(raw);
+      return;
+    }
+    nextDue = Math.max(now, nextDue) + interval;
+    takenAt.push(now);
+    void encode(raw);
   }
 
   function frameDone(raw: Buffer): void {
     if (!options.canSend()) give(raw);
-    else if (!encoding) void encode(raw);
+    else if (!encoding) take(raw);
     else {
       if (waiting) give(waiting);
       waiting = raw;
@@ -133,7 +151,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
       if (grabber !== child) return;
       let at = 0;
       while (at < chunk.length) {
-        filling ??= take();
+        filling ??= fresh();
         const n = Math.min(size - filled, chunk.length - at);
         chunk.copy(filling, filled, at, at + n);
         filled += n;

@@ -1,5 +1,5 @@
 // The desktop helper's program: line-delimited JSON on standard input and output, nothing else on the output.
-// The launcher `Vastrel.DesktopHost` beside this file starts it (see native-helper-path.ts for the name).
+// The launcher `Vastrel.DesktopHost` beside this file starts it (its name is decided in desktop/platform/native-helper.ts).
 import { createScreenCapture } from './capture.js';
 import { createAsk } from './consent.js';
 import { createHelper, PROTOCOL_VERSION } from './helper.js';

@@ -99,10 +99,11 @@ describe('desktop helper sessions', () => {
     const first = await helper.next((m) => m.type === 'frame', 5000);
     const firstAt = Date.now();
     const since = helper.messages.indexOf(first);
-    await sleep(1000);
-    const inASecond = frames(helper, since).length;
-    assert.ok(inASecond >= 4 && inASecond <= 11, `frames in one second at 10 fps: ${inASecond}`);
-    assert.ok(Date.now() - firstAt < 1500);
+    await sleep(1500);
+    // At most 10 a second whenever they were sent; the first and one still on its way may lie outside the span.
+    const count = frames(helper, since).length;
+    const most = Math.ceil(((Date.now() - firstAt) / 1000) * 10) + 2;
+    assert.ok(count >= 5 && count <= most, `frames in 1.5 s at 10 fps: ${count}, at most ${most}`);
 
     const jpeg = Buffer.from(String(first.data), 'base64');
     assert.deepEqual(jpegSize(jpeg), { width: 960, height: 540 });
@@ -307,7 +308,9 @@ describe('desktop helper questions on the display', () => {
     const helper = runHelper(screen.env);
     await helper.next((m) => m.type === 'ready');
     const requestId = helper.send('start', { sessionId: crypto.randomUUID(), ...START });
-    const window = await questionWindow();
+    const window = await questionWindow().catch((e) => {
+      throw new Error(`${e.message}; ${JSON.stringify(helper.messages)}`);
+    });
     for (const press of keys) await screen.run('xdotool', ['windowfocus', '--sync', window, 'key', ...press]);
     const result = await helper.next((m) => m.type === 'result' && m.requestId === requestId, 10_000);
     await helper.close();

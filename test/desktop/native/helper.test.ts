@@ -128,6 +128,18 @@ describe('desktop helper sessions', () => {
     helper.send('setJpegCapture', { sessionId, enabled: true });
     await helper.next((m) => m.type === 'frame', 3000, paused);
 
+    // A new rate and size take effect in the running session.
+    const slower = await helper.request('configure', { sessionId, quality: 35, maxWidth: 640, maxHeight: 360, fps: 2 });
+    assert.equal(slower.ok, true);
+    const resized = await helper.next(
+      (m) => m.type === 'frame' && jpegSize(Buffer.from(String(m.data), 'base64'))?.width === 640,
+      3000,
+      helper.messages.indexOf(slower),
+    );
+    const from = helper.messages.indexOf(resized);
+    await sleep(1500);
+    assert.ok(frames(helper, from).length <= 5, `frames in 1.5 s at 2 fps: ${frames(helper, from).length}`);
+
     const closedAt = Date.now();
     assert.equal(await helper.close(), 0);
     assert.ok(Date.now() - closedAt < 1500, 'exits within 1.5 s once its input is closed');

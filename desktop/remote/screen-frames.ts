@@ -131,11 +131,17 @@ export function buildFrame(screenId: number, screenRevision: number, jpeg: Uint8
   return frame;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
-/** The helper's `data` field: plain base64 text short enough to fit a frame once decoded. */
+/**
+ * The helper's `data` field: plain base64 text (letters, digits, "+" and "/", then at most two "=") short enough to
+ * fit a frame once decoded. One scan for a foreign character and a look at the tail run faster than one anchored
+ * pattern on a megabyte of text.
+ */
 export function isFrameData(data: unknown): data is string {
-  return typeof data === 'string' && data.length <= MAX_FRAME_DATA_CHARS && BASE64.test(data);
+  if (typeof data !== 'string' || data.length > MAX_FRAME_DATA_CHARS || NOT_BASE64.test(data)) return false;
+  const padding = data.indexOf('=');
+  return padding < 0 || (padding >= data.length - 2 && (padding === data.length - 1 || data.endsWith('==')));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

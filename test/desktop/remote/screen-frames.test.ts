@@ -174,7 +174,10 @@ describe('screen frame format', () => {
       ['one letter too long', 'A'.repeat(MAX_FRAME_DATA_CHARS + 1), false],
       ['URL-safe letters', 'ab-_', false],
       ['line breaks', 'QUJD\nREVG', false],
+      ['one padding sign', 'QUI=', true],
+      ['no padding', 'QUI', true],
       ['three padding signs', 'QQ===', false],
+      ['a letter after padding', 'QQ=Q', false],
       ['padding in the middle', 'QQ==QQ==', false],
       ['not text', 1234, false],
     ];

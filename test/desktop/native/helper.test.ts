@@ -184,7 +184,7 @@ describe('desktop helper sessions', () => {
     await blind.close();
   });
 
-  test('a stop during the question ends the start, and bad requests are refused with their codes', async () => {
+  test('bad requests are refused with their codes; other lines change nothing and get no answer', async () => {
     const helper = await helperWith({ 远程协助请求: '允许' });
     const cases: [string, Record<string, unknown>, string][] = [
       ['start without a session id', { ...START }, 'INVALID_ARGUMENT'],

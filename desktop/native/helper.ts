@@ -104,9 +104,7 @@ export function createHelper(deps: HelperDeps): Helper {
   const accessQuestions = new Set<AbortController>();
 
   const result = (requestId: string, ok: boolean, extra: Fields = {}) =>
-    deps.write(
-      ok ? { type: 'result', requestId, ok: true, ...extra } : { type: 'result', requestId, ok: false, ...extra },
-    );
+    deps.write({ type: 'result', requestId, ok, ...extra });
   const refuse = (requestId: string, code: string) => result(requestId, false, { error: { code } });
   const send = (type: string, s: Session, fields: Fields = {}) => deps.write({ type, sessionId: s.id, ...fields });
 
@@ -168,7 +166,6 @@ export function createHelper(deps: HelperDeps): Helper {
       refuse(requestId, 'INVALID_ARGUMENT');
       return;
     }
-    if (session) await endSession(session);
     const s: Session = {
       id: sessionId,
       startRequest: requestId,
@@ -185,7 +182,11 @@ export function createHelper(deps: HelperDeps): Helper {
       capture: null,
       question: new AbortController(),
     };
+    // One session at a time: a newer start ends (and answers) the one before, also while that one still waits.
+    const previous = session;
     session = s;
+    if (previous) await endSession(previous);
+    if (session !== s) return;
     const monitors = await deps.readMonitors();
     if (session !== s) return;
     if (monitors.length === 0) {

@@ -114,6 +114,22 @@ describe('helper sessions', () => {
     assert.equal(desk.captures.length, 0);
   });
 
+  test('a newer start ends the waiting one and answers it', async () => {
+    const desk = fakeDesktop();
+    const first = desk.send('start', START);
+    const second = desk.send('start', { ...START, sessionId: 's2' });
+    await desk.settle();
+    assert.deepEqual(desk.resultOf(first)?.error, { code: 'SESSION_INACTIVE' });
+    assert.equal(desk.questions.length, 1, 'only the newer one asks');
+    desk.questions[0].answer(true);
+    await desk.settle();
+    assert.equal(desk.resultOf(second)?.ok, true);
+    assert.deepEqual(
+      desk.out.filter((m) => m.type === 'started').map((m) => m.sessionId),
+      ['s2'],
+    );
+  });
+
   test('a stop without a session closes access questions too', async () => {
     const desk = fakeDesktop();
     const access = desk.send('configureAccess', { mode: 'sameAccount' });

@@ -1,0 +1,459 @@
+// The avatar profile form: a text draft edited against the stored profile's revision, two reference photos that
+// always come from the store, and the saved texts and height handed to the streamer page. One save at a time;
+// every answer that comes back late (a read, a save, a photo preview) is applied only while the form is still in
+// the state that asked for it.
+import {
+  type AvatarProfile,
+  type AvatarProfileStore,
+  createAvatarProfileStore,
+  PHOTO_LIMIT,
+  PHOTO_TYPES,
+  TEXT_LIMITS,
+} from '../avatar-profile-store.js';
+import { ERRORS, errorCode, errorText, HEIGHT, photoSizeText, SLOTS, type Slot, TEXTS, type TextField } from './texts.js';
+import { type AvatarProfileView, buildAvatarProfile } from './view.js';
+
+export interface AvatarContext {
+  readonly nickname: string;
+  readonly bodyShape: string;
+  readonly faceFeatures: string;
+  readonly personality: string;
+  readonly speakingStyle: string;
+  readonly contentPreferences: string;
+  readonly heightCm: number | null;
+}
+
+export interface AvatarProfileOptions {
+  element: unknown;
+  notify?: (text: string) => void;
+  getScope?: () => unknown;
+  onSaved?: (context: AvatarContext | null) => void;
+}
+
+export interface AvatarProfileUI {
+  enter(): Promise<AvatarContext | null>;
+  leavePage(): void;
+  scopeChanged(): void;
+  getContext(): AvatarContext | null;
+  dispose(): void;
+}
+
+interface PhotoSlot {
+  image: Blob | null;
+  url: string | null;
+  token: number;
+  pending: boolean;
+  error: boolean;
+}
+
+const TEXT_NAMES = Object.keys(TEXT_LIMITS) as TextField[];
+
+function contextOf(profile: AvatarProfile | null): AvatarContext | null {
+  if (!profile) return null;
+  return Object.freeze({
+    nickname: profile.nickname,
+    bodyShape: profile.bodyShape,
+    faceFeatures: profile.faceFeatures,
+    personality: profile.personality,
+    speakingStyle: profile.speakingStyle,
+    contentPreferences: profile.contentPreferences,
+    heightCm: profile.heightCm,
+  });
+}
+
+function sameContext(a: AvatarContext | null, b: AvatarContext | null): boolean {
+  if (a === null || b === null) return a === b;
+  return TEXT_NAMES.every((name) => a[name] === b[name]) && Object.is(a.heightCm, b.heightCm);
+}
+
+export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProfileUI {
+  const element = options.element;
+  if (!(element instanceof HTMLElement)) throw new TypeError('Avatar profile mount is required.');
+  const document = element.ownerDocument;
+  const window = document.defaultView ?? globalThis.window;
+  const notify = (text: string) => {
+    try {
+      options.notify?.(text);
+    } catch {
+      // A broken notice must not break the form.
+    }
+  };
+  const getScope = options.getScope ?? (() => 'local');
+  const store: AvatarProfileStore = createAvatarProfileStore();
+  const view: AvatarProfileView = buildAvatarProfile(document);
+  element.replaceChildren(view.root);
+
+  let visible = false;
+  let disposed = false;
+  let scope: string | null = null;
+  let epoch = 0;
+  let requestId = 0;
+  let operation = 0;
+  let busy = false;
+  let loading = false;
+  let needsRestore = true;
+  let conflicted = false;
+  let revision = 0;
+  let draftInitialized = false;
+  let savedContext: AvatarContext | null = null;
+  const slots: Record<Slot, PhotoSlot> = {
+    facePhoto: { image: null, url: null, token: 0, pending: false, error: false },
+    fullBodyPhoto: { image: null, url: null, token: 0, pending: false, error: false },
+  };
+
+  function readScope(): string | null {
+    try {
+      const value = getScope();
+      return typeof value === 'string' && value.trim() !== '' && value.length <= 200 ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function getContext(): AvatarContext | null {
+    if (savedContext === null || scope === null || readScope() !== scope) return null;
+    return Object.freeze({ ...savedContext });
+  }
+
+  // The streamer page's strip follows this, so it hears only of real changes.
+  function setSavedContext(next: AvatarContext | null): void {
+    if (sameContext(savedContext, next)) return;
+    savedContext = next;
+    try {
+      options.onSaved?.(getContext());
+    } catch {
+      // The listener's failure is its own.
+    }
+  }
+
+  function showStatus(text: string, isError = false): void {
+    view.status.textContent = text;
+    view.status.classList.toggle('is-error', isError);
+  }
+
+  function report(error: unknown): void {
+    const text = errorText(error);
+    showStatus(text, true);
+    notify(text);
+  }
+
+  const locked = () => busy || loading || needsRestore;
+  const photoBlocks = () => SLOTS.some((slot) => slots[slot].pending || slots[slot].error);
+
+  function refreshControls(): void {
+    const isLocked = locked();
+    view.root.setAttribute('aria-busy', busy || loading ? 'true' : 'false');
+    for (const name of TEXT_NAMES) view.texts[name].disabled = isLocked;
+    view.height.disabled = isLocked;
+    for (const slot of SLOTS) {
+      view.photos[slot].choose.disabled = isLocked;
+      view.photos[slot].remove.disabled = isLocked || slots[slot].image === null;
+    }
+    view.save.disabled = isLocked || conflicted || scope === null || photoBlocks();
+    view.reload.disabled = busy || loading || scope === null;
+  }
+
+  // Photo slots.
+
+  function clearPhoto(slot: Slot): void {
+    const held = slots[slot];
+    const parts = view.photos[slot];
+    held.token += 1;
+    parts.preview.removeAttribute('src');
+    parts.preview.hidden = true;
+    parts.placeholder.hidden = false;
+    parts.file.value = '';
+    if (held.url) URL.revokeObjectURL(held.url);
+    held.url = null;
+    held.image = null;
+    held.pending = false;
+    held.error = false;
+    parts.info.textContent = TEXTS.photoInfo;
+    parts.remove.disabled = true;
+  }
+
+  function setPhoto(slot: Slot, image: Blob | null): void {
+    clearPhoto(slot);
+    if (!image) return;
+    const held = slots[slot];
+    const parts = view.photos[slot];
+    held.image = image;
+    held.pending = true;
+    const asked = { scope, epoch, token: held.token };
+    const current = () =>
+      !disposed &&
+      scope === asked.scope &&
+      readScope() === asked.scope &&
+      epoch === asked.epoch &&
+      held.token === asked.token;
+    let url: string;
+    try {
+      url = URL.createObjectURL(image);
+    } catch {
+      held.pending = false;
+      held.error = true;
+      showStatus(TEXTS.previewFailed, true);
+      return;
+    }
+    held.url = url;
+    parts.info.textContent = TEXTS.photoReading;
+    parts.preview.src = url;
+    parts.preview.decode().then(
+      () => {
+        if (!current()) return;
+        held.pending = false;
+        parts.preview.hidden = false;
+        parts.placeholder.hidden = true;
+        parts.info.textContent = photoSizeText(image.size);
+        refreshControls();
+      },
+      () => {
+        if (!current()) return;
+        held.pending = false;
+        held.error = true;
+        parts.info.textContent = TEXTS.previewFailed;
+        showStatus(TEXTS.previewFailed, true);
+        refreshControls();
+      },
+    );
+  }
+
+  function markDraft(): void {
+    if (conflicted) showStatus(ERRORS.PROFILE_CONFLICT, true);
+    else showStatus(TEXTS.dirty);
+    refreshControls();
+  }
+
+  async function choosePhoto(slot: Slot): Promise<void> {
+    const parts = view.photos[slot];
+    const file = parts.file.files?.[0];
+    parts.file.value = '';
+    if (!file || !visible || disposed || locked()) return;
+    if (!PHOTO_TYPES.includes(file.type) || file.size < 1 || file.size > PHOTO_LIMIT) {
+      showStatus(TEXTS.photoRefused, true);
+      return;
+    }
+    const asked = { scope, epoch, token: slots[slot].token };
+    let bytes: ArrayBuffer;
+    try {
+      // A copy, so that the draft never depends on the file staying as it was on disk.
+      bytes = await file.arrayBuffer();
+    } catch {
+      showStatus(TEXTS.photoRefused, true);
+      return;
+    }
+    if (disposed || !visible || locked() || scope !== asked.scope || epoch !== asked.epoch) return;
+    if (slots[slot].token !== asked.token) return;
+    setPhoto(slot, new Blob([bytes], { type: file.type }));
+    markDraft();
+  }
+
+  function emptyFields(): void {
+    for (const name of TEXT_NAMES) view.texts[name].value = '';
+    view.height.value = '';
+  }
+
+  // Reading and saving.
+
+  async function loadProfile(replace: boolean): Promise<AvatarContext | null> {
+    requestId += 1;
+    const asked = { scope, epoch, request: requestId };
+    if (asked.scope === null || !visible || disposed) return null;
+    const askedScope = asked.scope;
+    const live = () =>
+      !disposed &&
+      visible &&
+      scope === askedScope &&
+      readScope() === askedScope &&
+      epoch === asked.epoch &&
+      requestId === asked.request;
+    loading = true;
+    needsRestore = true;
+    refreshControls();
+    let profile: AvatarProfile | null;
+    try {
+      profile = await store.load(askedScope);
+    } catch (error) {
+      if (live()) {
+        report(error);
+        loading = false;
+        refreshControls();
+      }
+      return null;
+    }
+    if (!live()) return null;
+    const stored = profile?.revision ?? 0;
+    const replacing = replace || !draftInitialized;
+    if (replacing) {
+      for (const name of TEXT_NAMES) view.texts[name].value = profile?.[name] ?? '';
+      view.height.value = profile?.heightCm == null ? '' : String(profile.heightCm);
+      revision = stored;
+      conflicted = false;
+    } else if (stored !== revision) {
+      conflicted = true;
+    }
+    setSavedContext(contextOf(profile));
+    setPhoto('facePhoto', profile?.facePhoto ?? null);
+    setPhoto('fullBodyPhoto', profile?.fullBodyPhoto ?? null);
+    draftInitialized = true;
+    needsRestore = false;
+    if (conflicted) showStatus(ERRORS.PROFILE_CONFLICT, true);
+    else if (!profile) showStatus(TEXTS.empty);
+    else showStatus(replacing ? TEXTS.reloaded : TEXTS.restored);
+    loading = false;
+    refreshControls();
+    return getContext();
+  }
+
+  /** The height field: null when empty, a number in range, else undefined (refused). */
+  function heightValue(): number | null | undefined {
+    const input = view.height;
+    if (input.value === '' && !input.validity.badInput) return null;
+    const value = input.valueAsNumber;
+    return Number.isFinite(value) && value >= HEIGHT.min && value <= HEIGHT.max ? value : undefined;
+  }
+
+  async function save(): Promise<void> {
+    if (!visible || disposed || locked() || conflicted || photoBlocks()) return;
+    if (readScope() !== scope) {
+      if (synchronizeScope()) void loadProfile(true);
+      return;
+    }
+    const heightCm = heightValue();
+    if (heightCm === undefined) {
+      showStatus(TEXTS.heightInvalid, true);
+      view.height.focus();
+      return;
+    }
+    const profile: Record<string, unknown> = {
+      heightCm,
+      facePhoto: slots.facePhoto.image,
+      fullBodyPhoto: slots.fullBodyPhoto.image,
+    };
+    for (const name of TEXT_NAMES) profile[name] = view.texts[name].value;
+    const askedScope = scope as string;
+    operation += 1;
+    const asked = operation;
+    const baseline = revision;
+    const same = () => !disposed && scope === askedScope && readScope() === askedScope && operation === asked;
+    busy = true;
+    refreshControls();
+    try {
+      const stored = await store.save(askedScope, profile, baseline);
+      if (!same()) return;
+      revision = stored.revision;
+      setSavedContext(contextOf(stored));
+      conflicted = false;
+      draftInitialized = true;
+      if (!visible) needsRestore = true;
+      if (visible) {
+        setPhoto('facePhoto', stored.facePhoto);
+        setPhoto('fullBodyPhoto', stored.fullBodyPhoto);
+        showStatus(TEXTS.saved);
+      }
+    } catch (error) {
+      if (!same()) return;
+      if (errorCode(error) === 'PROFILE_CONFLICT') {
+        conflicted = true;
+        setSavedContext(null);
+      }
+      if (visible) report(error);
+    } finally {
+      if (!disposed && scope === askedScope && operation === asked) {
+        busy = false;
+        refreshControls();
+      }
+    }
+  }
+
+  // Scope and lifecycle.
+
+  function synchronizeScope(): boolean {
+    const next = readScope();
+    if (next === scope) return false;
+    epoch += 1;
+    requestId += 1;
+    operation += 1;
+    scope = next;
+    busy = false;
+    loading = false;
+    needsRestore = true;
+    conflicted = false;
+    revision = 0;
+    draftInitialized = false;
+    emptyFields();
+    for (const slot of SLOTS) clearPhoto(slot);
+    setSavedContext(null);
+    if (next === null) showStatus(TEXTS.noScope, true);
+    else showStatus(TEXTS.reading);
+    refreshControls();
+    return true;
+  }
+
+  function leave(): void {
+    if (disposed) return;
+    visible = false;
+    epoch += 1;
+    requestId += 1;
+    loading = false;
+    needsRestore = true;
+    for (const slot of SLOTS) clearPhoto(slot);
+    refreshControls();
+  }
+
+  const onPageHide = () => leave();
+  window.addEventListener('pagehide', onPageHide);
+
+  view.form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void save();
+  });
+  view.form.addEventListener('input', (event) => {
+    // A chosen file speaks for itself once it has been checked: a refusal must not be hidden behind the draft line.
+    if ((event.target as HTMLInputElement | null)?.type === 'file') return;
+    markDraft();
+  });
+  view.reload.addEventListener('click', () => {
+    if (!busy && !loading) void loadProfile(true);
+  });
+  for (const slot of SLOTS) {
+    const parts = view.photos[slot];
+    parts.choose.addEventListener('click', () => {
+      if (visible && !disposed && !locked()) parts.file.click();
+    });
+    parts.file.addEventListener('change', () => void choosePhoto(slot));
+    parts.remove.addEventListener('click', () => {
+      if (locked()) return;
+      clearPhoto(slot);
+      markDraft();
+    });
+  }
+
+  refreshControls();
+
+  return Object.freeze({
+    async enter(): Promise<AvatarContext | null> {
+      if (disposed) return null;
+      const wasHidden = !visible;
+      visible = true;
+      const changed = synchronizeScope();
+      if (changed || wasHidden || needsRestore) return loadProfile(changed || !draftInitialized);
+      return getContext();
+    },
+    leavePage: leave,
+    scopeChanged(): void {
+      if (disposed) return;
+      if (synchronizeScope() && visible) void loadProfile(true);
+    },
+    getContext,
+    dispose(): void {
+      if (disposed) return;
+      leave();
+      disposed = true;
+      operation += 1;
+      store.close();
+      window.removeEventListener('pagehide', onPageHide);
+      view.root.remove();
+    },
+  });
+}

@@ -1,6 +1,7 @@
 // The studio pages module: the beauty page (camera tuning and the live-room workbench) and the streamer tools
 // page, one object per kind, created by the shell on the first visit of each; and the live-room link reader.
 import { beautyWorkbench, type StudioPage } from './studio/beauty-page.js';
+import { streamerWorkbench } from './studio/streamer-page.js';
 
 export { parseLiveRoomLink } from './studio/live-room-link.js';
 
@@ -33,7 +34,6 @@ export function createStudioPagesUI(options: StudioPagesOptions): StudioPage {
     }
   };
   const getScope = () => scopeOf(options.getUser);
-  // The streamer tools page is not part of this build; the shell shows the page as unavailable.
-  if (kind === 'streamer') throw new Error('The streamer tools page is not available.');
+  if (kind === 'streamer') return streamerWorkbench({ container: element as HTMLElement, notify, getScope });
   return beautyWorkbench({ container: element as HTMLElement, notify, getScope });
 }

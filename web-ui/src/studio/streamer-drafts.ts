@@ -33,7 +33,13 @@ const TEXT_MEMBERS: {
     requirements: [10_000, ''],
     script: [10_000, ''],
   },
-  content: { topic: [120, ''], audience: [120, ''], duration: [20, '30分钟'], points: [10_000, ''], script: [10_000, ''] },
+  content: {
+    topic: [120, ''],
+    audience: [120, ''],
+    duration: [20, '30分钟'],
+    points: [10_000, ''],
+    script: [10_000, ''],
+  },
   outfit: { style: [10_000, ''], notes: [10_000, ''] },
   makeup: { tone: [40, ''], skin: [40, ''], occasion: [40, ''], look: [40, ''], hair: [120, ''], notes: [10_000, ''] },
 };

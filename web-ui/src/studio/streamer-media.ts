@@ -94,7 +94,13 @@ export function videoPanel(context: MediaContext): VideoPanel {
   );
   const frame = make(document, 'div', 'studio-video-frame');
   frame.append(player, placeholder);
-  const info = make(document, 'p', 'studio-video-info', { role: 'status', 'aria-live': 'polite' }, MEDIA_TEXTS.videoInfo);
+  const info = make(
+    document,
+    'p',
+    'studio-video-info',
+    { role: 'status', 'aria-live': 'polite' },
+    MEDIA_TEXTS.videoInfo,
+  );
   const previewCard = make(document, 'div', 'studio-card studio-video-preview');
   previewCard.append(heading(document, '本机素材预览', '选择准备使用的视频，整理创作素材', '本机文件'), frame, info);
 

@@ -390,7 +390,9 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
     avatarHeading(TEXTS.avatarLoading);
     const load = (async () => {
       // The browser keeps a failed module fetch for the document's life; a retry asks under a new address.
-      const module = await loadAvatarModule(failedLoads === 0 ? AVATAR_MODULE : `${AVATAR_MODULE}?retry=${failedLoads}`);
+      const module = await loadAvatarModule(
+        failedLoads === 0 ? AVATAR_MODULE : `${AVATAR_MODULE}?retry=${failedLoads}`,
+      );
       if (disposed) return null;
       const factory = module.createAvatarProfileUI;
       if (typeof factory !== 'function') throw new TypeError('avatar profile module has no factory');

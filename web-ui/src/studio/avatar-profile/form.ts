@@ -10,7 +10,17 @@ import {
   PHOTO_TYPES,
   TEXT_LIMITS,
 } from '../avatar-profile-store.js';
-import { ERRORS, errorCode, errorText, HEIGHT, photoSizeText, SLOTS, type Slot, TEXTS, type TextField } from './texts.js';
+import {
+  ERRORS,
+  errorCode,
+  errorText,
+  HEIGHT,
+  photoSizeText,
+  SLOTS,
+  type Slot,
+  TEXTS,
+  type TextField,
+} from './texts.js';
 import { type AvatarProfileView, buildAvatarProfile } from './view.js';
 
 export interface AvatarContext {

@@ -1,5 +1,5 @@
 // Every text of the avatar profile form, and the form's own words for the store's error codes.
-import { AvatarProfileStoreError, TEXT_LIMITS } from '../avatar-profile-store.js';
+import { AvatarProfileStoreError, type TEXT_LIMITS } from '../avatar-profile-store.js';
 
 export const TEXTS = Object.freeze({
   intro: '资料仅保存在此浏览器，AI 训练与生成功能尚未接入。',

@@ -24,6 +24,7 @@ import { type ContentsInternals, createContents } from './contents.js';
 import { createDialogs, type DialogMode } from './dialogs.js';
 import { type Engine, launchEngine } from './engine.js';
 import { createShell } from './external.js';
+import { attachFileChooser } from './file-chooser.js';
 import { sandboxAllowed } from './find-chromium.js';
 import { createPushStreamHub, PUSH_STREAM_PATH } from './push-stream.js';
 import { composeInitScript, runtimeScript } from './runtime-source.js';
@@ -350,6 +351,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         popup.close({ runBeforeUnload: false }).catch(() => {});
       });
       await contentsInternals.start();
+      await attachFileChooser({ cdp, dialog, owner: () => window });
       await sessionInternals.attachPage(page, cdp, contentsInternals.contents, () => window);
       windows.set(id, windowInternals);
       return window;

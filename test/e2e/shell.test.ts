@@ -30,12 +30,10 @@ test('the main window shows the shell, and its navigation works in the real wind
     });
     await page.screenshot({ path: join(tmpdir(), 'dovetide-host-920x640.png') });
 
-    // A module page that is not part of this build shows its own failure text instead of the loading line.
+    // A module page loads on its first visit and draws into its section.
     await page.click('[data-action="streamer"]');
-    await page.waitForFunction(() => {
-      const section = document.getElementById('streamer-page');
-      return section && !section.hidden && !section.querySelector('.shell-module-loading');
-    });
+    await page.waitForSelector('#streamer-page .studio-streamer .avatar-profile');
+    assert.equal(await page.locator('#streamer-page .shell-module-failure').count(), 0);
     assert.equal(await page.textContent('#heading-title'), '主播工具');
     assert.equal(await page.isHidden('#connection-page'), true);
     assert.equal(page.url(), `${host.origin}/#controller`);

@@ -259,10 +259,12 @@ describe('local media', () => {
     assert.equal(await page.getAttribute('.studio-video', 'src'), null);
     const revoked = await page.evaluate(
       (url) =>
-        fetch(url as string).then(
-          () => false,
-          () => true,
-        ),
+        new Promise((resolve) => {
+          const probe = document.createElement('video');
+          probe.onloadedmetadata = () => resolve(false);
+          probe.onerror = () => resolve(true);
+          probe.src = url as string;
+        }),
       firstAddress,
     );
     assert.equal(revoked, true, 'the old address is released');

@@ -418,11 +418,8 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     event.preventDefault();
     void save();
   });
-  view.form.addEventListener('input', (event) => {
-    // A chosen file speaks for itself once it has been checked: a refusal must not be hidden behind the draft line.
-    if ((event.target as HTMLInputElement | null)?.type === 'file') return;
-    markDraft();
-  });
+  // A chosen file's own input event comes before its change, so a refusal's text is the one left showing.
+  view.form.addEventListener('input', markDraft);
   view.reload.addEventListener('click', () => {
     if (!busy && !loading) void loadProfile(true);
   });

@@ -59,6 +59,8 @@ export interface HostProcess {
    * Chromium would not ask, and a close is still part of the start.
    */
   closeMainWindow(): Promise<void>;
+  /** Drives the main window's page over a bare DevTools connection, as another program could. */
+  fromOutside<T>(use: (call: (method: string, params?: object) => Promise<unknown>) => Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -288,6 +290,20 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         (await host.evaluateInMain('navigator.userActivation.hasBeenActive')) === true ? true : null,
       );
       await closePageFromOutside(await devtoolsEndpoint(), `${host.origin}/#controller`);
+    },
+    async fromOutside(use) {
+      return withDevTools(await devtoolsEndpoint(), async (call) => {
+        const { targetInfos } = (await call('Target.getTargets')) as {
+          targetInfos: { targetId: string; type: string; url: string }[];
+        };
+        // The main window, whichever page of the loopback origin it shows.
+        const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/`));
+        if (!target) throw new Error('no window shows a page of the loopback origin');
+        const { sessionId } = (await call('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as {
+          sessionId: string;
+        };
+        return use((method, params = {}) => call(method, params, sessionId));
+      });
     },
     async stop() {
       const attached = browser;

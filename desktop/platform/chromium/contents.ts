@@ -38,8 +38,11 @@ export interface ContentsInternals {
   readonly contents: WebContents;
   /** Set up the page's DevTools session; call once before the first load. */
   start(): Promise<void>;
-  /** A navigation the host or the page asked for is under way (so a pending close question is not a close). */
-  navigating(): boolean;
+  /**
+   * What Chromium's question before the document goes stands for, decided from the events that came before it on
+   * the page's own protocol session: a navigation that goes on, one the host stopped, or the window's close.
+   */
+  beforeUnload(): Promise<BeforeUnloadReason>;
   /** The host has asked for a document (the blank start page of a window is not one). */
   hasHostDocument(): boolean;
   destroyed(): void;
@@ -60,6 +63,18 @@ const PERMISSIONS = new Set<PermissionName>([
   'midi',
 ]);
 const NAVIGATION_GRACE_MS = 2000;
+// The question's own event on this session comes with it; one that never does is decided on what is known.
+const QUESTION_WAIT_MS = 1000;
+
+/** `proceed`: a navigation goes on; `stop`: the host refused the navigation; `close`: the window is closing. */
+export type BeforeUnloadReason = 'proceed' | 'stop' | 'close';
+
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+/** Documents that come without a network request, which the request interception never sees. */
+function fetchedByNetwork(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
 const PROTOCOL_FALLBACK_LENGTH = 65_536;
 
 interface DocumentState {
@@ -95,7 +110,10 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   let loading = false;
   let hostLoad: string | null = null;
   let hostAsked = false;
-  let navigationAt = Number.NEGATIVE_INFINITY;
+  // The main frame's navigation that has started (by the page, the host or from outside) and not yet ended.
+  let pending: { url: string; at: number } | null = null;
+  const reasons: BeforeUnloadReason[] = [];
+  const reasonWaiters: ((reason: BeforeUnloadReason) => void)[] = [];
   let interceptedKeys: readonly string[] = [];
   const deliverPrefix = `${options.deliver}(${JSON.stringify(options.secret)},`;
 
@@ -292,7 +310,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     hub.emit(isRedirect ? 'willRedirect' : 'willNavigate', navigation);
     if (navigation.defaultPrevented) {
       // The page stays: a close question from now on is a close again.
-      navigationAt = Number.NEGATIVE_INFINITY;
+      pending = null;
       cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
     } else {
       go();
@@ -306,6 +324,18 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (contextId && !destroyed) {
       await cdp.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
     }
+  };
+
+  // A navigation of any kind is never a close. Those without a network request (about:blank, a Back to the
+  // window's first entry) meet the navigation rule here, where refusing the question stops them.
+  const decideBeforeUnload = (): BeforeUnloadReason => {
+    const navigation = pending;
+    pending = null;
+    if (navigation === null || Date.now() - navigation.at > NAVIGATION_GRACE_MS) return loading ? 'proceed' : 'close';
+    if (fetchedByNetwork(navigation.url)) return 'proceed';
+    const check = createPreventable({ url: navigation.url, isRedirect: false });
+    hub.emit('willNavigate', check);
+    return check.defaultPrevented ? 'stop' : 'proceed';
   };
 
   const contents: WebContents = Object.freeze({
@@ -327,6 +357,8 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       loading = true;
       try {
         await page.goto(url, { waitUntil: 'load' });
+        // The window's history starts at the host's document: no Back leads to the blank page it was opened on.
+        await cdp.send('Page.resetNavigationHistory').catch(() => {});
         await actedIn();
       } catch (error) {
         const description = error instanceof Error ? error.message.split('\n')[0] : String(error);
@@ -421,15 +453,28 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       cdp.on('Runtime.bindingCalled', ({ executionContextId, payload }) => onBinding(executionContextId, payload));
       cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => frames.attached(frameId, parentFrameId ?? null));
       cdp.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.id === frames.main().id) navigationAt = Number.NEGATIVE_INFINITY;
+        if (frame.id === frames.main().id) pending = null;
         frames.navigated(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''));
       });
       cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.navigatedWithinDocument(frameId, url));
       cdp.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason !== 'swap') frames.detached(frameId);
       });
-      cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
-        if (frameId === frames.main().id) navigationAt = Date.now();
+      // A navigation the page asks for is announced before the question; one started by the host, the history or
+      // from outside, as it starts (which is before the question too).
+      cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (frameId === frames.main().id) pending = { url, at: Date.now() };
+      });
+      cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+        if (frameId !== frames.main().id || SAME_DOCUMENT.has(navigationType)) return;
+        pending = { url, at: Date.now() };
+      });
+      cdp.on('Page.javascriptDialogOpening', ({ type }) => {
+        if (type !== 'beforeunload') return;
+        const reason = decideBeforeUnload();
+        const waiter = reasonWaiters.shift();
+        if (waiter) waiter(reason);
+        else reasons.push(reason);
       });
       cdp.on('Page.windowOpen', ({ url }) => hub.emit('windowOpenRequested', { url, frame: frames.main() }));
       cdp.on('Fetch.requestPaused', onRequestPaused);
@@ -452,7 +497,22 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       });
     },
     hasHostDocument: () => hostAsked,
-    navigating: () => loading || Date.now() - navigationAt < NAVIGATION_GRACE_MS,
+    beforeUnload() {
+      const known = reasons.shift();
+      if (known) return Promise.resolve(known);
+      return new Promise<BeforeUnloadReason>((resolve) => {
+        const timer = setTimeout(() => {
+          const index = reasonWaiters.indexOf(settle);
+          if (index >= 0) reasonWaiters.splice(index, 1);
+          resolve(decideBeforeUnload());
+        }, QUESTION_WAIT_MS);
+        const settle = (reason: BeforeUnloadReason) => {
+          clearTimeout(timer);
+          resolve(reason);
+        };
+        reasonWaiters.push(settle);
+      });
+    },
     destroyed() {
       destroyed = true;
       frames.destroyAll();

@@ -207,15 +207,20 @@ export function createWindow(deps: WindowDeps): WindowInternals {
 
   page.on('close', finish);
   page.on('dialog', (dialog) => {
-    // The engine's own close hold: Chromium asks before a document goes. A navigation goes on; anything else is
-    // the window being closed, which the host decides.
-    if (dialog.type() === 'beforeunload' && !deps.contents().navigating()) {
+    if (dialog.type() !== 'beforeunload') {
       dialog.dismiss().catch(() => {});
-      window.close();
       return;
     }
-    if (dialog.type() === 'beforeunload') dialog.accept().catch(() => {});
-    else dialog.dismiss().catch(() => {});
+    // The engine's own close hold: Chromium asks before a document goes. A navigation goes on (or is stopped by
+    // the navigation rule); only the window's close is the host's to decide.
+    void deps
+      .contents()
+      .beforeUnload()
+      .then((reason) => {
+        if (reason === 'proceed') return void dialog.accept().catch(() => {});
+        dialog.dismiss().catch(() => {});
+        if (reason === 'close') window.close();
+      });
   });
   page.on('domcontentloaded', () => {
     if (readyShown || destroyed || !deps.contents().hasHostDocument()) return;

@@ -63,6 +63,10 @@ const PERMISSIONS = new Set<PermissionName>([
   'midi',
 ]);
 const NAVIGATION_GRACE_MS = 2000;
+const OPENS_PER_WINDOW = 3;
+const OPEN_WINDOW_MS = 1000;
+// Chromium's transient activation lasts 5 s; the page reports input at most every 250 ms.
+const GESTURE_MS = 5250;
 // The question's own event on this session comes with it; one that never does is decided on what is known.
 const QUESTION_WAIT_MS = 1000;
 
@@ -263,7 +267,8 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         );
         return;
       case 'open':
-        if (typeof message.url === 'string') hub.emit('windowOpenRequested', { url: message.url, frame });
+        if (typeof message.url === 'string' && frame.isMainFrame)
+          offerOpen(message.url, frame, message.gesture === true);
         return;
       case 'key':
         if (!frame.isMainFrame) return;
@@ -277,6 +282,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
           shift: message.shift === true,
           meta: message.meta === true,
         });
+        return;
+      case 'input':
+        if (frame.isMainFrame) gestureAt = Date.now();
         return;
       case 'ui':
         if (
@@ -324,6 +332,20 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (contextId && !destroyed) {
       await cdp.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
     }
+  };
+
+  // A page hands addresses to the system browser only as the user's doing, and only a few at a time.
+  const opened: number[] = [];
+  // The user's last input in the main frame, or the host's own gesture; the one the engine gives every document
+  // as it loads does not count.
+  let gestureAt = Number.NEGATIVE_INFINITY;
+  const offerOpen = (url: string, frame: FrameState, gesture: boolean) => {
+    const now = Date.now();
+    if (!gesture || destroyed || now - gestureAt > GESTURE_MS) return;
+    while (opened.length > 0 && now - (opened[0] as number) >= OPEN_WINDOW_MS) opened.shift();
+    if (opened.length >= OPENS_PER_WINDOW) return;
+    opened.push(now);
+    hub.emit('windowOpenRequested', { url, frame });
   };
 
   // A navigation of any kind is never a close. Those without a network request (about:blank, a Back to the
@@ -414,6 +436,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     async runWithUserGesture(expression: string) {
       const contextId = frames.main().contextId;
       if (destroyed || contextId === 0) throw new Error('The page has no document');
+      gestureAt = Date.now();
       const result = await cdp.send('Runtime.evaluate', {
         expression,
         contextId,
@@ -476,7 +499,8 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         if (waiter) waiter(reason);
         else reasons.push(reason);
       });
-      cdp.on('Page.windowOpen', ({ url }) => hub.emit('windowOpenRequested', { url, frame: frames.main() }));
+      // Chromium's own popups (a link with a target, a frame's untouched `open`): it says whether a gesture led.
+      cdp.on('Page.windowOpen', ({ url, userGesture }) => offerOpen(url, frames.main(), userGesture));
       cdp.on('Fetch.requestPaused', onRequestPaused);
       page.on('load', () => {
         if (destroyed) return;

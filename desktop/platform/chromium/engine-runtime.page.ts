@@ -59,6 +59,9 @@ function post(message: Message): void {
   }
 }
 
+/** Input is reported at most this often; the host allows for it in its window for a gesture. */
+const INPUT_REPORT_MS = 250;
+
 // ---- answers from the host
 
 let nextId = 1;
@@ -366,7 +369,11 @@ if (typeof Permissions !== 'undefined') {
 Object.defineProperty(window, 'open', {
   value: function open(url?: string | URL) {
     try {
-      post({ t: 'open', url: new URL(String(url ?? ''), location.href).href });
+      post({
+        t: 'open',
+        url: new URL(String(url ?? ''), location.href).href,
+        gesture: navigator.userActivation?.isActive === true,
+      });
     } catch {
       // An address that does not parse opens nothing.
     }
@@ -379,6 +386,15 @@ Object.defineProperty(window, 'open', {
 // ---- main frame: close hold, keys, window hints, title, and the bridge
 
 if (isMain) {
+  // The host tells the user's own gestures from the one it gives every document at its load (which keeps the
+  // close hold working): only input the user made counts for what needs a gesture.
+  let inputAt = Number.NEGATIVE_INFINITY;
+  const onInput = (event: Event) => {
+    if (!event.isTrusted || event.timeStamp - inputAt < INPUT_REPORT_MS) return;
+    inputAt = event.timeStamp;
+    post({ t: 'input' });
+  };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchend']) addEventListener(type, onInput, true);
   // Chromium then asks before the window closes; the host answers and raises its own close request instead.
   addEventListener('beforeunload', (event) => {
     event.preventDefault();

@@ -93,6 +93,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     headless: options.headless,
     chromiumSandbox: sandboxAllowed(),
     args: engineArgs(options),
+    // Chromium's popup blocker stays on: a popup without a gesture never even starts.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     viewport: null,
     acceptDownloads: true,
     // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.

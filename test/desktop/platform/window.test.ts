@@ -121,6 +121,36 @@ describe('window', () => {
     }
   });
 
+  test('addresses reach the system browser only by a gesture in the main frame, a few at a time', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    const offered: string[] = [];
+    win.contents.on('windowOpenRequested', (request) => offered.push(new URL(request.url).pathname));
+    const flood = (prefix: string) =>
+      `(() => {
+        for (let i = 0; i < 200; i++) window.open('/${prefix}-' + i);
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        for (let i = 0; i < 50; i++) frame.contentWindow.open('/${prefix}-frame-' + i);
+      })()`;
+    // Loaded from outside, so that nothing in the page has had a gesture yet.
+    const outside = await outsidePage('about:blank');
+    try {
+      await outside.page.goto(`${site.origin}/`);
+      // Playwright's own evaluate counts as a gesture; the bare protocol call does not.
+      const cdp = await outside.page.context().newCDPSession(outside.page);
+      await cdp.send('Runtime.evaluate', { expression: flood('quiet') });
+      await win.contents.runWithUserGesture(flood('gesture'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(offered, ['/gesture-0', '/gesture-1', '/gesture-2']);
+      assert.equal(env.platform.windows.all().length, 1, 'no popup window stayed');
+    } finally {
+      await outside.close();
+      win.destroy();
+    }
+  });
+
   test('keys the host takes never reach the page; the others do', { timeout: HANG_LIMIT_MS }, async () => {
     const win = await env.window();
     await win.contents.load(`${site.origin}/`);

@@ -118,9 +118,19 @@ describe('hostile heads', () => {
     ['an empty Host', () => 'GET /health HTTP/1.1\r\nHost: ', 403, 'ORIGIN_FORBIDDEN'],
     ['a lower-case method', (h) => `get /health HTTP/1.1\r\nHost: ${h}`, 404, 'NOT_FOUND'],
     ['a made-up method on a route', (h) => `BREW /api/auth/status HTTP/1.1\r\nHost: ${h}`, 405, 'METHOD_NOT_ALLOWED'],
-    ['a made-up method from another Host', () => 'BREW /health HTTP/1.1\r\nHost: evil.example', 403, 'ORIGIN_FORBIDDEN'],
+    [
+      'a made-up method from another Host',
+      () => 'BREW /health HTTP/1.1\r\nHost: evil.example',
+      403,
+      'ORIGIN_FORBIDDEN',
+    ],
     ['CONNECT', (h) => `CONNECT ${h} HTTP/1.1\r\nHost: ${h}`, 404, 'NOT_FOUND'],
-    ['CONNECT from another Host', () => 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443', 403, 'ORIGIN_FORBIDDEN'],
+    [
+      'CONNECT from another Host',
+      () => 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443',
+      403,
+      'ORIGIN_FORBIDDEN',
+    ],
     // With the Connection line the test adds: 2,000 lines in all.
     ['2,000 header lines', (h) => `GET /health HTTP/1.1\r\nHost: ${h}\r\n${filler(1998)}`, 200],
     [

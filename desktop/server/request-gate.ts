@@ -95,7 +95,9 @@ export function readHead(raw: Buffer, remoteAddress: string | undefined): Reques
     const name = header.slice(0, colon).trim().toLowerCase();
     const value = header.slice(colon + 1).trim();
     rawHeaders.push(name, value);
-    (headersDistinct[name] ??= []).push(value);
+    const seen = headersDistinct[name] ?? [];
+    seen.push(value);
+    headersDistinct[name] = seen;
   }
   return { method: line[1] as string, url: line[2] as string, socket: { remoteAddress }, headersDistinct, rawHeaders };
 }

@@ -88,16 +88,16 @@ export interface RawAnswer {
 
 /**
  * Writes `requests` (whole requests, heads and bodies) in one packet on one connection and reads `count` answers
- * in order; then writes `then`, when given, on the same connection and reads its answer too, which shows the
+ * in order; then writes `after`, when given, on the same connection and reads its answer too, which shows the
  * connection stayed usable. Answers to HEAD requests are named in `heads` (they carry no body).
  */
 export function pipelined(
   baseUrl: string,
   requests: readonly string[],
-  options: { heads?: readonly number[]; then?: string } = {},
+  options: { heads?: readonly number[]; after?: string } = {},
 ): Promise<RawAnswer[]> {
   const base = new URL(baseUrl);
-  const count = requests.length + (options.then ? 1 : 0);
+  const count = requests.length + (options.after ? 1 : 0);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(base.port), base.hostname);
     const answers: RawAnswer[] = [];
@@ -117,7 +117,7 @@ export function pipelined(
         const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
         buffer = buffer.subarray(end + 4 + length);
         answers.push({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0), headers, body });
-        if (answers.length === requests.length && options.then) socket.write(options.then);
+        if (answers.length === requests.length && options.after) socket.write(options.after);
         if (answers.length === count) {
           socket.destroy();
           resolve(answers);

@@ -165,7 +165,7 @@ describe('hostile heads', () => {
         `HEAD /health HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
         get('/health'),
       ],
-      { heads: [5], then: get('/health') },
+      { heads: [5], after: get('/health') },
     );
     assert.deepEqual(
       answers.map((a) => [a.status, /"code":"([A-Z_]+)"/.exec(a.body)?.[1] ?? null]),

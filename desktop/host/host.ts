@@ -67,7 +67,20 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   app.setUserModelId(APP_USER_MODEL_ID);
   const userData = userDataFolder(env, options.cwd, app.getFolder('appData'));
   app.setUserDataFolder(userData);
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch {
+    // No lock could be made: a start-up failure like any other, with its box.
+    try {
+      await platform.dialog.errorBox(STARTUP_TEXTS.title, STARTUP_TEXTS.other);
+    } catch {
+      // Quit either way.
+    }
+    app.exit(1);
+    return null;
+  }
+  if (!locked) {
     app.exit(0);
     return null;
   }

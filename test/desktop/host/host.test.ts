@@ -17,6 +17,7 @@ interface Setup {
   env?: Record<string, string>;
   argv?: string[];
   lockAcquired?: boolean;
+  lockFails?: Error;
   testHidden?: boolean;
   serverFails?: unknown;
   checks?: string[];
@@ -30,6 +31,7 @@ async function launch(options: Setup = {}) {
   const platform: FakePlatform = createFakePlatform({
     argv: options.argv,
     lockAcquired: options.lockAcquired,
+    ...(options.lockFails ? { lockFails: options.lockFails } : {}),
     testHidden,
     folders: { appData: '/home/u/.config', temp: '/tmp' },
   });
@@ -128,6 +130,17 @@ describe('start-up', () => {
     assert.equal(host, null);
     assert.deepEqual(platform.quits, [0]);
     assert.equal(platform.app.isReady(), false);
+    assert.deepEqual(servers, []);
+  });
+
+  test('a lock that cannot be made shows the start-up box and quits; nothing starts', async () => {
+    const { platform, host, servers } = await setup({ lockFails: new Error('No private folder') });
+    assert.equal(host, null);
+    assert.deepEqual(
+      platform.dialogCalls.map((call) => [call.kind, call.options]),
+      [['errorBox', { title: STARTUP_TEXTS.title, message: STARTUP_TEXTS.other }]],
+    );
+    assert.deepEqual(platform.quits, [1]);
     assert.deepEqual(servers, []);
   });
 

@@ -125,10 +125,10 @@ async function until<T>(read: () => Promise<T | null>, exited: Promise<unknown>,
   throw new Error(`timed out waiting for ${what}`);
 }
 
-type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
+export type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
 
 /** One bare DevTools connection for the length of `use`. */
-async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
+export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
   const socket = new WebSocket(endpoint);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);

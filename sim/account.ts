@@ -1,6 +1,8 @@
 // The vendor's account service: SMS codes (printed, never sent), sign-in by code or password, sessions carried in
-// the `vastrel_session` cookie, the profile and the history of remote connections. State lives in memory.
+// the `vastrel_session` cookie, the profile and the history of remote connections. State lives in memory and, for
+// the simulator people run, also in a file, so that a restart keeps everyone signed in.
 import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
@@ -61,6 +63,74 @@ export interface AccountServiceOptions {
   /** Print the SMS codes it "sends". */
   verbose?: boolean;
   now?: () => number;
+  /** Keep accounts and sessions in this file: read at the start, written after every change. */
+  stateFile?: string;
+}
+
+const STATE_VERSION = 1;
+const GENDERS = new Set(['male', 'female', 'unspecified']);
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** An account as the state file holds it, copied field by field; null when any field is off. */
+function storedAccount(value: unknown): Account | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const u = (typeof v.user === 'object' && v.user !== null ? v.user : {}) as Record<string, unknown>;
+  const fields = [u.id, u.uid, u.name, u.phoneMasked, u.bio, u.wechat, v.phone];
+  if (!fields.every(isText) || !GENDERS.has(u.gender as string)) return null;
+  if (!(v.password === null || isText(v.password)) || !Array.isArray(v.connections)) return null;
+  if (!Number.isFinite(v.passwordFailures) || !Number.isFinite(v.lockedUntil)) return null;
+  return {
+    user: {
+      id: u.id as string,
+      uid: u.uid as string,
+      name: u.name as string,
+      phoneMasked: u.phoneMasked as string,
+      bio: u.bio as string,
+      wechat: u.wechat as string,
+      gender: u.gender as AccountUser['gender'],
+    },
+    phone: v.phone as string,
+    password: v.password as string | null,
+    passwordFailures: v.passwordFailures as number,
+    lockedUntil: v.lockedUntil as number,
+    connections: (v.connections as ConnectionRecord[]).map((record) => ({ ...record })),
+  };
+}
+
+/** Reads the state file into the maps; a missing or damaged file starts empty. */
+function loadState(file: string, accounts: Map<string, Account>, sessions: Map<string, string>): void {
+  let state: { version?: unknown; accounts?: unknown; sessions?: unknown };
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (state?.version !== STATE_VERSION || !Array.isArray(state.accounts) || !Array.isArray(state.sessions)) return;
+  for (const value of state.accounts) {
+    const account = storedAccount(value);
+    if (account) accounts.set(account.phone, account);
+  }
+  for (const pair of state.sessions) {
+    if (Array.isArray(pair) && isText(pair[0]) && isText(pair[1]) && accounts.has(pair[1])) {
+      sessions.set(pair[0], pair[1]);
+    }
+  }
+}
+
+/** Writes the state under a temporary name and swaps it in, readable by this user alone (it holds sessions). */
+function saveState(file: string, accounts: Map<string, Account>, sessions: Map<string, string>): void {
+  const text = JSON.stringify({ version: STATE_VERSION, accounts: [...accounts.values()], sessions: [...sessions] });
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    console.error(`sim: could not keep the accounts in ${file}: ${(error as Error).message}`);
+  }
 }
 
 export interface AccountService extends SimModel {
@@ -123,6 +193,11 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, string>();
   const codes = new Map<string, { code: string; sentAt: number }>();
+  const { stateFile } = options;
+  if (stateFile) loadState(stateFile, accounts, sessions);
+  const persist = () => {
+    if (stateFile) saveState(stateFile, accounts, sessions);
+  };
 
   function fail(res: ServerResponse, code: AccountError, extra: object = {}): void {
     sendError(res, ERRORS[code].status, code, ERRORS[code].message, extra);
@@ -370,6 +445,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         body = parsed;
       }
       route.run(request, body);
+      persist();
       return true;
     },
     reset() {
@@ -377,6 +453,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       accounts.clear();
       sessions.clear();
       codes.clear();
+      persist();
     },
     configure(next) {
       settings = { ...settings, ...next };
@@ -389,17 +466,20 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const { password, ...user } = fields;
       account.user = { ...account.user, ...user };
       if (password !== undefined) account.password = password;
+      persist();
       return { ...account.user };
     },
     createSession(phone) {
       const token = newToken();
       sessions.set(token, accountOf(phone).phone);
+      persist();
       return token;
     },
     addConnections(userId, records) {
       for (const account of accounts.values()) {
         if (account.user.id === userId) account.connections.push(...records.map((r) => ({ ...r })));
       }
+      persist();
     },
     userForToken(token) {
       const account = tokenAccount(token);

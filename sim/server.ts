@@ -3,18 +3,18 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
+import { SIM_FOLDER } from './paths.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
 
 export const SIM_DEFAULT_PORT = 17443;
 const BODY_LIMIT = 4 * 1024 * 1024;
-const defaultCaDir = join(new URL('..', import.meta.url).pathname, 'build', 'sim');
+const defaultCaDir = SIM_FOLDER;
 
 export interface SimOptions {
   /** Listening port on 127.0.0.1; 0 (the default) lets the system choose. */
@@ -28,6 +28,8 @@ export interface SimOptions {
   models?: SimModel[];
   /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
   untrusted?: boolean;
+  /** Keep accounts and sessions in this file across restarts (the simulator people run); none by default. */
+  stateFile?: string;
 }
 
 export interface Sim {
@@ -91,7 +93,13 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
   const models = [
-    ...(options.models ?? [createFaultSwitches(), createAccountService({ verbose: options.verbose ?? false })]),
+    ...(options.models ?? [
+      createFaultSwitches(),
+      createAccountService({
+        verbose: options.verbose ?? false,
+        ...(options.stateFile ? { stateFile: options.stateFile } : {}),
+      }),
+    ]),
     createOfficialSite(),
   ];
   const sockets = new Set<Duplex>();

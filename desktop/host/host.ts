@@ -44,6 +44,10 @@ export interface HostOptions {
   checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer>;
   prepareUpdate(input: PrepareUpdateInput): Promise<PreparedUpdate>;
   appendFile(path: string, text: string): Promise<unknown>;
+  /** Development builds: the service stand-in's CA, the account proxy's only root. */
+  testTrustAnchor?: string;
+  /** A line for the terminal that started the process. */
+  notice?(line: string): void;
   /** Timers and monotonic clock of the close handshake; the real ones by default. */
   closeTimers?: CloseTimers;
 }
@@ -81,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return null;
   }
   if (!locked) {
+    options.notice?.('handed over to the running app');
     app.exit(0);
     return null;
   }
@@ -183,6 +188,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
       port,
       ...(serviceBase ? { publicBase: serviceBase } : {}),
+      ...(options.developmentProfile && options.testTrustAnchor ? { ca: options.testTrustAnchor } : {}),
       // Large pushes reach the pages over their own origin.
       hostRoute: platform.pushStream,
     });

@@ -15,6 +15,10 @@ const env = await startPlatform();
 const site = await startSite({
   '/': '<!doctype html><title>page</title><p>main</p>',
   '/next': '<!doctype html><p>next</p>',
+  '/echo-language': (request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(request.headers['accept-language'] ?? '');
+  },
 });
 const other = await startSite({ '/': '<!doctype html><p>other</p>' });
 after(async () => {
@@ -147,6 +151,23 @@ describe('window', () => {
       assert.equal(env.platform.windows.all().length, 1, 'no popup window stayed');
     } finally {
       await outside.close();
+      win.destroy();
+    }
+  });
+
+  test("the engine speaks Simplified Chinese whatever the system's locale", { timeout: HANG_LIMIT_MS }, async () => {
+    assert.doesNotMatch(process.env.LANG ?? 'C', /^zh/, 'the test machine is not set to Chinese');
+    const win = await env.window();
+    try {
+      await win.contents.load(`${site.origin}/`);
+      const seen = await win.contents.runWithUserGesture(`(async () => {
+        const field = Object.assign(document.createElement('input'), { required: true });
+        document.body.append(field);
+        const sent = await fetch('/echo-language').then((r) => r.text());
+        return { languages: navigator.languages, message: field.validationMessage, sent };
+      })()`);
+      assert.deepEqual(seen, { languages: ['zh-CN', 'zh'], message: '请填写此字段。', sent: 'zh-CN,zh;q=0.9' });
+    } finally {
       win.destroy();
     }
   });

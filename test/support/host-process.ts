@@ -21,6 +21,8 @@ export interface HostProcessOptions {
   userData?: string;
   args?: string[];
   env?: Record<string, string>;
+  /** The host finds the simulator's CA by itself, as a development build run by hand does: no trust is handed in. */
+  ownTrust?: boolean;
   /** Answers of native dialogs, by title: the button to press or the path to choose. */
   dialogAnswers?: Record<string, string>;
 }
@@ -183,8 +185,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      NODE_EXTRA_CA_CERTS: options.sim.caFile,
-      DOVE_TIDE_DEV_SPKI: options.sim.spki.join(','),
+      ...(options.ownTrust
+        ? {}
+        : { NODE_EXTRA_CA_CERTS: options.sim.caFile, DOVE_TIDE_DEV_SPKI: options.sim.spki.join(',') }),
       DOVE_TIDE_TEST_HIDDEN: '1',
       DOVE_TIDE_TEST_PORT: String(port),
       DOVE_TIDE_USER_DATA: userData,

@@ -51,6 +51,11 @@ export function createWindow(deps: WindowDeps): WindowInternals {
   };
 
   const apply = async (change: { windowState?: WindowState; bounds?: Rectangle }) => {
+    // Without a display the page gets the window's whole size, as the app window of a display (which has no
+    // browser chrome) gives it: tests see the page the user sees.
+    if (!deps.headed && change.bounds && !destroyed) {
+      await page.setViewportSize({ width: change.bounds.width, height: change.bounds.height }).catch(() => {});
+    }
     const id = await physical();
     if (id === null || destroyed) return;
     // Chromium takes bounds only in the normal state.

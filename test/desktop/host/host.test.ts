@@ -19,6 +19,8 @@ interface Setup {
   lockAcquired?: boolean;
   lockFails?: Error;
   testHidden?: boolean;
+  developmentProfile?: boolean;
+  testTrustAnchor?: string;
   serverFails?: unknown;
   checks?: string[];
   /** Replaces the main window's document loads. */
@@ -54,7 +56,8 @@ async function launch(options: Setup = {}) {
     env: { DOVE_TIDE_TEST_HIDDEN: testHidden ? '1' : '', DOVE_TIDE_TEST_PORT: '18500', ...options.env },
     cwd: '/work',
     hostFolder: '/app/build/desktop',
-    developmentProfile: true,
+    developmentProfile: options.developmentProfile ?? true,
+    ...(options.testTrustAnchor ? { testTrustAnchor: options.testTrustAnchor } : {}),
     async startDesktopServer(serverOptions) {
       servers.push(serverOptions);
       if (options.serverFails) throw options.serverFails;
@@ -131,6 +134,17 @@ describe('start-up', () => {
     assert.deepEqual(platform.quits, [0]);
     assert.equal(platform.app.isReady(), false);
     assert.deepEqual(servers, []);
+  });
+
+  test("the simulator's CA is the proxy's trust anchor in a development build only", async () => {
+    const pem = '-----BEGIN CERTIFICATE-----\nsim\n-----END CERTIFICATE-----\n';
+    for (const [developmentProfile, ca] of [
+      [true, pem],
+      [false, undefined],
+    ] as const) {
+      const { servers } = await setup({ developmentProfile, testTrustAnchor: pem });
+      assert.equal(servers[0]?.ca, ca, `development ${developmentProfile}`);
+    }
   });
 
   test('a lock that cannot be made shows the start-up box and quits; nothing starts', async () => {

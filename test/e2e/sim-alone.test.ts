@@ -1,0 +1,56 @@
+// `npm run sim` and the host alone, as people run them: the built simulator keeps its CA in build/sim/, and a
+// development host started beside it finds and trusts that CA by itself.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, test } from 'node:test';
+import { readDevelopmentTrust } from '../../desktop/host/development-trust.js';
+import { ensureCertificates } from '../../sim/certs.js';
+import { freePort, HOST_MAIN, startHostProcess } from '../support/host-process.js';
+import type { Sim } from '../support/sim.js';
+import { tempDir } from '../support/temp-dir.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+const SIM_MAIN = join(root, 'build', 'sim', 'main.js');
+assert.ok(existsSync(HOST_MAIN) && existsSync(SIM_MAIN), 'build the app first');
+
+test('the built simulator keeps its CA in build/sim/; the host alone trusts it by itself', {
+  timeout: 60_000,
+}, async () => {
+  const port = await freePort();
+  const child = spawn(process.execPath, [SIM_MAIN], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      DOVE_TIDE_SIM_PORT: String(port),
+      DOVE_TIDE_SIM_STATE: join(await tempDir('dovetide-sim-state-'), 'accounts.json'),
+    },
+  });
+  after(() => child.kill('SIGKILL'));
+  const caLine = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      if (line.startsWith('sim: CA certificate ')) resolve(line);
+    });
+    child.once('exit', () => reject(new Error('the simulator exited')));
+  });
+  const caFile = join(root, 'build', 'sim', 'ca.pem');
+  assert.equal(caLine, `sim: CA certificate ${caFile}`);
+  assert.ok(!existsSync(join(root, 'build', 'build')), 'nothing is written beside the build');
+
+  // What the host reads for itself is what the simulator serves with.
+  const certs = await ensureCertificates(join(root, 'build', 'sim'));
+  assert.deepEqual(readDevelopmentTrust(join(root, 'build', 'sim'))?.spki, certs.spki);
+
+  const origin = `https://127.0.0.1:${port}`;
+  const sim = { origin, caFile, spki: certs.spki } as unknown as Sim;
+  const host = await startHostProcess({ sim, ownTrust: true });
+  await host.evaluateInMain('1');
+  const answer = await fetch(`${host.origin}/api/auth/status`);
+  assert.equal(answer.status, 200, 'the proxy reached the simulator');
+  assert.equal(((await answer.json()) as { configured?: unknown }).configured, true);
+  await host.stop();
+});

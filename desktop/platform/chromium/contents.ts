@@ -14,6 +14,7 @@ import type {
 import type { ChannelRegistry } from './channel-registry.js';
 import { createFrameTracker, type FrameState } from './frames.js';
 import type { PushStream, PushStreamHub } from './push-stream.js';
+import type { InitScripts } from './runtime-source.js';
 import type { SessionInternals } from './session.js';
 
 export interface ContentsOptions {
@@ -28,8 +29,10 @@ export interface ContentsOptions {
   readonly deliver: string;
   readonly secret: string;
   readonly binding: string;
-  /** The script run at the start of every document (engine runtime and bridge). */
-  readonly initScript: string;
+  /** Name of the engine's isolated world, where alone the binding exists. */
+  readonly world: string;
+  /** The scripts run at the start of every document: the engine's world, and the page's (with the bridge). */
+  readonly initScripts: InitScripts;
   readonly window: () => PlatformWindow;
   readonly onWindowHint: (hint: 'focus' | 'blur' | 'resize') => void;
 }
@@ -165,7 +168,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       )
       .then((message) => {
         // Only the very document that asked gets the answer.
-        if (!frames.byContext(contextId)) return;
+        if (!frames.byEngineContext(contextId)) return;
         try {
           deliver(contextId, message);
         } catch {
@@ -180,15 +183,21 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (!bridged(frame) || !options.hub) return;
     const state = documentOf(contextId);
     const hubRef = options.hub;
-    state.ticket = hubRef.issue(
+    // A document says hello once; should it ever again, its earlier ticket and stream end first.
+    forget(state);
+    const ticket = hubRef.issue(
       (stream) => {
-        if (frames.byContext(contextId) && documents.get(contextId) === state) state.stream = stream;
-        else stream.close();
+        if (frames.byEngineContext(contextId) && documents.get(contextId) === state && state.ticket === ticket) {
+          state.stream = stream;
+        } else {
+          stream.close();
+        }
       },
       blobs,
       originOf(frame.url),
     );
-    deliver(contextId, { t: 'stream', ticket: state.ticket });
+    state.ticket = ticket;
+    deliver(contextId, { t: 'stream', ticket });
   };
 
   const mediaTypes = (value: unknown): MediaType[] =>
@@ -197,7 +206,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     PERMISSIONS.has(value as PermissionName) ? (value as PermissionName) : 'unknown';
 
   const onBinding = (contextId: number, payload: string) => {
-    const frame = frames.byContext(contextId);
+    const frame = frames.byEngineContext(contextId);
     if (!frame || destroyed) return;
     let message: Record<string, unknown>;
     try {
@@ -267,8 +276,10 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         );
         return;
       case 'open':
-        if (typeof message.url === 'string' && frame.isMainFrame)
-          offerOpen(message.url, frame, message.gesture === true);
+        // The engine's world has judged the gesture at the moment of the call.
+        if (typeof message.url === 'string' && frame.isMainFrame && message.gesture === true) {
+          offerOpen(message.url, frame);
+        }
         return;
       case 'key':
         if (!frame.isMainFrame) return;
@@ -339,9 +350,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   // The user's last input in the main frame, or the host's own gesture; the one the engine gives every document
   // as it loads does not count.
   let gestureAt = Number.NEGATIVE_INFINITY;
-  const offerOpen = (url: string, frame: FrameState, gesture: boolean) => {
+  const offerOpen = (url: string, frame: FrameState) => {
     const now = Date.now();
-    if (!gesture || destroyed || now - gestureAt > GESTURE_MS) return;
+    if (destroyed) return;
     while (opened.length > 0 && now - (opened[0] as number) >= OPEN_WINDOW_MS) opened.shift();
     if (opened.length >= OPENS_PER_WINDOW) return;
     opened.push(now);
@@ -410,7 +421,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     },
     send(channel: string, payload?: unknown) {
       const frame = frames.main();
-      const contextId = frame.contextId;
+      const contextId = frame.engineContextId;
       if (destroyed || contextId === 0 || !bridged(frame)) return;
       const state = documentOf(contextId);
       state.seq++;
@@ -436,7 +447,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     async runWithUserGesture(expression: string) {
       const contextId = frames.main().contextId;
       if (destroyed || contextId === 0) throw new Error('The page has no document');
+      // The host's own gesture counts as the user's: the engine's world hears of it before the page runs.
       gestureAt = Date.now();
+      deliver(frames.main().engineContextId, { t: 'gesture' });
       const result = await cdp.send('Runtime.evaluate', {
         expression,
         contextId,
@@ -451,7 +464,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     },
     setInterceptedKeys(keys: readonly string[]) {
       interceptedKeys = Object.freeze(keys.map(String));
-      deliver(frames.main().contextId, { t: 'keys', keys: interceptedKeys });
+      deliver(frames.main().engineContextId, { t: 'keys', keys: interceptedKeys });
     },
   });
 
@@ -460,7 +473,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     async start() {
       cdp.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.frameId) frames.contextCreated(context.id, aux.frameId, aux.isDefault === true);
+        if (!aux?.frameId) return;
+        if (aux.isDefault === true) frames.contextCreated(context.id, aux.frameId, true);
+        else if (context.name === options.world) frames.engineContextCreated(context.id, aux.frameId);
       });
       cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         frames.contextDestroyed(executionContextId);
@@ -499,8 +514,11 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         if (waiter) waiter(reason);
         else reasons.push(reason);
       });
-      // Chromium's own popups (a link with a target, a frame's untouched `open`): it says whether a gesture led.
-      cdp.on('Page.windowOpen', ({ url, userGesture }) => offerOpen(url, frames.main(), userGesture));
+      // Chromium's own popups (a link with a target): it says whether there was an activation, which counts only
+      // after the user's own input.
+      cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+        if (userGesture && Date.now() - gestureAt <= GESTURE_MS) offerOpen(url, frames.main());
+      });
       cdp.on('Fetch.requestPaused', onRequestPaused);
       page.on('load', () => {
         if (destroyed) return;
@@ -511,8 +529,13 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         if (!destroyed) hub.emit('rendererGone', { reason: 'crashed' });
       });
       await cdp.send('Page.enable');
-      await cdp.send('Runtime.addBinding', { name: options.binding });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+      // The binding, and with it every way to the host, exists in the engine's world alone.
+      await cdp.send('Runtime.addBinding', { name: options.binding, executionContextName: options.world });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: options.initScripts.engine,
+        worldName: options.world,
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScripts.page });
       const tree = await cdp.send('Page.getFrameTree');
       frames.setMain(tree.frameTree.frame.id, tree.frameTree.frame.url);
       await cdp.send('Runtime.enable');

@@ -319,6 +319,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   }) => {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     if (event.frameId !== frames.main().id) return void go();
+    // Chromium asks before a document goes ahead of its request: a question from now on is not this navigation's,
+    // even if it never commits (a download, an empty answer).
+    pending = null;
     const isRedirect = typeof event.redirectedRequestId === 'string';
     if (!isRedirect && hostLoad !== null && event.request.url === hostLoad) {
       hostLoad = null;

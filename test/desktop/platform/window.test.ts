@@ -15,6 +15,10 @@ const env = await startPlatform();
 const site = await startSite({
   '/': '<!doctype html><title>page</title><p>main</p>',
   '/next': '<!doctype html><p>next</p>',
+  '/empty': (_request, response) => {
+    response.writeHead(204);
+    response.end();
+  },
   '/echo-language': (request, response) => {
     response.writeHead(200, { 'content-type': 'text/plain' });
     response.end(request.headers['accept-language'] ?? '');
@@ -82,6 +86,35 @@ describe('window', () => {
     await gone;
     assert.equal(win.isDestroyed(), true);
     assert.equal(asked, 3);
+  });
+
+  test('a close right after a navigation that never committed is still a close', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    let asked = 0;
+    win.on('closeRequested', (request) => {
+      asked++;
+      request.preventDefault();
+    });
+    try {
+      await win.contents.load(`${site.origin}/`);
+      // An empty answer leaves the document where it is.
+      await win.contents.runWithUserGesture(`location.href = '/empty'`);
+      const { wsEndpoint } = JSON.parse(await readFile(join(env.surface, 'devtools.json'), 'utf8'));
+      const until = Date.now() + 5000;
+      while (!(await win.contents.runWithUserGesture('document.readyState === "complete"')) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      await closePageFromOutside(wsEndpoint, `${site.origin}/`);
+      const wait = Date.now() + 5000;
+      while (asked === 0 && Date.now() < wait) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(asked, 1, 'the close was held and raised');
+      assert.equal(win.isDestroyed(), false);
+    } finally {
+      win.destroy();
+    }
   });
 
   test('a denied navigation and a denied new window go to the system browser, the page stays', {

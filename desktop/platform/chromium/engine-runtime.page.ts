@@ -7,9 +7,10 @@
 // The host wraps this file so that `engineConfig` is a local constant of the wrapper, never a global.
 
 interface EngineConfig {
-  /** Name of the raw binding Chromium puts on every global; removed here before the page runs. */
+  /** Name of the raw binding Chromium puts on this world's global alone; taken into this closure at once. */
   readonly binding: string;
-  /** Name of the non-writable global through which the host delivers; calls without `secret` are ignored. */
+  /** Name of this world's non-writable global through which the host delivers; calls without `secret` are
+   * ignored. */
   readonly deliver: string;
   readonly secret: string;
   /** Origin ("http://127.0.0.1:5178") or exact `file:` URL of the documents that get the bridge; empty: none. */
@@ -32,7 +33,7 @@ const g = globalThis as unknown as Record<string, unknown>;
 const rawBinding = g[config.binding] as ((text: string) => void) | undefined;
 delete g[config.binding];
 
-// Page scripts may replace built-ins later; keep the originals.
+// The page's scripts cannot reach this world's built-ins; kept anyway, as the page script keeps its own.
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const PromiseCtor = Promise;

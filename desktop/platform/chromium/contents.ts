@@ -367,7 +367,8 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   const decideBeforeUnload = (): BeforeUnloadReason => {
     const navigation = pending;
     pending = null;
-    if (navigation === null || Date.now() - navigation.at > NAVIGATION_GRACE_MS) return loading ? 'proceed' : 'close';
+    // The host's own loads announce themselves like any other: a question with none under way is the close.
+    if (navigation === null || Date.now() - navigation.at > NAVIGATION_GRACE_MS) return 'close';
     if (fetchedByNetwork(navigation.url)) return 'proceed';
     const check = createPreventable({ url: navigation.url, isRedirect: false });
     hub.emit('willNavigate', check);

@@ -1,7 +1,7 @@
 // The vendor's account service: SMS codes (printed, never sent), sign-in by code or password, sessions carried in
 // the `vastrel_session` cookie, the profile and the history of remote connections. State lives in memory and, for
 // the simulator people run, also in a file, so that a restart keeps everyone signed in.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
@@ -53,6 +53,7 @@ export interface ConnectionRecord {
 interface Account {
   user: AccountUser;
   phone: string;
+  /** The password's salted hash (never the password itself: the state file holds it), or null when none is set. */
   password: string | null;
   passwordFailures: number;
   lockedUntil: number;
@@ -68,6 +69,21 @@ export interface AccountServiceOptions {
 }
 
 const STATE_VERSION = 1;
+// A light cost: the simulator hashes so that its file holds no password, not to withstand an attack.
+const SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('base64')}:${scryptSync(password, salt, 32, SCRYPT).toString('base64')}`;
+}
+
+function passwordMatches(stored: string | null, password: string): boolean {
+  const [kind, salt, hash] = (stored ?? '').split(':');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, SCRYPT);
+  return expected.length === 32 && timingSafeEqual(actual, expected);
+}
 const GENDERS = new Set(['male', 'female', 'unspecified']);
 
 function isText(value: unknown): value is string {
@@ -326,7 +342,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
           return fail(res, 'LOGIN_LOCKED', { retryAfter: Math.ceil((account.lockedUntil - now()) / 1000) });
         }
         if (account && account.password === null) return fail(res, 'PASSWORD_NOT_SET');
-        if (!account || password === null || account.password !== password) {
+        if (!account || password === null || !passwordMatches(account.password, password)) {
           if (account && ++account.passwordFailures >= PASSWORD_FAILURES_BEFORE_LOCK) {
             account.passwordFailures = 0;
             account.lockedUntil = now() + PASSWORD_LOCK_S * 1000;
@@ -350,7 +366,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         }
         if (!takeCode(phone, body.code)) return fail(res, 'OTP_INVALID');
         const account = accountOf(phone);
-        account.password = password;
+        account.password = hashPassword(password);
         account.passwordFailures = 0;
         account.lockedUntil = 0;
         signIn(res, account);
@@ -465,7 +481,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const account = accountOf(phone);
       const { password, ...user } = fields;
       account.user = { ...account.user, ...user };
-      if (password !== undefined) account.password = password;
+      if (password !== undefined) account.password = hashPassword(password);
       persist();
       return { ...account.user };
     },

@@ -180,6 +180,7 @@ describe('accounts kept across restarts', () => {
     const user = accountServiceOf(first).createAccount('13600000077', { name: '留下的人', password: 'p'.repeat(16) });
     const token = accountServiceOf(first).createSession('13600000077');
     await first.close();
+    assert.ok(!(await readFile(file, 'utf8')).includes('p'.repeat(16)), 'the file holds no password');
 
     const second = await startSim({ stateFile: file });
     assert.deepEqual(accountServiceOf(second).userForToken(token), user);

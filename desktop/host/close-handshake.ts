@@ -229,6 +229,11 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
 
   function askPage(window: PlatformWindow): void {
     const { contents } = window;
+    // A document without the bridge (a blank or error page) has nobody to ask: its close goes straight on.
+    if (!options.pendingLoad?.() && !options.isTrusted(contents.getURL())) {
+      finishOrCancel(false);
+      return;
+    }
     const ask = () => {
       askedDocument = contents.mainFrame.documentId;
       contents.send(CHANNELS.prepareClose.name);

@@ -46,6 +46,10 @@ export interface HostOptions {
   checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer>;
   prepareUpdate(input: PrepareUpdateInput): Promise<PreparedUpdate>;
   appendFile(path: string, text: string): Promise<unknown>;
+  /** Development builds: the service stand-in's CA, the account proxy's only root. */
+  testTrustAnchor?: string;
+  /** A line for the terminal that started the process. */
+  notice?(line: string): void;
   /** Timers and monotonic clock of the close handshake; the real ones by default. */
   closeTimers?: CloseTimers;
 }
@@ -69,7 +73,21 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   app.setUserModelId(APP_USER_MODEL_ID);
   const userData = userDataFolder(env, options.cwd, app.getFolder('appData'));
   app.setUserDataFolder(userData);
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch {
+    // No lock could be made: a start-up failure like any other, with its box.
+    try {
+      await platform.dialog.errorBox(STARTUP_TEXTS.title, STARTUP_TEXTS.other);
+    } catch {
+      // Quit either way.
+    }
+    app.exit(1);
+    return null;
+  }
+  if (!locked) {
+    options.notice?.('handed over to the running app');
     app.exit(0);
     return null;
   }
@@ -174,6 +192,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
       port,
       ...(serviceBase ? { publicBase: serviceBase } : {}),
+      ...(options.developmentProfile && options.testTrustAnchor ? { ca: options.testTrustAnchor } : {}),
       // Large pushes reach the pages over their own origin.
       hostRoute: platform.pushStream,
       localToolsSecret: toolsSecret,

@@ -8,6 +8,7 @@ import { startHost } from './host/host.js';
 import { forceCertificateChecks, testServiceBase } from './host/start-up.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { startDesktopServer } from './server/page-server.js';
+import { createOfficialOpener } from './updater/official-opener.js';
 import { prepareUpdate } from './updater/prepare-update.js';
 import { checkForClientUpdate } from './updater/update-check.js';
 import { updaterSeams } from './updater/updater-seams.js';
@@ -23,6 +24,8 @@ const development = BUILD_PROFILE.name === 'development';
 const trust = development ? readDevelopmentTrust(join(hostFolder, '..', 'sim')) : null;
 
 try {
+  // Like the account proxy, the development updater trusts the stand-in's CA alone.
+  const updaterOpen = trust ? { open: createOfficialOpener({ ca: trust.ca }) } : {};
   const seams = await updaterSeams(process.env, development, testServiceBase(process.env, development));
   const spki = process.env.DOVE_TIDE_DEV_SPKI || trust?.spki.join(',') || '';
   const platform = await createChromiumPlatform({
@@ -39,8 +42,8 @@ try {
     notice: (line) => console.log(`dovetide: ${line}`),
     startDesktopServer,
     displayVersion: () => String(packageRecord.displayVersion ?? ''),
-    checkForClientUpdate: (input) => checkForClientUpdate({ ...input, ...seams.check }),
-    prepareUpdate: (input) => prepareUpdate({ ...input, ...seams.prepare }),
+    checkForClientUpdate: (input) => checkForClientUpdate({ ...input, ...updaterOpen, ...seams.check }),
+    prepareUpdate: (input) => prepareUpdate({ ...input, ...updaterOpen, ...seams.prepare }),
     appendFile: (path, text) => appendFile(path, text, 'utf8'),
   });
   if (host && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !platform.testHidden) {

@@ -52,9 +52,6 @@ if (!packagesOnly) {
   }
   if (!hasChineseFont()) needs.push('fonts-noto-cjk');
   if (!onPath('openssl')) needs.push('openssl');
-  // The pages are Chinese: without a CJK font Chromium draws them as boxes.
-  const cjk = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  if (cjk.status !== 0 || cjk.stdout.trim() === '') needs.push('fonts-noto-cjk');
   // The desktop helper: a virtual display for tests, capture, monitor layout, input injection and its questions.
   for (const [command, pkg] of [
     ['Xvfb', 'xvfb'],

@@ -35,7 +35,10 @@ function invalid(): Error {
 }
 
 function bareHost(host: string): string {
-  return host.toLowerCase().replace(/^\./, '').replace(/^\[(.*)\]$/, '$1');
+  return host
+    .toLowerCase()
+    .replace(/^\./, '')
+    .replace(/^\[(.*)\]$/, '$1');
 }
 
 function parseSessionUrl(value: unknown): URL {

@@ -216,4 +216,3 @@ export async function writePolicyFile(path: string, policy: RemotePolicy): Promi
     await unlink(temporary).catch(() => {});
   }
 }
-

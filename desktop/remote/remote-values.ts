@@ -1,6 +1,6 @@
 // Constants and small pure rules of remote assistance: presets, number and name rules, the relay address, and
 // what counts as an account authority.
-import { DEFAULT_RELAY as BUILD_RELAY, ORIGIN as BUILD_ORIGIN } from '../../common/build-config.js';
+import { ORIGIN as BUILD_ORIGIN, DEFAULT_RELAY as BUILD_RELAY } from '../../common/build-config.js';
 
 /** Origin header of every relay socket. */
 export const ORIGIN = BUILD_ORIGIN;
@@ -105,6 +105,7 @@ export function validUid(value: unknown): value is string {
 }
 
 // White space, comma and the C0 controls with DEL never occur in a session token.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const TOKEN_REFUSED = /[\s,\u0000-\u001F\u007F]/u;
 
 export function validToken(value: unknown): value is string {

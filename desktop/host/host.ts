@@ -1,9 +1,13 @@
 // The host process's composition root: identity and lock, start-up in its fixed order, the channel handlers,
 // the session hooks, the main window and the application events. Everything it touches comes in through
 // `HostOptions`, so tests drive it on the fake platform.
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
+import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
+import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
+import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
 import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
@@ -12,6 +16,7 @@ import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
+import { REMOTE_REFUSALS } from './remote-refusals.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -29,6 +34,7 @@ import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
 export const APP_NAME = 'Dovetide';
+export const HELPER_NAME = 'Vastrel.DesktopHost.exe';
 export const APP_USER_MODEL_ID = 'com.vastrel.dovetide';
 
 export interface HostOptions {
@@ -76,6 +82,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     window: null as PlatformWindow | null,
     localServer: null as DesktopServer | null,
     remotePhase: 'offline',
+    remoteManager: null as RemoteManager | null,
+    remoteAuthResolver: null as RemoteAuthResolver | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
     mainLoad: null as Promise<void> | null,
@@ -115,6 +123,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     updateStatus,
     logUpdateFailure: updateLog,
     pendingLoad: () => state.mainLoad,
+    disconnectRemote: () => state.remoteManager?.command({ action: 'disconnect' }),
     ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const shutDown = createShutDown({
@@ -126,6 +135,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
+    disposeRemote: () => state.remoteAuthResolver?.dispose(),
+    remoteShutdown: () => state.remoteManager?.shutdown(),
     quit: () => app.quit(),
   });
   const policy = createPermissionPolicy({
@@ -143,9 +154,22 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return liveWindow()?.contents === contents && isMainDocumentUrl(contents.getURL(), origin());
   }
 
+  /** The helper beside the host's modules; an unpackaged development run may use the one it builds. */
+  function helperPath(): string {
+    const packaged = join(options.hostFolder, 'native', HELPER_NAME);
+    if (!options.developmentProfile || existsSync(packaged)) return packaged;
+    const built = resolve(options.hostFolder, '..', '..', 'artifacts', 'desktop-host', HELPER_NAME);
+    return existsSync(built) ? built : packaged;
+  }
+
+  function remoteEvent(event: RemoteEvent): void {
+    // Written before anyone else sees the event, so the update refusal always reads the newest phase.
+    if (event.type === 'state') state.remotePhase = event.phase;
+  }
+
   function registerChannels(): void {
-    // Remote command, remote transfer, viewer window, viewer video signal and recording channels, and the
-    // recording relay result and state report, are answered by the remote-assistance objects.
+    // The remote-assistance channels refuse until their handlers (IPC gate, viewer controller) take them over.
+    for (const [channel, answer] of REMOTE_REFUSALS) platform.channels.handle(channel, () => answer);
     platform.channels.handle(CHANNELS.updateOffer.name, (sender) => {
       verifyUpdateSender(mainSurface(), sender, trusted);
       return updates.currentUpdateCheck();
@@ -173,9 +197,23 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       // Large pushes reach the pages over their own origin.
       hostRoute: platform.pushStream,
     });
-    // 3. Account resolver: comes with remote assistance.
-    // 4. Capture controller (Windows only): comes with remote assistance.
-    // 5. RemoteManager: comes with remote assistance.
+    // 3. Account resolver.
+    state.remoteAuthResolver = createRemoteAuthResolver({
+      cookies: platform.sessions.default.cookies,
+      sessionUrl: `${state.localServer.url}api/auth/session`,
+      webRequest: createWebRequest(),
+      onInvalidate: () => state.remoteManager?.invalidateAuth(),
+    });
+    const resolver = state.remoteAuthResolver;
+    // 4. Capture controller (Windows only): not on this system.
+    // 5. RemoteManager.
+    state.remoteManager = new RemoteManager({
+      userData,
+      helperPath: helperPath(),
+      getAuth: () => resolver.getAuth(),
+      transferCallbacks: {},
+      onEvent: remoteEvent,
+    });
     // 6. Viewer controller: comes with remote assistance.
     // 7. IPC gate: comes with remote assistance.
     // 8. Channel handlers.

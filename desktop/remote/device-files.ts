@@ -40,6 +40,21 @@ const TEMPORARY = /^[0-9a-f]{64}\.json\.[0-9a-f-]{36}\.tmp$/;
 
 class StorageError extends Error {}
 
+// One operation per file at a time in this process; the single-instance lock keeps other processes out. So a
+// temporary found beside a file is always one that a crashed run left behind.
+const running = new Map<string, Promise<unknown>>();
+
+function exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(path) ?? Promise.resolve();
+  const next = before.catch(() => {}).then(work);
+  const settled = next.catch(() => {});
+  running.set(path, settled);
+  void settled.then(() => {
+    if (running.get(path) === settled) running.delete(path);
+  });
+  return next;
+}
+
 /** Reads a small regular file without following a link; null when it does not exist. */
 async function readSmallFile(path: string, limit: number): Promise<string | null> {
   let info: Awaited<ReturnType<typeof lstat>>;
@@ -123,10 +138,14 @@ function identityOf(text: string): DeviceIdentity {
  * The account's device identity, made on first use. Throws on any failure but a missing file; a damaged file is
  * never replaced.
  */
-export async function readDeviceIdentity(userData: string, accountId: string): Promise<DeviceIdentity> {
+export function readDeviceIdentity(userData: string, accountId: string): Promise<DeviceIdentity> {
   const folder = join(userData, DEVICE_FOLDER);
   const name = accountFileName(accountId);
   const path = join(folder, name);
+  return exclusive(path, () => readOrCreateIdentity(folder, name, path));
+}
+
+async function readOrCreateIdentity(folder: string, name: string, path: string): Promise<DeviceIdentity> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt++) {
     const text = await readSmallFile(path, MAX_IDENTITY_BYTES);
@@ -182,9 +201,11 @@ export function policyPath(userData: string, accountId: string): string {
 }
 
 /** The stored policy, or null when there is none; throws when it cannot be read or is damaged. */
-export async function readPolicyFile(path: string): Promise<RemotePolicy | null> {
-  const text = await readSmallFile(path, MAX_POLICY_BYTES);
-  return text === null ? null : policyOf(text);
+export function readPolicyFile(path: string): Promise<RemotePolicy | null> {
+  return exclusive(path, async () => {
+    const text = await readSmallFile(path, MAX_POLICY_BYTES);
+    return text === null ? null : policyOf(text);
+  });
 }
 
 /** The file's text: compact JSON, fields in their fixed order. */
@@ -201,7 +222,11 @@ export function policyText(policy: RemotePolicy): string {
 }
 
 /** Replaces the policy file as one step: the old file or the new one, never a part of either. */
-export async function writePolicyFile(path: string, policy: RemotePolicy): Promise<void> {
+export function writePolicyFile(path: string, policy: RemotePolicy): Promise<void> {
+  return exclusive(path, () => replacePolicyFile(path, policy));
+}
+
+async function replacePolicyFile(path: string, policy: RemotePolicy): Promise<void> {
   const folder = join(path, '..');
   const name = path.slice(folder.length + 1);
   await mkdir(folder, { recursive: true, mode: 0o700 });

@@ -171,8 +171,9 @@ export class RemoteManager {
 
   _auth: AccountAuth | null = null;
   _authPromise: Promise<AccountAuth | null> | null = null;
-  /** Monotonic time of the last completed account read (a wall clock set back must not extend it). */
-  _authChecked = 0;
+  /** Monotonic time of the last completed account read, null before the first (a wall clock set back must not
+   * extend it). */
+  _authChecked: number | null = null;
   _authEpoch = 0;
   _enabled = false;
   _closed = false;
@@ -476,7 +477,7 @@ export class RemoteManager {
 
   _refreshAuth(force = false): Promise<AccountAuth | null> {
     if (this._closed) return Promise.resolve(null);
-    if (!force && this._authChecked !== 0 && performance.now() - this._authChecked < AUTH_REUSE_MS) {
+    if (!force && this._authChecked !== null && performance.now() - this._authChecked < AUTH_REUSE_MS) {
       return Promise.resolve(this._auth);
     }
     if (this._authPromise) return this._authPromise;
@@ -537,7 +538,7 @@ export class RemoteManager {
     this._enabled = false;
     this._cancelHostReconnect();
     this._auth = null;
-    this._authChecked = 0;
+    this._authChecked = null;
     this._authPromise = null;
     this._sameAccountAuthorized = false;
     access.cancelRotation(this, 'SESSION_INACTIVE');

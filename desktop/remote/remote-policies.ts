@@ -250,7 +250,6 @@ export async function configureAccess(m: RemoteManager, account: AccountAuth, co
         HELPER_ACCESS_WAIT_MS,
       );
       check();
-      helperAsked = false;
       if (answer.accessPolicy !== 'password' || typeof answer.passwordControlAllowed !== 'boolean') {
         throw fail('HELPER_FAILED');
       }

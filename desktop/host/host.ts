@@ -213,6 +213,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       getAuth: () => resolver.getAuth(),
       transferCallbacks: {},
       onEvent: remoteEvent,
+      // A test's service stand-in carries its relay under the same base.
+      ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
     });
     // 6. Viewer controller: comes with remote assistance.
     // 7. IPC gate: comes with remote assistance.

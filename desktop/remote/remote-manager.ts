@@ -815,6 +815,44 @@ export class RemoteManager {
   }
 
   _transferEvent(_event: unknown): void {}
+
+  /** A file the host chose in its own dialog, offered to the peer of the running session. */
+  sendFile(path: string): Promise<{ transferId: string }> {
+    return this._offerTransfer((engine) => engine.sendFile(path));
+  }
+
+  /** Text the host read from the clipboard, offered to the peer of the running session. */
+  sendText(text: string): Promise<{ transferId: string }> {
+    return this._offerTransfer((engine) => engine.sendText(text));
+  }
+
+  async _offerTransfer(
+    offer: (engine: TransferEngine) => Promise<{ transferId: string }>,
+  ): Promise<{ transferId: string }> {
+    const context = this._transferContext();
+    const epoch = this._transferEpoch;
+    await this._refreshAuth(true);
+    const now = this._transferContext();
+    if (!context || now?.session !== context.session || this._transferEpoch !== epoch) {
+      throw fail('SESSION_INACTIVE');
+    }
+    this._syncTransferSession();
+    return offer(this.transfers);
+  }
+
+  // Video signalling lands with the capture side; until then no stream is ever authorised.
+
+  sendViewerVideo(_requestId: unknown, _signal: unknown): boolean {
+    return false;
+  }
+
+  hasHostVideo(_requestId: unknown, _streamId: unknown, _screenRevision: unknown): boolean {
+    return false;
+  }
+
+  sendHostVideo(_requestId: unknown, _screenRevision: unknown, _signal: unknown): boolean {
+    return false;
+  }
 }
 
 const INPUT_KINDS = new Set(['move', 'down', 'up', 'wheel', 'keyDown', 'keyUp']);

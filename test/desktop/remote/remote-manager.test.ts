@@ -408,3 +408,35 @@ describe('remote manager: access policies', () => {
     );
   });
 });
+
+describe('remote manager: sending', () => {
+  test('a send needs the running session, binds the engine to it and passes the engine answer on', async () => {
+    const bound: unknown[] = [];
+    const s = await setup({
+      createTransfer: () => ({
+        sendFile: async (path: string) => ({ transferId: `file:${path}` }),
+        sendText: async (text: string) => ({ transferId: `text:${text}` }),
+        setSession: (session) => void bound.push(session.requestId),
+        handleMessage: () => false,
+        handleBinary: () => false,
+        cancelAll: () => {},
+        dispose: () => {},
+      }),
+    });
+    await assert.rejects(s.m.sendText('你好'), codeOf('SESSION_INACTIVE'));
+    const joining = s.m.command({ action: 'connect', room: '223456789', secret: '' });
+    await eventually(() => FakeRelaySocket.made.length === 1);
+    const relay = FakeRelaySocket.made[0] as FakeRelaySocket;
+    relay.open();
+    await joining;
+    relay.receive({ type: 'waiting', requestId: REQUEST });
+    relay.receive({ type: 'accepted', requestId: REQUEST, allowControl: false });
+    await eventually(() => s.m._snapshot().phase === 'viewing');
+    assert.deepEqual(await s.m.sendFile('/home/u/a.txt'), { transferId: 'file:/home/u/a.txt' });
+    assert.deepEqual(bound, [REQUEST]);
+    // The session ends while the account is re-read: the send is refused.
+    const sending = s.m.sendText('x');
+    relay.receive({ type: 'peer_left' });
+    await assert.rejects(sending, codeOf('SESSION_INACTIVE'));
+  });
+});

@@ -372,10 +372,24 @@ describe('remote manager: access policies', () => {
   });
 
   test('switching same-account access off is stored whatever the relay says', async () => {
-    const s = await setup();
-    const socket = await registered(s, { sameAccountAccess: false });
-    s.m._sameAccountAuthorized = true;
-    s.m._sameAccountAccess = true;
+    const s = await setup({ auth: null });
+    await mkdir(join(policyPath(s.userData, ALICE.id), '..'), { recursive: true });
+    await writeFile(
+      policyPath(s.userData, ALICE.id),
+      JSON.stringify({
+        version: 1,
+        passwordPolicy: 'afterSession',
+        lastRotatedAt: 0,
+        lastManualRotatedAt: 0,
+        sameAccountAuthorized: true,
+      }),
+    );
+    s.signIn(ALICE);
+    await s.m._refreshAuth(true);
+    const socket = await registered(s, { sameAccountAccess: true });
+    assert.deepEqual(socket.sentOf('register')[0]?.sameAccountAccess, true, 'the stored consent is asked for');
+    assert.deepEqual([s.m._sameAccountAuthorized, s.m._sameAccountAccess], [true, true]);
+    await eventuallyAsync(async () => (await stored(s)).lastRotatedAt > 0, 'registration stored');
     const off = s.m.command({ action: 'sameAccountAccess', enabled: false }).catch((e: { code: string }) => e.code);
     await eventually(() => socket.sentOf('setSameAccountAccess').length === 1);
     await eventuallyAsync(async () => (await stored(s)).sameAccountAuthorized === false, 'revocation stored');

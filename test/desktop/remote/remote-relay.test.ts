@@ -81,10 +81,10 @@ describe('relay sockets against a loopback relay', () => {
     const s = await setup({ realTimers: true, relayUrl });
     const first = peers.length;
     const joined = s.m.command({ action: 'connect', room: '223456789', secret: '' });
-    assert.equal(s.states().at(-1)?.phase, undefined);
     const relay = await nextPeer(first + 1);
     await joined;
-    assert.deepEqual(s.m._snapshot().requestId, null);
+    const opening = s.m._snapshot();
+    assert.deepEqual([opening.phase, opening.requestId, opening.requestStage], ['waiting', null, null]);
     await eventually(() => types(relay).includes('join'));
     assert.deepEqual(relay.got[0], { type: 'join', room: '223456789', secret: '' });
     relay.say({ type: 'accepted', requestId: REQUEST, allowControl: true });
@@ -103,6 +103,8 @@ describe('relay sockets against a loopback relay', () => {
     session.screenId = 0;
     session.screenRevision = 1;
     const key = { action: 'input', requestId: REQUEST, screenId: 0, screenRevision: 1, input: 'keyDown', key: 65 };
+    await s.m.command({ action: 'selectScreen', screenId: 0 });
+    await assert.rejects(s.m.command({ action: 'selectScreen', screenId: 5 }), codeOf('INVALID_ARGUMENT'));
     await s.m.command(key);
     await assert.rejects(s.m.command({ ...key, screenRevision: 2 }), codeOf('INVALID_ARGUMENT'));
     await s.m.command({ action: 'disconnect' });

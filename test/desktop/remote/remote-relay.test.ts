@@ -199,6 +199,32 @@ describe('relay sockets on a fake clock', () => {
   });
 });
 
+describe('guest socket losses', () => {
+  test('a same-account join that the relay answers without it, and a send backlog past 8 MiB', async () => {
+    const s = await setup();
+    const join = async (command: Record<string, unknown>) => {
+      const count = FakeRelaySocket.made.length;
+      const joining = s.m.command({ action: 'connect', room: '223456789', ...command });
+      await eventually(() => FakeRelaySocket.made.length === count + 1);
+      lastSocket().open();
+      await joining;
+      return lastSocket();
+    };
+    const same = await join({ mode: 'sameAccount' });
+    assert.deepEqual(same.sentOf('join')[0], { type: 'join', room: '223456789', authMode: 'sameAccount' });
+    same.receive({ type: 'waiting', requestId: REQUEST, authMode: 'password' });
+    await eventually(() => s.m._guest === null);
+    assert.equal(s.errors().at(-1), 'SAME_ACCOUNT_UNSUPPORTED');
+    const busy = await join({ secret: '123456' });
+    busy.receive({ type: 'waiting', requestId: REQUEST });
+    busy.receive({ type: 'accepted', requestId: REQUEST, allowControl: false });
+    await eventually(() => s.m._snapshot().phase === 'viewing');
+    busy.bufferedAmount = 8 * 1024 * 1024 + 1;
+    await s.m.command({ action: 'quality', preset: 'quality' });
+    assert.deepEqual([s.m._guest, s.errors().at(-1), busy.sentOf('quality').length], [null, 'RELAY_DISCONNECTED', 0]);
+  });
+});
+
 describe('requests on the sharing side', () => {
   async function sharing(s: Setup) {
     const socket = await registered(s);
@@ -252,6 +278,48 @@ describe('requests on the sharing side', () => {
     socket.receive({ type: 'accepted', requestId: REQUEST, allowControl: true });
     await eventually(() => s.m._snapshot().phase === 'idle');
     assert.deepEqual(socket.sentOf('endSession'), [{ type: 'endSession', requestId: REQUEST }]);
+  });
+
+  test('a start that fails tells the relay why', async () => {
+    const cases: [string, string | null, string][] = [
+      ['HELPER_TIMEOUT', 'prompting', 'CONSENT_TIMEOUT'],
+      ['HELPER_TIMEOUT', null, 'NATIVE_START_FAILED'],
+      ['SHARE_REJECTED', null, 'SHARE_REJECTED'],
+      ['HELPER_FAILED', 'prompting', 'NATIVE_START_FAILED'],
+    ];
+    for (const [failure, stage, code] of cases) {
+      const s = await setup();
+      const socket = await registered(s);
+      fakeHelper(s, {
+        start: async () => {
+          if (stage && s.m._hostSession) s.m._hostSession.requestStage = stage as 'prompting';
+          throw Object.assign(new Error(), { code: failure });
+        },
+      });
+      socket.receive({ type: 'request', requestId: REQUEST, authMode: 'approval' });
+      await eventually(() => socket.sentOf('rejected').length === 1, failure);
+      assert.deepEqual(socket.sentOf('rejected')[0], { type: 'rejected', requestId: REQUEST, code });
+      assert.deepEqual([s.errors().at(-1), s.m._hostSession], [code, null]);
+      FakeRelaySocket.made = [];
+    }
+  });
+
+  test('a right password under password-direct access starts without asking, with the stored control', async () => {
+    const s = await setup();
+    const { socket, log } = await sharing(s);
+    s.m._accessPolicy = 'password';
+    s.m._passwordControlAllowed = true;
+    socket.receive({ type: 'request', requestId: REQUEST, authMode: 'password', uid: '123456', name: '调音师' });
+    await eventually(() => log.some((line) => line.startsWith('start:')));
+    const start = JSON.parse((log.find((line) => line.startsWith('start:')) as string).slice(6));
+    assert.deepEqual(
+      [start.authMode, start.passwordAccessGranted, start.allowControl, start.peerUid, start.peerName],
+      ['password', true, true, '123456', '调音师'],
+    );
+    assert.deepEqual(
+      socket.sentOf('requestStatus').map((m) => m.stage),
+      ['received', 'starting'],
+    );
   });
 
   test('peer_left ends the session without a request id or with its own, not with another', async () => {

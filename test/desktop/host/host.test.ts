@@ -358,6 +358,28 @@ describe('rules at the engine hooks', () => {
     }
   });
 
+  test('remote channels answer their own refusals until their handlers exist', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    const main = platform.senderOf(window);
+    const answers = await Promise.all(
+      [
+        CHANNELS.remoteCommand,
+        CHANNELS.remoteTransfer,
+        CHANNELS.viewerWindowCommand,
+        CHANNELS.recordingCommand,
+        CHANNELS.viewerVideoSignal,
+      ].map((channel) => platform.invoke(channel.name, main, { action: 'status' })),
+    );
+    assert.deepEqual(answers, [
+      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
+      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
+      { ok: false, code: 'SESSION_INACTIVE', message: '远程协助连接已结束。' },
+      { ok: false, code: 'RECORDING_UNAVAILABLE', message: '当前音频房间暂时不能录音。' },
+      false,
+    ]);
+  });
+
   test('a failed update request is logged and passed on; a refused sender is not logged', async () => {
     const { platform, window, logged } = await setup();
     assert.ok(window);

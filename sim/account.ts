@@ -182,7 +182,8 @@ function sessionCookie(token: string, maxAge: number): string {
   return `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/dove-tide/api/auth; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Lax`;
 }
 
-function cookieToken(req: IncomingMessage): string | null {
+/** The session token a request's cookie carries, or null. */
+export function cookieToken(req: IncomingMessage): string | null {
   for (const piece of (req.headers.cookie ?? '').split(';')) {
     const [name, ...rest] = piece.trim().split('=');
     if (name !== SESSION_COOKIE) continue;

@@ -3,9 +3,12 @@
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
 import { createAccountClient } from './account/account-client.js';
+import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
 import type { Preferences } from './preferences.js';
 import type { ShellPage, ShellState } from './shell-state.js';
+import { createWakeController } from './wake-lock.js';
+import { createWidthSplitter } from './width-splitter.js';
 
 /** The bridge as the page meets it: absent in an ordinary browser, and every method optional. */
 export type PageBridge = Partial<DoveTideBridge>;
@@ -161,9 +164,9 @@ export interface ShellPieces {
 /** Not yet present in this build: each one below is null until its module lands. */
 export const PIECES: ShellPieces = Object.freeze({
   createRemoteDesktopUI: null,
-  createAppScale: null,
-  createWidthSplitter: null,
-  createWakeController: null,
+  createAppScale,
+  createWidthSplitter,
+  createWakeController,
   createAccountClient,
   createConnectionPage: null,
   createSettingsPage: null,

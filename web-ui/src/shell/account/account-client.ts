@@ -18,6 +18,7 @@ import {
   type Gender,
   genderOf,
   historyLines,
+  isHistoryEntry,
   isLoginMode,
   LOGIN_MODES,
   loginModeAvailable,
@@ -257,7 +258,8 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
     state.authBusy = true;
     updateLoginControls();
     try {
-      await request('logout', {});
+      // The session is gone whether the service says so in JSON or with an empty answer.
+      await request('logout', {}, { emptyIsAnswer: true });
       state.accountUser = null;
       state.historyItems = [];
       state.historyCursor = null;
@@ -360,12 +362,13 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
 
   function renderConnectionHistory(): void {
     page.more.hidden = state.historyCursor === null;
-    if (state.historyItems.length === 0) {
+    const shown = state.historyItems.filter(isHistoryEntry);
+    if (shown.length === 0) {
       listMessage(TEXTS.historyEmpty, TEXTS.historyEmptyNote);
       return;
     }
     const document = shell.frame.document;
-    const entries = state.historyItems.map((item) => {
+    const entries = shown.map((item) => {
       const entry = document.createElement('li');
       entry.className = 'account-history-item';
       for (const [index, text] of historyLines(item).entries()) {

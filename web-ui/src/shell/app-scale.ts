@@ -6,7 +6,7 @@ export const VIEWPORT_CLASS = 'app-scale-viewport';
 const INVALID = 'A valid application canvas is required.';
 
 function isElement(value: unknown): value is HTMLElement {
-  return typeof Element !== 'undefined' && value instanceof Element;
+  return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement;
 }
 
 /** The canvas for a viewport: its size before scaling and the one uniform scale. */

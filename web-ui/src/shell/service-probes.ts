@@ -42,7 +42,9 @@ interface Probe {
 }
 
 function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 const LOCAL: Probe = {
@@ -73,7 +75,12 @@ function readClock(now: () => number): number {
 
 const pageFetch: ProbeRequest = (path, init) => globalThis.fetch(path, init);
 
-async function runProbe(probe: Probe, request: ProbeRequest, timeoutMs: number, now: () => number): Promise<ProbeResult> {
+async function runProbe(
+  probe: Probe,
+  request: ProbeRequest,
+  timeoutMs: number,
+  now: () => number,
+): Promise<ProbeResult> {
   const started = readClock(now);
   const result = (ok: boolean, message: string): ProbeResult => ({
     ok,

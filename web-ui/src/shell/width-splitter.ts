@@ -9,7 +9,7 @@ export const STORED_MAX = 1200;
 export const RESIZING_CLASS = 'is-resizing-columns';
 
 function isElement(value: unknown): value is HTMLElement {
-  return typeof Element !== 'undefined' && value instanceof Element;
+  return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement;
 }
 
 /** The remembered width: a number from 40 to 1200, else none. */
@@ -24,7 +24,9 @@ export function usableBounds(raw: unknown, defaultWidth: number): { min: number;
   const record = (typeof raw === 'object' && raw !== null ? raw : {}) as { min?: unknown; max?: unknown };
   const min = typeof record.min === 'number' && Number.isFinite(record.min) ? Math.max(0, record.min) : 100;
   const max =
-    typeof record.max === 'number' && Number.isFinite(record.max) ? Math.max(min, record.max) : Math.max(min, defaultWidth);
+    typeof record.max === 'number' && Number.isFinite(record.max)
+      ? Math.max(min, record.max)
+      : Math.max(min, defaultWidth);
   return { min, max };
 }
 

@@ -162,10 +162,7 @@ describe('navigation splitter', () => {
       assert.deepEqual([seen.value, seen.navigation], [width, width], key);
       assert.equal(seen.stored, taken ? String(width) : 'untouched', key);
     }
-    assert.equal(
-      await page.locator(HANDLE).getAttribute('aria-valuetext'),
-      '宽度 296 像素',
-    );
+    assert.equal(await page.locator(HANDLE).getAttribute('aria-valuetext'), '宽度 296 像素');
     await page.dblclick(HANDLE);
     assert.deepEqual((await layout(page)).stored, '208');
     assert.equal((await layout(page)).navigation, 208);

@@ -190,11 +190,11 @@ describe('reconciliation', () => {
 });
 
 // Started at the file's top level, so that its clean-up belongs to the file.
-  const server: DesktopServer = await startPageServer();
-  after(() => server.close());
-  const script = await build({
-    stdin: {
-      contents: `import { createWakeController } from './wake-lock.ts';
+const server: DesktopServer = await startPageServer();
+after(() => server.close());
+const script = await build({
+  stdin: {
+    contents: `import { createWakeController } from './wake-lock.ts';
 const statuses = [];
 const handles = [];
 const controller = createWakeController({
@@ -207,15 +207,14 @@ const controller = createWakeController({
   onChange: (status) => statuses.push(status),
 });
 Object.assign(window, { wake: { controller, statuses, handles } });`,
-      resolveDir: new URL('../../web-ui/src/shell/', import.meta.url).pathname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    logLevel: 'silent',
-  });
-
+    resolveDir: new URL('../../web-ui/src/shell/', import.meta.url).pathname,
+    loader: 'ts',
+  },
+  bundle: true,
+  write: false,
+  format: 'esm',
+  logLevel: 'silent',
+});
 
 describe("Chromium's screen wake lock", () => {
   test('held while wished, given back when the wish goes, and a late lock never shows active', async () => {

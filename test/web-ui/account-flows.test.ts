@@ -98,6 +98,43 @@ describe('leaving the account page', () => {
   });
 });
 
+describe('field rules', () => {
+  const message = (page: Page, selector: string) =>
+    page.evaluate((s) => (document.querySelector(s) as HTMLInputElement).validationMessage, selector);
+
+  test('a field that fails its rule shows its own validity message in the page, and nothing is sent', async () => {
+    const page = await openShell();
+    await page.click('#account-badge');
+    const seen = faults.seen.length;
+    const error = page.locator(`${SECTION} .account-error`);
+    const cases: [string, string, string, string][] = [
+      ['', '', `[data-action=get-login-code]`, 'phone'],
+      ['12345678901', '', `[data-action=get-login-code]`, 'phone'],
+      ['13800138000', '12a', '.account-submit', 'code'],
+    ];
+    for (const [phone, code, control, invalid] of cases) {
+      await page.fill(`${SECTION} input[name=phone]`, phone);
+      await page.fill(`${SECTION} input[name=code]`, code);
+      await page.click(`${SECTION} ${control}`);
+      const field = `${SECTION} input[name=${invalid}]`;
+      const expected = await message(page, field);
+      assert.notEqual(expected, '');
+      assert.equal(await error.innerText(), expected, `${phone} ${code}`);
+      assert.equal(await page.getAttribute(field, 'aria-invalid'), 'true');
+    }
+    assert.equal(faults.seen.length, seen);
+    await page.press(`${SECTION} input[name=code]`, 'Backspace');
+    assert.equal(await error.isVisible(), false);
+
+    await signIn(page);
+    await page.fill(`${SECTION} input[name=name]`, '');
+    await page.click(`${SECTION} .account-save`);
+    const feedback = page.locator(`${SECTION} .account-feedback`);
+    assert.equal(await feedback.innerText(), await message(page, `${SECTION} input[name=name]`));
+    await page.context().close();
+  });
+});
+
 describe('sign-out', () => {
   test('disposes the rooms page first, hands it no user while it runs, and an empty answer signs out', async () => {
     const page = await openShell();

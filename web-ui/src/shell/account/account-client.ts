@@ -409,6 +409,37 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
     event.preventDefault();
     void submitProfile();
   });
+  // A field that fails its rule says why in the page too, in its own words, also where the engine shows no
+  // bubble of its own (an unfocused window, a screen reader). One check fires `invalid` on every failing field
+  // at once; the first one speaks. The event does not bubble, hence the capture.
+  let invalidShown = false;
+  const onInvalid = (show: (field: HTMLInputElement | HTMLTextAreaElement) => void) => (event: Event) => {
+    const field = event.target;
+    if (invalidShown || !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+    invalidShown = true;
+    queueMicrotask(() => {
+      invalidShown = false;
+    });
+    show(field);
+  };
+  page.signIn.addEventListener(
+    'invalid',
+    onInvalid((field) => {
+      clearLoginError();
+      showError(field.validationMessage);
+      const name = SIGN_IN_FIELDS.find((key) => fields[key] === field);
+      if (name) mark(name, true);
+    }),
+    true,
+  );
+  page.profileForm.addEventListener(
+    'invalid',
+    onInvalid((field) => {
+      showFeedback(field.validationMessage, true);
+      page.feedback.hidden = false;
+    }),
+    true,
+  );
   renderConnectionHistory();
   fillProfileForm();
 

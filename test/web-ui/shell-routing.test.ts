@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { COMMANDS } from '../../web-ui/src/shell/commands.js';
 import { sharedBrowser } from '../support/chromium.js';
-import { bridgeLog, installFakeBridge, routeModules, startPageServer } from '../support/page-fixtures.js';
+import { bridgeLog, installFakeBridge, moduleLog, routeModules, startPageServer } from '../support/page-fixtures.js';
 
 const bundle = await build({
   entryPoints: [new URL('../fixtures/shell/recording-shell.ts', import.meta.url).pathname],
@@ -490,6 +490,42 @@ describe('keys elsewhere', () => {
     for (const key of ['Escape', 'ArrowDown', 'Home', 'End']) {
       assert.equal(await dispatchKey(page, { key, code: key }), false, key);
     }
+    await closePage(page);
+  });
+});
+
+describe('prepare close', () => {
+  type Fake = { bridgeFake: { prepareClose(): Promise<unknown> } };
+  const prepareClose = (page: Page) => page.evaluate(() => (window as never as Fake).bridgeFake.prepareClose());
+
+  test('a busy studio editor refuses before remote assistance is touched; else disconnect, then the rooms save', async () => {
+    const page = await openShell();
+    await show(page, 'rooms');
+    await page.locator('#rooms-page .fixture-page').waitFor();
+    await page.evaluate(() => {
+      const editor = document.createElement('div');
+      editor.className = 'camera-tuning';
+      editor.id = 'busy-editor';
+      editor.setAttribute('aria-busy', 'true');
+      document.body.append(editor);
+    });
+    const logged = (await moduleLog(page)).length;
+    assert.deepEqual(await prepareClose(page), { ok: false, reason: 'save-in-progress' });
+    assert.deepEqual((await moduleLog(page)).slice(logged), []);
+    assert.deepEqual(await takeCalls(page), []);
+
+    await page.evaluate(() => document.getElementById('busy-editor')?.setAttribute('aria-busy', 'false'));
+    await page.evaluate(() => {
+      (globalThis as unknown as { moduleFixture: unknown }).moduleFixture = {
+        prepareClose: { ok: false, reason: 'recording-save-failed' },
+      };
+    });
+    assert.deepEqual(await prepareClose(page), { ok: false, reason: 'recording-save-failed' });
+    assert.deepEqual((await moduleLog(page)).slice(logged), [
+      'remote disconnect',
+      'remote disconnected',
+      'createAudioRoomsUI prepareClose',
+    ]);
     await closePage(page);
   });
 });

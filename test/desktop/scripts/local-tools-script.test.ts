@@ -37,8 +37,9 @@ const SCRIPT = join(root, 'desktop', 'scripts', 'local-tools.ps1');
 const bytes = await readFile(SCRIPT);
 const source = bytes.toString('utf8');
 const parser = await powershellParser();
-const tree = parser.parse(source);
-if (!tree) throw new Error('the parser gave no tree');
+const parsed = parser.parse(source);
+if (!parsed) throw new Error('the parser gave no tree');
+const tree = parsed;
 const all = commands(tree);
 
 const EXECUTABLES = {

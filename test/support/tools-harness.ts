@@ -1,6 +1,7 @@
 // The downloads page alone on the loopback origin, bundled from its sources with small test workspaces in place of
 // the real ones: each reads one action into its panel, so that the page's read rules (stale answers, retry) and its
-// way to the local tools can be driven from a test. The page's toasts are kept in `window.toasts`.
+// way to the local tools can be driven from a test. The page's toasts are kept in `window.toasts`, the answers
+// that reached a display routine in `window.shown`.
 import { build, type Plugin } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -11,6 +12,7 @@ const TEST_WORKSPACES = `
 const reader = (action) => ({ body, tools }) => {
   window.toolsKit = tools;
   tools.runWorkspaceRead(body, action, {}, (data) => {
+    window.shown.push(action);
     const out = document.createElement('pre');
     out.className = 'harness-answer';
     out.textContent = action + ' ' + JSON.stringify(data);
@@ -28,6 +30,7 @@ export const WORKSPACES = Object.freeze({
 const ENTRY = `
 import { createToolDownloadsUI } from './web-ui/src/tool-downloads/page.ts';
 window.toasts = [];
+window.shown = [];
 window.toolsPage = createToolDownloadsUI({
   element: document.getElementById('mount'),
   notify: (text) => window.toasts.push(text),

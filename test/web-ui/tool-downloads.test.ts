@@ -258,7 +258,7 @@ describe('downloads page: workspace panels', () => {
     releaseProcesses();
     await page.waitForTimeout(50);
     assert.equal(await group.locator('.tools-panel').count(), 0);
-    assert.equal(await page.locator('.harness-answer').count(), 0);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { shown: string[] }).shown), ['diagnostics']);
     await context.close();
   });
 

@@ -15,6 +15,7 @@ import {
 } from '../../../web-ui/lib/daw-tools.js';
 import { ToolError } from '../../../web-ui/lib/local-tools-tables.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { serveTools } from './tools-server.js';
 
 const START = Date.UTC(2026, 11, 30, 8, 15, 42, 123);
 
@@ -378,5 +379,40 @@ describe('scan caches: reset', () => {
     release();
     assert.equal(await codeOf(running), 'ok');
     assert.equal(await codeOf(tools.getStatus()), 'ok');
+  });
+});
+
+describe('scan caches: through the local-tools service', () => {
+  test('its roots, its move and the script running check, on the routes of the page', async () => {
+    const { roots } = await roaming({ 'PreSonus/Studio One 7/x64/PluginBlacklist.settings': 'seven' });
+    const moved: string[] = [];
+    const scripts: string[] = [];
+    const tools = await serveTools({
+      platform: 'win32',
+      dawRoots: roots,
+      dawFileOps: {
+        rename: async (from, to) => {
+          moved.push(from);
+          const { rename } = await import('node:fs/promises');
+          await rename(from, to);
+        },
+      },
+      runScript: async ({ action }) => {
+        scripts.push(action);
+        return { ok: true, data: { 'studio-one': false, cubase: false } };
+      },
+    });
+    const status = (await tools.call('GET', 'daw-status')).json as { data: DawStatus };
+    const app = row(status.data, '7');
+    const reset = await tools.call('POST', 'reset-scan', {
+      body: JSON.stringify({ id: app.id, planToken: app.planToken }),
+    });
+    assert.equal(reset.status, 200, reset.text);
+    assert.deepEqual(moved, [join(roots['studio-one'], 'Studio One 7', 'x64', 'PluginBlacklist.settings')]);
+    assert.deepEqual(scripts, ['daw-running', 'daw-running', 'daw-running', 'daw-running']);
+    const again = await tools.call('POST', 'reset-scan', {
+      body: JSON.stringify({ id: app.id, planToken: app.planToken }),
+    });
+    assert.deepEqual(again.json, { error: { code: 'SCAN_PLAN_EXPIRED', message: '扫描重置计划已失效，请重新检测。' } });
   });
 });

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PUBLIC_BASE } from '../../common/build-config.js';
-import { createLocalToolsHandler } from '../../web-ui/lib/local-tools.js';
+import { createLocalToolsHandler, type LocalToolsOptions } from '../../web-ui/lib/local-tools.js';
 import { createAccountProxy, parseBase, readBody } from './account-proxy.js';
 import { canAnswer, errorCodeOf, HttpError, json, rawErrorAnswer, sendError, setBaseHeaders } from './errors.js';
 import { KIT, type KitRelease } from './kit.js';
@@ -48,6 +48,8 @@ export interface DesktopServerInternals {
   kit?: KitRelease;
   /** The secret of this run that the host gives its pages' cookie; the local tools act only for requests with it. */
   localToolsSecret?: string;
+  /** Another script runner, platform or clock for the local tools, for tests. */
+  localTools?: Omit<LocalToolsOptions, 'origin' | 'secret'>;
 }
 
 export interface DesktopServer {
@@ -92,6 +94,7 @@ export async function startDesktopServer(
   const connections = new Set<Duplex>();
   const answeredEarly = new WeakSet<Duplex>();
   const localTools = createLocalToolsHandler({
+    ...options.localTools,
     origin: () => state.origin,
     ...(options.localToolsSecret === undefined ? {} : { secret: options.localToolsSecret }),
   });

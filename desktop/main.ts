@@ -1,12 +1,14 @@
 // The host's start module: certificate checks first, then the engine layer, then the host itself.
 import { appendFile, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_PROFILE } from '../common/build-config.js';
+import { readDevelopmentTrust } from './host/development-trust.js';
 import { startHost } from './host/host.js';
 import { forceCertificateChecks, testServiceBase } from './host/start-up.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { startDesktopServer } from './server/page-server.js';
+import { createOfficialOpener } from './updater/official-opener.js';
 import { prepareUpdate } from './updater/prepare-update.js';
 import { checkForClientUpdate } from './updater/update-check.js';
 import { updaterSeams } from './updater/updater-seams.js';
@@ -17,22 +19,36 @@ const hostFolder = dirname(fileURLToPath(import.meta.url));
 const packageFile = new URL('../../package.json', import.meta.url);
 const packageRecord = JSON.parse(await readFile(packageFile, 'utf8')) as { displayVersion?: unknown };
 
+const development = BUILD_PROFILE.name === 'development';
+// The development build finds the service stand-in's CA by itself (`build/sim/` beside `build/desktop/`).
+const trust = development ? readDevelopmentTrust(join(hostFolder, '..', 'sim')) : null;
+
 try {
-  const developmentProfile = BUILD_PROFILE.name === 'development';
-  const seams = await updaterSeams(process.env, developmentProfile, testServiceBase(process.env, developmentProfile));
-  const platform = await createChromiumPlatform(seams.executable ? { executablePath: seams.executable } : {});
-  await startHost({
+  // Like the account proxy, the development updater trusts the stand-in's CA alone.
+  const updaterOpen = trust ? { open: createOfficialOpener({ ca: trust.ca }) } : {};
+  const seams = await updaterSeams(process.env, development, testServiceBase(process.env, development));
+  const spki = process.env.DOVE_TIDE_DEV_SPKI || trust?.spki.join(',') || '';
+  const platform = await createChromiumPlatform({
+    env: { ...process.env, DOVE_TIDE_DEV_SPKI: spki },
+    ...(seams.executable ? { executablePath: seams.executable } : {}),
+  });
+  const host = await startHost({
     platform,
     env: process.env,
     cwd: process.cwd(),
     hostFolder,
-    developmentProfile,
+    developmentProfile: development,
+    ...(trust ? { testTrustAnchor: trust.ca } : {}),
+    notice: (line) => console.log(`dovetide: ${line}`),
     startDesktopServer,
     displayVersion: () => String(packageRecord.displayVersion ?? ''),
-    checkForClientUpdate: (input) => checkForClientUpdate({ ...input, ...seams.check }),
-    prepareUpdate: (input) => prepareUpdate({ ...input, ...seams.prepare }),
+    checkForClientUpdate: (input) => checkForClientUpdate({ ...input, ...updaterOpen, ...seams.check }),
+    prepareUpdate: (input) => prepareUpdate({ ...input, ...updaterOpen, ...seams.prepare }),
     appendFile: (path, text) => appendFile(path, text, 'utf8'),
   });
+  if (host && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !platform.testHidden) {
+    console.log('dovetide: no display here, so the app runs headless');
+  }
   // A terminal's Ctrl+C or a service stop is a quit like any other; a second one ends at once.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -20,6 +20,13 @@ function onPath(name) {
   return null;
 }
 
+/** Every text of the app is Chinese: without a CJK font it renders as boxes. */
+function hasChineseFont() {
+  if (!onPath('fc-list')) return false;
+  const found = spawnSync('fc-list', [':lang=zh-cn', 'family'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
+}
+
 function packagesStale() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return true;
@@ -39,10 +46,12 @@ if (!packagesOnly) {
   const chromium =
     process.env.DOVE_TIDE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
   if (!chromium) needs.push('chromium');
+  // Debian's Chromium carries its Chinese texts (validation bubbles, built-in pages) in a package of their own.
+  if (!chromium || (chromium === '/usr/bin/chromium' && !existsSync('/usr/lib/chromium/locales/zh-CN.pak'))) {
+    needs.push('chromium-l10n');
+  }
+  if (!hasChineseFont()) needs.push('fonts-noto-cjk');
   if (!onPath('openssl')) needs.push('openssl');
-  // The pages are Chinese: without a CJK font Chromium draws them as boxes.
-  const cjk = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  if (cjk.status !== 0 || cjk.stdout.trim() === '') needs.push('fonts-noto-cjk');
   // The desktop helper: a virtual display for tests, capture, monitor layout, input injection and its questions.
   for (const [command, pkg] of [
     ['Xvfb', 'xvfb'],

@@ -4,10 +4,11 @@ import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { ensureCertificates } from '../sim/certs.js';
+import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const caDir = join(root, 'build', 'sim');
+const caDir = SIM_FOLDER;
 
 function simAnswers(ca: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -29,16 +30,20 @@ let sim: Awaited<ReturnType<typeof startSim>> | null = null;
 if (await simAnswers(certs.ca)) {
   console.log(`dovetide: joining the simulator already running on https://127.0.0.1:${SIM_DEFAULT_PORT}/`);
 } else {
-  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true });
+  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, stateFile: SIM_STATE_FILE });
   console.log(`dovetide: simulator started on ${sim.origin}/ (CA ${sim.caFile})`);
 }
 
 const hostMain = join(root, 'build', 'desktop', 'main.js');
 
-/** Says where the app answers once its page server is up (the test port only counts in test-hidden mode). */
+// The test port only counts in test-hidden mode.
+const testPort = process.env.DOVE_TIDE_TEST_HIDDEN === '1' && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
+const appOrigin = `http://127.0.0.1:${testPort ? process.env.DOVE_TIDE_TEST_PORT : 5178}`;
+const appAnswers = async () => (await fetch(`${appOrigin}/health`).catch(() => null))?.ok === true;
+
+/** Says where the app answers once its page server is up. */
 async function announceWhenUp(): Promise<void> {
-  const testPort = process.env.DOVE_TIDE_TEST_HIDDEN === '1' && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
-  const origin = `http://127.0.0.1:${testPort ? process.env.DOVE_TIDE_TEST_PORT : 5178}`;
+  const origin = appOrigin;
   for (let attempt = 0; attempt < 120; attempt++) {
     await new Promise((resolve) => setTimeout(resolve, 250));
     const answer = await fetch(`${origin}/health`).catch(() => null);
@@ -51,15 +56,15 @@ async function announceWhenUp(): Promise<void> {
 if (!existsSync(hostMain)) {
   console.log('dovetide: the host is not built yet; only the simulator runs (Ctrl+C stops it)');
 } else {
-  if (!process.env.DISPLAY && process.env.DOVE_TIDE_TEST_HIDDEN !== '1') {
-    console.log('dovetide: no display here, so the app runs headless');
-  }
+  // An app already running takes this start over (the host says so itself): what answers is not this start.
+  const alreadyRunning = await appAnswers();
   const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caFile, DOVE_TIDE_DEV_SPKI: certs.spki.join(',') },
+    // The development host finds and trusts the simulator's CA in build/sim/ by itself.
+    env: process.env,
   });
-  void announceWhenUp();
+  if (!alreadyRunning) void announceWhenUp();
   host.on('exit', async (code) => {
     await sim?.close();
     process.exit(code ?? 0);

@@ -1,6 +1,8 @@
 // The vendor's account service: SMS codes (printed, never sent), sign-in by code or password, sessions carried in
-// the `vastrel_session` cookie, the profile and the history of remote connections. State lives in memory.
-import { randomBytes, randomInt } from 'node:crypto';
+// the `vastrel_session` cookie, the profile and the history of remote connections. State lives in memory and, for
+// the simulator people run, also in a file, so that a restart keeps everyone signed in.
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
@@ -51,6 +53,7 @@ export interface ConnectionRecord {
 interface Account {
   user: AccountUser;
   phone: string;
+  /** The password's salted hash (never the password itself: the state file holds it), or null when none is set. */
   password: string | null;
   passwordFailures: number;
   lockedUntil: number;
@@ -61,6 +64,89 @@ export interface AccountServiceOptions {
   /** Print the SMS codes it "sends". */
   verbose?: boolean;
   now?: () => number;
+  /** Keep accounts and sessions in this file: read at the start, written after every change. */
+  stateFile?: string;
+}
+
+const STATE_VERSION = 1;
+// A light cost: the simulator hashes so that its file holds no password, not to withstand an attack.
+const SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('base64')}:${scryptSync(password, salt, 32, SCRYPT).toString('base64')}`;
+}
+
+function passwordMatches(stored: string | null, password: string): boolean {
+  const [kind, salt, hash] = (stored ?? '').split(':');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, SCRYPT);
+  return expected.length === 32 && timingSafeEqual(actual, expected);
+}
+const GENDERS = new Set(['male', 'female', 'unspecified']);
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** An account as the state file holds it, copied field by field; null when any field is off. */
+function storedAccount(value: unknown): Account | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const u = (typeof v.user === 'object' && v.user !== null ? v.user : {}) as Record<string, unknown>;
+  const fields = [u.id, u.uid, u.name, u.phoneMasked, u.bio, u.wechat, v.phone];
+  if (!fields.every(isText) || !GENDERS.has(u.gender as string)) return null;
+  if (!(v.password === null || isText(v.password)) || !Array.isArray(v.connections)) return null;
+  if (!Number.isFinite(v.passwordFailures) || !Number.isFinite(v.lockedUntil)) return null;
+  return {
+    user: {
+      id: u.id as string,
+      uid: u.uid as string,
+      name: u.name as string,
+      phoneMasked: u.phoneMasked as string,
+      bio: u.bio as string,
+      wechat: u.wechat as string,
+      gender: u.gender as AccountUser['gender'],
+    },
+    phone: v.phone as string,
+    password: v.password as string | null,
+    passwordFailures: v.passwordFailures as number,
+    lockedUntil: v.lockedUntil as number,
+    connections: (v.connections as ConnectionRecord[]).map((record) => ({ ...record })),
+  };
+}
+
+/** Reads the state file into the maps; a missing or damaged file starts empty. */
+function loadState(file: string, accounts: Map<string, Account>, sessions: Map<string, string>): void {
+  let state: { version?: unknown; accounts?: unknown; sessions?: unknown };
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (state?.version !== STATE_VERSION || !Array.isArray(state.accounts) || !Array.isArray(state.sessions)) return;
+  for (const value of state.accounts) {
+    const account = storedAccount(value);
+    if (account) accounts.set(account.phone, account);
+  }
+  for (const pair of state.sessions) {
+    if (Array.isArray(pair) && isText(pair[0]) && isText(pair[1]) && accounts.has(pair[1])) {
+      sessions.set(pair[0], pair[1]);
+    }
+  }
+}
+
+/** Writes the state under a temporary name and swaps it in, readable by this user alone (it holds sessions). */
+function saveState(file: string, accounts: Map<string, Account>, sessions: Map<string, string>): void {
+  const text = JSON.stringify({ version: STATE_VERSION, accounts: [...accounts.values()], sessions: [...sessions] });
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    console.error(`sim: could not keep the accounts in ${file}: ${(error as Error).message}`);
+  }
 }
 
 export interface AccountService extends SimModel {
@@ -96,7 +182,8 @@ function sessionCookie(token: string, maxAge: number): string {
   return `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/dove-tide/api/auth; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Lax`;
 }
 
-function cookieToken(req: IncomingMessage): string | null {
+/** The session token a request's cookie carries, or null. */
+export function cookieToken(req: IncomingMessage): string | null {
   for (const piece of (req.headers.cookie ?? '').split(';')) {
     const [name, ...rest] = piece.trim().split('=');
     if (name !== SESSION_COOKIE) continue;
@@ -123,6 +210,11 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, string>();
   const codes = new Map<string, { code: string; sentAt: number }>();
+  const { stateFile } = options;
+  if (stateFile) loadState(stateFile, accounts, sessions);
+  const persist = () => {
+    if (stateFile) saveState(stateFile, accounts, sessions);
+  };
 
   function fail(res: ServerResponse, code: AccountError, extra: object = {}): void {
     sendError(res, ERRORS[code].status, code, ERRORS[code].message, extra);
@@ -251,7 +343,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
           return fail(res, 'LOGIN_LOCKED', { retryAfter: Math.ceil((account.lockedUntil - now()) / 1000) });
         }
         if (account && account.password === null) return fail(res, 'PASSWORD_NOT_SET');
-        if (!account || password === null || account.password !== password) {
+        if (!account || password === null || !passwordMatches(account.password, password)) {
           if (account && ++account.passwordFailures >= PASSWORD_FAILURES_BEFORE_LOCK) {
             account.passwordFailures = 0;
             account.lockedUntil = now() + PASSWORD_LOCK_S * 1000;
@@ -275,7 +367,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         }
         if (!takeCode(phone, body.code)) return fail(res, 'OTP_INVALID');
         const account = accountOf(phone);
-        account.password = password;
+        account.password = hashPassword(password);
         account.passwordFailures = 0;
         account.lockedUntil = 0;
         signIn(res, account);
@@ -370,6 +462,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         body = parsed;
       }
       route.run(request, body);
+      persist();
       return true;
     },
     reset() {
@@ -377,6 +470,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       accounts.clear();
       sessions.clear();
       codes.clear();
+      persist();
     },
     configure(next) {
       settings = { ...settings, ...next };
@@ -388,18 +482,21 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const account = accountOf(phone);
       const { password, ...user } = fields;
       account.user = { ...account.user, ...user };
-      if (password !== undefined) account.password = password;
+      if (password !== undefined) account.password = hashPassword(password);
+      persist();
       return { ...account.user };
     },
     createSession(phone) {
       const token = newToken();
       sessions.set(token, accountOf(phone).phone);
+      persist();
       return token;
     },
     addConnections(userId, records) {
       for (const account of accounts.values()) {
         if (account.user.id === userId) account.connections.push(...records.map((r) => ({ ...r })));
       }
+      persist();
     },
     userForToken(token) {
       const account = tokenAccount(token);

@@ -1,8 +1,8 @@
 // The simulator's certificate authority and its loopback server certificate, made once with openssl and reused.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -89,23 +89,54 @@ async function generate(dir: string): Promise<void> {
   ]);
 }
 
-/** Reads the certificates in `dir`, making them first when they are missing or about to expire. */
+const CERTIFICATE_FILES = ['ca-key.pem', 'ca.pem', 'server-key.pem', 'server.pem'] as const;
+const LOCK_NAME = '.certificates.lock';
+// A lock older than this was left by a simulator that died while making certificates.
+const STALE_LOCK_MS = 60_000;
+
+/** Runs `work` while holding the folder's certificate lock, so that parallel simulators make one set. */
+async function withLock(dir: string, work: () => Promise<void>): Promise<void> {
+  const lock = join(dir, LOCK_NAME);
+  for (;;) {
+    try {
+      await (await open(lock, 'wx')).close();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = await stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (age > STALE_LOCK_MS) await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
+/**
+ * Reads the certificates in `dir`, making them first when they are missing or about to expire. Making them
+ * replaces the certificate files alone: the folder also holds the built simulator and its accounts.
+ */
 export async function ensureCertificates(dir: string): Promise<SimCertificates> {
   const existing = await readAll(dir);
   if (existing) return existing;
-  // Several simulators may start at once (parallel tests): build aside, then swap the folder in.
-  const staging = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  await mkdir(staging, { recursive: true });
-  try {
-    await generate(staging);
-    await mkdir(dirname(dir), { recursive: true });
-    if (!(await readAll(dir))) {
-      await rm(dir, { recursive: true, force: true });
-      await rename(staging, dir).catch(() => undefined);
+  await mkdir(dir, { recursive: true });
+  await withLock(dir, async () => {
+    if (await readAll(dir)) return;
+    const staging = await mkdtemp(join(dir, '.certificates-'));
+    try {
+      await generate(staging);
+      // The CA first: a set read half-way fails its issuer check and is read again after the lock.
+      for (const name of CERTIFICATE_FILES) await rename(join(staging, name), join(dir, name));
+    } finally {
+      await rm(staging, { recursive: true, force: true });
     }
-  } finally {
-    await rm(staging, { recursive: true, force: true });
-  }
+  });
   const made = await readAll(dir);
   if (!made) throw new Error(`could not make the simulator's certificates in ${dir}`);
   return made;

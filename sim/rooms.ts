@@ -3,7 +3,7 @@
 // chat, the reception queue and role vests. Accounts and sessions are the account service's. State lives in
 // memory; a test steers it through /__sim/rooms/.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import {
   CENTER_ID,
   type ChatRecord,
@@ -13,7 +13,7 @@ import {
   type RoleInfo,
   type RoomCapabilities,
 } from '../common/voice-rooms.js';
-import type { AccountService, AccountUser } from './account.js';
+import { type AccountService, type AccountUser, cookieToken } from './account.js';
 import { bendAnswer, createAnswerHolds, type Mutation } from './rooms-bend.js';
 import { CONTROL, createRoomsControl } from './rooms-control.js';
 import {
@@ -38,7 +38,6 @@ export { MUTATIONS, type Mutation } from './rooms-bend.js';
 export { OTHER_CENTER_ID, ROLE_KEYS, type RoomSeed } from './rooms-model.js';
 
 export const AUDIO_BASE = '/dove-tide/api/auth/audio/';
-const SESSION_COOKIE = 'vastrel_session';
 /** A membership that has not polled for this long is gone. */
 export const MEMBER_TTL_MS = 20_000;
 export const LEASE_MS = 6000;
@@ -82,19 +81,6 @@ export interface RoomsService extends SimModel {
 
 export interface RoomsServiceOptions {
   readonly accounts: AccountService;
-}
-
-function cookieToken(req: IncomingMessage): string | null {
-  for (const piece of (req.headers.cookie ?? '').split(';')) {
-    const [name, ...rest] = piece.trim().split('=');
-    if (name !== SESSION_COOKIE) continue;
-    try {
-      return decodeURIComponent(rest.join('='));
-    } catch {
-      return null;
-    }
-  }
-  return null;
 }
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);

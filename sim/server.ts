@@ -3,11 +3,11 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
+import { SIM_FOLDER } from './paths.js';
 import { createRelayService } from './relay.js';
 import { createRoomsService } from './rooms.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
@@ -17,7 +17,7 @@ import { createUpdateService } from './updates.js';
 
 export const SIM_DEFAULT_PORT = 17443;
 const BODY_LIMIT = 4 * 1024 * 1024;
-const defaultCaDir = join(new URL('..', import.meta.url).pathname, 'build', 'sim');
+const defaultCaDir = SIM_FOLDER;
 
 export interface SimOptions {
   /** Listening port on 127.0.0.1; 0 (the default) lets the system choose. */
@@ -31,6 +31,8 @@ export interface SimOptions {
   models?: SimModel[];
   /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
   untrusted?: boolean;
+  /** Keep accounts and sessions in this file across restarts (the simulator people run); none by default. */
+  stateFile?: string;
 }
 
 export interface Sim {
@@ -91,8 +93,8 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function defaultModels(verbose: boolean): SimModel[] {
-  const accounts = createAccountService({ verbose });
+function defaultModels(verbose: boolean, stateFile: string | undefined): SimModel[] {
+  const accounts = createAccountService({ verbose, ...(stateFile ? { stateFile } : {}) });
   return [
     createFaultSwitches(),
     accounts,
@@ -104,7 +106,10 @@ function defaultModels(verbose: boolean): SimModel[] {
 
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [...(options.models ?? defaultModels(options.verbose ?? false)), createOfficialSite()];
+  const models = [
+    ...(options.models ?? defaultModels(options.verbose ?? false, options.stateFile)),
+    createOfficialSite(),
+  ];
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {

@@ -69,6 +69,8 @@ export interface CloseHandshakeOptions {
   logUpdateFailure(reason: unknown): void;
   /** The main document's load while it runs, else null. */
   pendingLoad?: () => Promise<unknown> | null;
+  /** Ends remote assistance when the close begins (not waited for). */
+  disconnectRemote?: () => Promise<unknown> | undefined;
   timers?: CloseTimers;
 }
 
@@ -229,6 +231,11 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
 
   function askPage(window: PlatformWindow): void {
     const { contents } = window;
+    // A document without the bridge (a blank or error page) has nobody to ask: its close goes straight on.
+    if (!options.pendingLoad?.() && !options.isTrusted(contents.getURL())) {
+      finishOrCancel(false);
+      return;
+    }
     const ask = () => {
       askedDocument = contents.mainFrame.documentId;
       contents.send(CHANNELS.prepareClose.name);
@@ -255,7 +262,12 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     // A close started while an update is being prepared ends the preparation; a prepared one waits for step 10.
     if (!updates.pendingUpdate) updates.abort();
     // 5. Close the viewer window (viewer controller `close`): comes with remote assistance.
-    // 6. `disconnect` to RemoteManager, not waited for, its failure ignored: comes with remote assistance.
+    // 6. Remote assistance ends, not waited for; its failure changes nothing.
+    try {
+      void options.disconnectRemote?.()?.catch(() => {});
+    } catch {
+      // As above.
+    }
     askPage(window);
     guard = timers.setTimeout(() => {
       guard = null;

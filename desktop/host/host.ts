@@ -2,10 +2,15 @@
 // the session hooks, the main window and the application events. Everything it touches comes in through
 // `HostOptions`, so tests drive it on the fake platform.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
 import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
+import { helperPath } from '../platform/native-helper.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
+import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
+import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
+import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
 import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
@@ -14,6 +19,7 @@ import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
+import { REMOTE_REFUSALS } from './remote-refusals.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -46,6 +52,10 @@ export interface HostOptions {
   checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer>;
   prepareUpdate(input: PrepareUpdateInput): Promise<PreparedUpdate>;
   appendFile(path: string, text: string): Promise<unknown>;
+  /** Development builds: the service stand-in's CA, the account proxy's only root. */
+  testTrustAnchor?: string;
+  /** A line for the terminal that started the process. */
+  notice?(line: string): void;
   /** Timers and monotonic clock of the close handshake; the real ones by default. */
   closeTimers?: CloseTimers;
 }
@@ -69,7 +79,21 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   app.setUserModelId(APP_USER_MODEL_ID);
   const userData = userDataFolder(env, options.cwd, app.getFolder('appData'));
   app.setUserDataFolder(userData);
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch {
+    // No lock could be made: a start-up failure like any other, with its box.
+    try {
+      await platform.dialog.errorBox(STARTUP_TEXTS.title, STARTUP_TEXTS.other);
+    } catch {
+      // Quit either way.
+    }
+    app.exit(1);
+    return null;
+  }
+  if (!locked) {
+    options.notice?.('handed over to the running app');
     app.exit(0);
     return null;
   }
@@ -78,6 +102,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     window: null as PlatformWindow | null,
     localServer: null as DesktopServer | null,
     remotePhase: 'offline',
+    remoteManager: null as RemoteManager | null,
+    remoteAuthResolver: null as RemoteAuthResolver | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
     mainLoad: null as Promise<void> | null,
@@ -117,6 +143,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     updateStatus,
     logUpdateFailure: updateLog,
     pendingLoad: () => state.mainLoad,
+    disconnectRemote: () => state.remoteManager?.command({ action: 'disconnect' }),
     ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const shutDown = createShutDown({
@@ -128,6 +155,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
+    disposeRemote: () => state.remoteAuthResolver?.dispose(),
+    remoteShutdown: () => state.remoteManager?.shutdown(),
     quit: () => app.quit(),
   });
   const policy = createPermissionPolicy({
@@ -145,9 +174,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return liveWindow()?.contents === contents && isMainDocumentUrl(contents.getURL(), origin());
   }
 
+  function remoteEvent(event: RemoteEvent): void {
+    // Written before anyone else sees the event, so the update refusal always reads the newest phase.
+    if (event.type === 'state') state.remotePhase = event.phase;
+  }
+
   function registerChannels(): void {
-    // Remote command, remote transfer, viewer window, viewer video signal and recording channels, and the
-    // recording relay result and state report, are answered by the remote-assistance objects.
+    // The remote-assistance channels refuse until their handlers (IPC gate, viewer controller) take them over.
+    for (const [channel, answer] of REMOTE_REFUSALS) platform.channels.handle(channel, () => answer);
     platform.channels.handle(CHANNELS.updateOffer.name, (sender) => {
       verifyUpdateSender(mainSurface(), sender, trusted);
       return updates.currentUpdateCheck();
@@ -174,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
       port,
       ...(serviceBase ? { publicBase: serviceBase } : {}),
+      ...(options.developmentProfile && options.testTrustAnchor ? { ca: options.testTrustAnchor } : {}),
       // Large pushes reach the pages over their own origin.
       hostRoute: platform.pushStream,
       localToolsSecret: toolsSecret,
@@ -186,9 +221,30 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       httpOnly: true,
       sameSite: 'strict',
     });
-    // 3. Account resolver: comes with remote assistance.
-    // 4. Capture controller (Windows only): comes with remote assistance.
-    // 5. RemoteManager: comes with remote assistance.
+    // 3. Account resolver.
+    state.remoteAuthResolver = createRemoteAuthResolver({
+      cookies: platform.sessions.default.cookies,
+      sessionUrl: `${state.localServer.url}api/auth/session`,
+      webRequest: createWebRequest(),
+      onInvalidate: () => state.remoteManager?.invalidateAuth(),
+    });
+    const resolver = state.remoteAuthResolver;
+    // 4. Capture controller (Windows only): not on this system.
+    // 5. RemoteManager.
+    state.remoteManager = new RemoteManager({
+      userData,
+      helperPath: helperPath({
+        hostFolder: options.hostFolder,
+        os: app.os,
+        isPackaged: app.isPackaged,
+        exists: existsSync,
+      }),
+      getAuth: () => resolver.getAuth(),
+      transferCallbacks: {},
+      onEvent: remoteEvent,
+      // A test's service stand-in carries its relay under the same base.
+      ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
+    });
     // 6. Viewer controller: comes with remote assistance.
     // 7. IPC gate: comes with remote assistance.
     // 8. Channel handlers.

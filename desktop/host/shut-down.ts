@@ -8,6 +8,10 @@ export interface ShutDownOptions {
   /** Hands over the running server and forgets it (nothing is trusted from here on). */
   releaseServer(): { close(): Promise<unknown> } | null;
   updateWorkSettled(): Promise<unknown>;
+  /** Disposes of the remote-assistance objects that need no wait (the account resolver). */
+  disposeRemote?: () => void;
+  /** Settles once remote assistance has shut down. */
+  remoteShutdown?: () => Promise<unknown> | undefined;
   quit(): void;
 }
 
@@ -24,11 +28,15 @@ export function createShutDown(options: ShutDownOptions): ShutDown {
   async function run(): Promise<void> {
     options.approve();
     options.abortUpdateWork();
-    // Dispose of the viewer controller, then the capture controller (Windows), then the account resolver: comes
-    // with remote assistance.
+    // The viewer controller and the capture controller (Windows) go before the account resolver once they exist.
+    try {
+      options.disposeRemote?.();
+    } catch {
+      // The process quits either way.
+    }
     const server = options.releaseServer();
-    // `shutdown` of RemoteManager joins these: comes with remote assistance.
     await Promise.allSettled([
+      Promise.resolve().then(() => options.remoteShutdown?.()),
       Promise.resolve().then(() => server?.close()),
       Promise.resolve().then(() => options.updateWorkSettled()),
     ]);

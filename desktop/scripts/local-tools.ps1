@@ -491,15 +491,131 @@ function Invoke-SetPowerPlan($Payload) {
     return [ordered]@{ plans = Read-PowerPlans }
 }
 
-function Invoke-ReadHosts($Payload) {
-    Check-Fields $Payload @()
-    $null = Hosts-Path
-    Fail 'HOSTS_UNAVAILABLE'
+# The file's bytes, read again in full; the file may have grown since the path check.
+function Read-HostsBytes([string]$Path) {
+    $bytes = [System.IO.File]::ReadAllBytes($Path)
+    if ($bytes.Length -gt $HostsLimit) { Fail 'HOSTS_TOO_LARGE' }
+    return , $bytes
 }
 
+function Get-Sha256([byte[]]$Bytes) {
+    $sha = [System.Security.Cryptography.SHA256]::Create()
+    try { $hash = $sha.ComputeHash($Bytes) } finally { $sha.Dispose() }
+    return ([System.BitConverter]::ToString($hash) -replace '-', '').ToLowerInvariant()
+}
+
+# The system's ANSI code page, failing on any byte or character it cannot map instead of substituting one.
+function Get-StrictAnsi {
+    $codePage = [System.Text.Encoding]::Default.CodePage
+    $encoderFallback = New-Object System.Text.EncoderExceptionFallback
+    $decoderFallback = New-Object System.Text.DecoderExceptionFallback
+    return [System.Text.Encoding]::GetEncoding($codePage, $encoderFallback, $decoderFallback)
+}
+
+# The text of the file, the encoding a save writes it back with, its label and the byte-order mark to put first.
+function Decode-Hosts([byte[]]$Bytes) {
+    $label = 'utf-8'
+    $encoding = $StrictUtf8
+    $mark = New-Object byte[] 0
+    if ($Bytes.Length -ge 3 -and $Bytes[0] -eq 0xEF -and $Bytes[1] -eq 0xBB -and $Bytes[2] -eq 0xBF) {
+        $mark = [byte[]]@(0xEF, 0xBB, 0xBF)
+    } elseif ($Bytes.Length -ge 2 -and $Bytes[0] -eq 0xFF -and $Bytes[1] -eq 0xFE) {
+        $label = 'utf-16le'
+        $encoding = New-Object System.Text.UnicodeEncoding -ArgumentList $false, $false, $true
+        $mark = [byte[]]@(0xFF, 0xFE)
+    } elseif ($Bytes.Length -ge 2 -and $Bytes[0] -eq 0xFE -and $Bytes[1] -eq 0xFF) {
+        $label = 'utf-16be'
+        $encoding = New-Object System.Text.UnicodeEncoding -ArgumentList $true, $false, $true
+        $mark = [byte[]]@(0xFE, 0xFF)
+    }
+    try {
+        $text = $encoding.GetString($Bytes, $mark.Length, $Bytes.Length - $mark.Length)
+    } catch {
+        $label = 'ansi'
+        $encoding = Get-StrictAnsi
+        $mark = New-Object byte[] 0
+        try { $text = $encoding.GetString($Bytes) } catch { Fail 'HOSTS_UNAVAILABLE' }
+    }
+    return @{ Text = $text; Encoding = $encoding; Label = $label; Mark = $mark }
+}
+
+# Only blank lines, comments and lines of an address followed by host names are written into the hosts file.
+function Validate-HostsContent($Text) {
+    if ($Text -isnot [string]) { Fail 'INVALID_ARGUMENT' }
+    if ($Utf8.GetByteCount($Text) -gt $HostsLimit) { Fail 'INVALID_ARGUMENT' }
+    if ($Text -match '[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]') { Fail 'INVALID_ARGUMENT' }
+    foreach ($line in $Text.Split([char]10)) {
+        $rest = $line
+        $comment = $rest.IndexOf([char]'#')
+        if ($comment -ge 0) { $rest = $rest.Substring(0, $comment) }
+        $rest = $rest.Trim()
+        if ($rest.Length -eq 0) { continue }
+        $fields = [System.Text.RegularExpressions.Regex]::Split($rest, '\s+')
+        if ($fields.Length -lt 2) { Fail 'INVALID_ARGUMENT' }
+        $address = $null
+        if (-not [System.Net.IPAddress]::TryParse($fields[0], [ref]$address)) { Fail 'INVALID_ARGUMENT' }
+        for ($i = 1; $i -lt $fields.Length; $i++) {
+            if ($fields[$i] -cnotmatch '^[A-Za-z0-9_][A-Za-z0-9_.-]{0,252}$') { Fail 'INVALID_ARGUMENT' }
+        }
+    }
+}
+
+function Invoke-ReadHosts($Payload) {
+    Check-Fields $Payload @()
+    $path = Hosts-Path
+    $bytes = Read-HostsBytes $path
+    $decoded = Decode-Hosts $bytes
+    return [ordered]@{
+        content      = $decoded.Text
+        version      = Get-Sha256 $bytes
+        encoding     = $decoded.Label
+        canSave      = Test-Administrator
+        backupPolicy = 'same-directory'
+    }
+}
+
+# Writes the new text only while the file still has the version it was edited from, keeping the file's encoding,
+# and leaves the previous file beside it as a backup.
 function Invoke-SaveHosts($Payload) {
     Check-Fields $Payload @('content', 'version')
-    Fail 'HOSTS_UNAVAILABLE'
+    $content = Get-Field $Payload 'content'
+    $version = Get-Field $Payload 'version'
+    if ($content -isnot [string]) { Fail 'INVALID_ARGUMENT' }
+    if ($version -isnot [string] -or $version -notmatch '^[0-9a-fA-F]{64}$') { Fail 'INVALID_ARGUMENT' }
+    Validate-HostsContent $content
+    if (-not (Test-Administrator)) { Fail 'PERMISSION_REQUIRED' }
+    $path = Hosts-Path
+    $bytes = Read-HostsBytes $path
+    if ((Get-Sha256 $bytes) -ine $version) { Fail 'HOSTS_CONFLICT' }
+    $decoded = Decode-Hosts $bytes
+    # A character the file's encoding cannot hold is the user's to change; it is not a fault of the system.
+    try { $body = $decoded.Encoding.GetBytes($content) } catch { Fail 'HOSTS_ENCODING_UNSUPPORTED' }
+    $written = New-Object byte[] ($decoded.Mark.Length + $body.Length)
+    [System.Array]::Copy($decoded.Mark, 0, $written, 0, $decoded.Mark.Length)
+    [System.Array]::Copy($body, 0, $written, $decoded.Mark.Length, $body.Length)
+    if ($written.Length -gt $HostsLimit) { Fail 'HOSTS_TOO_LARGE' }
+    $suffix = [System.Guid]::NewGuid().ToString('N')
+    $folder = Split-Path -Path $path -Parent
+    $temporary = Join-Path -Path $folder -ChildPath ('hosts.vastrel-' + $suffix + '.tmp')
+    $backupName = 'hosts.vastrel-' + [System.DateTime]::UtcNow.ToString('yyyyMMdd-HHmmss', $Invariant) + '-' + $suffix + '.bak'
+    $backup = Join-Path -Path $folder -ChildPath $backupName
+    $stream = $null
+    try {
+        $stream = New-Object System.IO.FileStream -ArgumentList $temporary, ([System.IO.FileMode]::CreateNew),
+            ([System.IO.FileAccess]::Write), ([System.IO.FileShare]::None)
+        $stream.Write($written, 0, $written.Length)
+        $stream.Flush($true)
+        $stream.Dispose()
+        $stream = $null
+        # Checked again right before the replace, so another program's change is not lost.
+        if ((Get-Sha256 (Read-HostsBytes $path)) -ine $version) { Fail 'HOSTS_CONFLICT' }
+        # Attributes and access rules carry over to the new file, or the replace fails.
+        [System.IO.File]::Replace($temporary, $path, $backup, $false)
+        return [ordered]@{ saved = $true; version = Get-Sha256 $written; backup = $backupName }
+    } finally {
+        if ($null -ne $stream) { try { $stream.Dispose() } catch { } }
+        if (Test-Path -LiteralPath $temporary) { try { Remove-Item -LiteralPath $temporary -Force } catch { } }
+    }
 }
 
 function Invoke-Diagnostics($Payload) {

@@ -184,6 +184,9 @@ export function createAccountProxy(options: AccountProxyOptions): AccountProxy {
         rejectUnauthorized: true,
         ...(ca === undefined ? {} : { ca }),
       });
+      // Exactly the listed headers go up: Node would add a Connection line of its own (HTTP/1.1 keeps the
+      // connection open without one, so the agent still reuses it).
+      upstream.removeHeader('Connection');
       upstream.on('error', cancel);
       upstream.on('response', (answer) => {
         const status = answer.statusCode ?? 0;

@@ -35,10 +35,38 @@ export function setBaseHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
 }
 
-/** True while an answer can still be written: not begun, not ended, connection alive. */
+/**
+ * True while an answer can still be written: not begun, not ended, connection alive. The connection is the
+ * request's: an answer to a pipelined request gets its socket only when the answers before it are out, and what
+ * is written before then waits in order.
+ */
 export function canAnswer(res: ServerResponse): boolean {
-  return !res.headersSent && !res.writableEnded && !res.destroyed && !(res.socket?.destroyed ?? true);
+  const socket = res.req?.socket ?? res.socket;
+  return !res.headersSent && !res.writableEnded && !res.destroyed && !(socket?.destroyed ?? true);
 }
+
+/** The whole `ErrorBody` answer as bytes, for a connection the HTTP layer no longer answers on. */
+export function rawErrorAnswer(code: ErrorCode): string {
+  const body = JSON.stringify({ error: { code, message: ERRORS[code].message } });
+  return (
+    `HTTP/1.1 ${ERRORS[code].status} ${STATUS_TEXT[ERRORS[code].status]}\r\n` +
+    'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n' +
+    `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+});
 
 export function json(res: ServerResponse, status: number, body: unknown): void {
   if (!canAnswer(res)) return;

@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PUBLIC_BASE } from '../../common/build-config.js';
-import { createLocalToolsHandler } from '../../web-ui/lib/local-tools.js';
+import { createLocalToolsHandler, type LocalToolsOptions } from '../../web-ui/lib/local-tools.js';
 import { createAccountProxy, parseBase, readBody } from './account-proxy.js';
-import { canAnswer, errorCodeOf, HttpError, json, sendError, setBaseHeaders } from './errors.js';
+import { canAnswer, errorCodeOf, HttpError, json, rawErrorAnswer, sendError, setBaseHeaders } from './errors.js';
 import { KIT, type KitRelease } from './kit.js';
-import { checkTarget, gateRefuses } from './request-gate.js';
+import { checkTarget, gateRefuses, HEADER_LIMIT, readHead, refusalOf } from './request-gate.js';
 import { publicMethods } from './routes.js';
 import { createStaticFiles } from './static-files.js';
 
@@ -48,6 +48,8 @@ export interface DesktopServerInternals {
   kit?: KitRelease;
   /** The secret of this run that the host gives its pages' cookie; the local tools act only for requests with it. */
   localToolsSecret?: string;
+  /** Another script runner, platform or clock for the local tools, for tests. */
+  localTools?: Omit<LocalToolsOptions, 'origin' | 'secret'>;
 }
 
 export interface DesktopServer {
@@ -61,6 +63,10 @@ function endRaw(socket: Duplex, status: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
   );
+}
+
+function pick(req: IncomingMessage) {
+  return { socket: req.socket, headersDistinct: req.headersDistinct, rawHeaders: req.rawHeaders };
 }
 
 function configError(): Error {
@@ -88,6 +94,7 @@ export async function startDesktopServer(
   const connections = new Set<Duplex>();
   const answeredEarly = new WeakSet<Duplex>();
   const localTools = createLocalToolsHandler({
+    ...options.localTools,
     origin: () => state.origin,
     ...(options.localToolsSecret === undefined ? {} : { secret: options.localToolsSecret }),
   });
@@ -142,6 +149,8 @@ export async function startDesktopServer(
       headersTimeout: HEADERS_TIMEOUT_MS,
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+      // A request without Host reaches the gate, which refuses it like any wrong Host.
+      requireHostHeader: false,
     },
     (req, res) => {
       setBaseHeaders(res);
@@ -157,6 +166,8 @@ export async function startDesktopServer(
       });
     },
   );
+  // One more than the gate accepts, so that a request with too many is seen as one.
+  server.maxHeadersCount = HEADER_LIMIT + 1;
   server.on('connection', (socket) => {
     connections.add(socket);
     socket.on('close', () => connections.delete(socket));
@@ -168,6 +179,16 @@ export async function startDesktopServer(
       socket.destroy();
       return;
     }
+    // A method the parser does not know (lower case, made up) still gets the gate's and the routes' answer.
+    const raw = (error as { rawPacket?: unknown }).rawPacket;
+    const head =
+      error.code === 'HPE_INVALID_METHOD' && Buffer.isBuffer(raw)
+        ? readHead(raw, (socket as { remoteAddress?: string }).remoteAddress)
+        : null;
+    if (head) {
+      socket.end(rawErrorAnswer(refusalOf(head, state)));
+      return;
+    }
     endRaw(
       socket,
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -176,6 +197,11 @@ export async function startDesktopServer(
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request',
     );
+  });
+  // CONNECT is no route of this server; without this Node would drop the connection without a word.
+  server.on('connect', (req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => {});
+    socket.end(rawErrorAnswer(refusalOf({ ...pick(req), method: req.method ?? 'CONNECT', url: req.url ?? '' }, state)));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let status = '403 Forbidden';

@@ -71,6 +71,8 @@ export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // No folder but the root has an index, and a file is never named with a slash after it.
+    if (path !== '/' && path.endsWith('/')) throw notFound();
     const name = path === '/' ? INDEX_FILE : path.slice(1);
     const wanted = resolve(root, name);
     if (inside(root, wanted) === null) throw notFound();

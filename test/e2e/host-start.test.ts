@@ -31,16 +31,25 @@ describe('host start', () => {
         methods: bridge ? Object.keys(bridge).length : 0,
         inFrame: typeof child.doveTide,
         title: document.title,
+        viewport: [innerWidth, innerHeight],
       };
     });
-    assert.deepEqual(seen, { bridge: 'object', methods: 16, inFrame: 'undefined', title: 'Dovetide' });
+    // The page is as large as the real window's, 920 x 640, also without a display.
+    assert.deepEqual(seen, {
+      bridge: 'object',
+      methods: 16,
+      inFrame: 'undefined',
+      title: 'Dovetide',
+      viewport: [920, 640],
+    });
     const offer = await page.evaluate(() =>
       (window as unknown as { doveTide: { checkForClientUpdate(): Promise<unknown> } }).doveTide.checkForClientUpdate(),
     );
     assert.deepEqual(offer, { available: false, version: null, notes: '' });
 
     // Away from the loopback origin nothing opens in the app: new windows and navigations go to the system
-    // browser (when they are plain web addresses) and the main document stays.
+    // browser (when they are plain web addresses, asked for by the user) and the main document stays.
+    await page.mouse.click(900, 620);
     await page.evaluate(() => {
       window.open('https://www.example.com/help');
       window.open('https://user@www.example.com/');
@@ -65,6 +74,7 @@ describe('host start', () => {
     const page = await first.mainPage();
     const second = await startHostProcess({ sim, port, userData: first.userData });
     assert.equal(await second.exited, 0);
+    assert.match(second.output(), /dovetide: handed over to the running app\n/);
     assert.equal(first.child.exitCode, null, 'the first keeps running');
     // Nothing is drawn in test-hidden mode; the first's answer to the hand-over (restore, show, focus) is checked on
     // the fake platform. Here: it keeps running and keeps its document.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { send } from '../desktop/server/raw-http.js';
-import { HOST_MAIN, startHostProcess } from '../support/host-process.js';
+import { HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 assert.ok(existsSync(HOST_MAIN), 'build the app first');
@@ -44,6 +44,33 @@ describe('local tools in the app', () => {
         body: '{}',
       });
       assert.deepEqual(forged.json, { error: { code: 'ORIGIN_FORBIDDEN', message: '仅允许本机软件页面操作。' } });
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('the downloads page on this machine: no Windows tools, and outside pages go to the system browser', async () => {
+    const host = await startHostProcess({ sim });
+    try {
+      const page = await host.mainPage();
+      await page.click('#app-navigation [data-action="downloads"]');
+      await page.waitForFunction(
+        () => document.querySelector('.tools-status')?.textContent === '当前设备不支持 Windows 本机工具',
+      );
+      const tip = (title: string) => page.getAttribute(`button[data-tool-action] >> text=${title}`, 'title');
+      assert.deepEqual(
+        [await tip('Windows激活'), await tip('Hosts修改'), await tip('文件搜索')],
+        ['当前 Windows 未提供此入口。', '连接本机工具服务后使用', null],
+      );
+      await page.click('button >> text=Cubase');
+      await page.click('[aria-label="微信 官网"]');
+      const urls = await waitFor(async () => {
+        const seen = await host.externalUrls();
+        return seen.length >= 2 ? seen : null;
+      });
+      assert.deepEqual(urls.sort(), ['https://weixin.qq.com/', 'https://www.steinberg.net/cubase/']);
+      assert.equal(host.child.exitCode, null);
+      assert.equal((await (await host.attach()).contexts()[0]?.pages())?.length, 1, 'no window of its own');
     } finally {
       await host.stop();
     }

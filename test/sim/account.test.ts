@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { accountServiceOf } from '../../sim/account.js';
 import { startSim } from '../support/sim.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const sim = await startSim({ untrusted: true });
 const account = accountServiceOf(sim);
@@ -167,5 +170,38 @@ describe('fault switches over the control API', () => {
     await assert.rejects(call('GET', auth('status'), undefined, undefined, sim.untrustedOrigin), {
       code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
     });
+  });
+});
+
+describe('accounts kept across restarts', () => {
+  test('a session lives on in the state file until the reset empties it; a damaged file starts empty', async () => {
+    const file = join(await tempDir('dovetide-sim-state-'), 'accounts.json');
+    const first = await startSim({ stateFile: file });
+    const user = accountServiceOf(first).createAccount('13600000077', { name: '留下的人', password: 'p'.repeat(16) });
+    const token = accountServiceOf(first).createSession('13600000077');
+    await first.close();
+    assert.ok(!(await readFile(file, 'utf8')).includes('p'.repeat(16)), 'the file holds no password');
+
+    const second = await startSim({ stateFile: file });
+    assert.deepEqual(accountServiceOf(second).userForToken(token), user);
+    const reset = await new Promise<number>((resolve, reject) => {
+      const req = request(`${second.origin}/__sim/reset`, { method: 'POST', ca: second.ca }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(reset, 200);
+    await second.close();
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { version: 1, accounts: [], sessions: [] });
+
+    const third = await startSim({ stateFile: file });
+    assert.equal(accountServiceOf(third).userForToken(token), null);
+    await third.close();
+
+    await writeFile(file, '{"version":1,"accounts":[{"phone":1}],"sessions":[["t","13600000077"]]}');
+    const fourth = await startSim({ stateFile: file });
+    assert.equal(accountServiceOf(fourth).userForToken('t'), null);
   });
 });

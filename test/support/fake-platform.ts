@@ -123,6 +123,8 @@ export interface FakePlatformOptions {
   readonly os?: Platform['app']['os'];
   readonly argv?: readonly string[];
   readonly lockAcquired?: boolean;
+  /** The lock cannot be made: `requestSingleInstanceLock` fails with this. */
+  readonly lockFails?: Error;
   readonly testHidden?: boolean;
   readonly displays?: readonly Display[];
   readonly folders?: Partial<Record<StandardFolder, string>>;
@@ -474,7 +476,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setUserDataFolder(path: string) {
         userData = path;
       },
-      requestSingleInstanceLock: async () => options.lockAcquired ?? true,
+      requestSingleInstanceLock: async () => {
+        if (options.lockFails) throw options.lockFails;
+        return options.lockAcquired ?? true;
+      },
       async whenReady() {
         if (!ready) {
           ready = true;

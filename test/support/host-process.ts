@@ -21,6 +21,8 @@ export interface HostProcessOptions {
   userData?: string;
   args?: string[];
   env?: Record<string, string>;
+  /** The host finds the simulator's CA by itself, as a development build run by hand does: no trust is handed in. */
+  ownTrust?: boolean;
   /** Answers of native dialogs, by title: the button to press or the path to choose. */
   dialogAnswers?: Record<string, string>;
 }
@@ -59,6 +61,8 @@ export interface HostProcess {
    * Chromium would not ask, and a close is still part of the start.
    */
   closeMainWindow(): Promise<void>;
+  /** Drives the main window's page over a bare DevTools connection, as another program could. */
+  fromOutside<T>(use: (call: (method: string, params?: object) => Promise<unknown>) => Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -123,10 +127,10 @@ async function until<T>(read: () => Promise<T | null>, exited: Promise<unknown>,
   throw new Error(`timed out waiting for ${what}`);
 }
 
-type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
+export type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
 
 /** One bare DevTools connection for the length of `use`. */
-async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
+export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
   const socket = new WebSocket(endpoint);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
@@ -181,8 +185,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      NODE_EXTRA_CA_CERTS: options.sim.caFile,
-      DOVE_TIDE_DEV_SPKI: options.sim.spki.join(','),
+      ...(options.ownTrust
+        ? {}
+        : { NODE_EXTRA_CA_CERTS: options.sim.caFile, DOVE_TIDE_DEV_SPKI: options.sim.spki.join(',') }),
       DOVE_TIDE_TEST_HIDDEN: '1',
       DOVE_TIDE_TEST_PORT: String(port),
       DOVE_TIDE_USER_DATA: userData,
@@ -288,6 +293,20 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         (await host.evaluateInMain('navigator.userActivation.hasBeenActive')) === true ? true : null,
       );
       await closePageFromOutside(await devtoolsEndpoint(), `${host.origin}/#controller`);
+    },
+    async fromOutside(use) {
+      return withDevTools(await devtoolsEndpoint(), async (call) => {
+        const { targetInfos } = (await call('Target.getTargets')) as {
+          targetInfos: { targetId: string; type: string; url: string }[];
+        };
+        // The main window, whichever page of the loopback origin it shows.
+        const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/`));
+        if (!target) throw new Error('no window shows a page of the loopback origin');
+        const { sessionId } = (await call('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as {
+          sessionId: string;
+        };
+        return use((method, params = {}) => call(method, params, sessionId));
+      });
     },
     async stop() {
       const attached = browser;

@@ -87,8 +87,8 @@ export function bridgeLog(page: Page): Promise<BridgeCall[]> {
 }
 
 /**
- * Source of a page module whose factory records what the shell does with it in `window.moduleLog` (and the
- * options it was given in `window.moduleOptions`, by page name). The test
+ * Source of a page module whose factory records what the shell does with it in `window.moduleLog` (its
+ * `scopeChanged` calls in `window.scopeLog`, and the options it was given in `window.moduleOptions`, by page name). The test
  * steers it through `window.moduleFixture`: `factoryThrows`, `enterThrows` (page names), `prepareClose` (the
  * rooms page's answer) and `recording` (what `recordingCommand` answers).
  */
@@ -111,7 +111,8 @@ export function ${factory}(options) {
       if ((fixture().enterThrows ?? []).includes(name)) throw new Error('enter failed');
     },
     leavePage() { log.push(name + ' leavePage'); },
-    scopeChanged() {},
+    // Called on every repaint, so it has a log of its own.
+    scopeChanged() { (globalThis.scopeLog ??= []).push(name); },
     dispose() {
       log.push(name + ' dispose');
       options.element.replaceChildren();

@@ -125,6 +125,8 @@ describe('loading and visiting', () => {
     text: string;
     fixture?: Record<string, unknown>;
     file?: ModuleFile;
+    /** Factory calls by the end: a page whose enter failed keeps its instance. */
+    creates: number;
   }[] = [
     {
       name: 'a module that cannot be fetched',
@@ -132,6 +134,7 @@ describe('loading and visiting', () => {
       section: 'rooms-page',
       text: '音频房间暂时无法打开，请点击左侧入口重试。',
       file: 'audio-rooms.js',
+      creates: 1,
     },
     {
       name: 'a factory that throws',
@@ -139,6 +142,7 @@ describe('loading and visiting', () => {
       section: 'room-design-page',
       text: '房间设计暂时无法打开，请点击左侧入口重试。',
       fixture: { factoryThrows: ['createRoomDesignUI'] },
+      creates: 2,
     },
     {
       name: 'an enter that throws',
@@ -146,6 +150,15 @@ describe('loading and visiting', () => {
       section: 'beauty-page',
       text: '页面暂时无法打开，请点击左侧入口重试。',
       fixture: { enterThrows: ['beauty'] },
+      creates: 1,
+    },
+    {
+      name: 'a rooms enter that throws',
+      action: 'rooms',
+      section: 'rooms-page',
+      text: '音频房间暂时无法打开，请点击左侧入口重试。',
+      fixture: { enterThrows: ['createAudioRoomsUI'] },
+      creates: 1,
     },
     {
       name: 'a module that fails to load',
@@ -153,11 +166,12 @@ describe('loading and visiting', () => {
       section: 'downloads-page',
       text: '工具清单暂时无法打开，请点击左侧入口重试。',
       file: 'tool-downloads.js',
+      creates: 1,
     },
   ];
 
   for (const failure of FAILURES) {
-    test(`${failure.name} shows its text, and the next visit builds the page`, async () => {
+    test(`${failure.name} shows its text, and the next visit shows the page; nothing is disposed`, async () => {
       let refused = false;
       const page = await openShell((file) => {
         if (file !== failure.file || refused) return 'module';
@@ -175,6 +189,12 @@ describe('loading and visiting', () => {
       await page.waitForSelector(`#${failure.section} .fixture-page`);
       const log = await moduleLog(page);
       assert.match(log.at(-1) ?? '', / enter$/);
+      assert.equal(log.filter((line) => line.includes(' create ')).length, failure.creates);
+      assert.deepEqual(
+        log.filter((line) => line.endsWith(' dispose')),
+        [],
+      );
+      assert.equal(await sectionText(page, failure.section), `${log[log.length - 1].split(' ')[0]} page`);
       await page.context().close();
     });
   }

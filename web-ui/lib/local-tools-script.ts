@@ -5,4 +5,4 @@ import { fileURLToPath } from 'node:url';
 /** Beside the service's own folder, as the build lays it out. */
 export const SCRIPT_PATH = fileURLToPath(new URL('../scripts/local-tools.ps1', import.meta.url));
 
-export const SCRIPT_SHA256 = 'd2a733f15a78555b0581d18ad2a46b9e03e3cecdd1870f667577130b397f3336';
+export const SCRIPT_SHA256 = '4a4b9c75346abdf07a3b227edf9273410b287eaef675b2a2b032a7e5faf2cf3b';

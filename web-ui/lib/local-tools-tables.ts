@@ -103,6 +103,11 @@ export const ERRORS = Object.freeze({
   HOSTS_CONFLICT: { status: 409, message: 'hosts 已被其他程序修改，请重新读取后保存。' },
   HOSTS_TOO_LARGE: { status: 409, message: 'hosts 文件超过支持的大小。' },
   HOSTS_UNAVAILABLE: { status: 409, message: '系统 hosts 文件暂不可编辑。' },
+  // A character the file's own encoding cannot hold: the user can change the text, so it is said plainly.
+  HOSTS_ENCODING_UNSUPPORTED: {
+    status: 409,
+    message: 'hosts 文件的原有编码无法保存其中的部分字符，请删除这些字符后重试。',
+  },
   RATE_LIMITED: { status: 429, message: '操作过于频繁，请稍后再试。' },
   TOOL_BUSY: { status: 503, message: '工具正在处理其他请求，请稍后重试。' },
   TOOL_UNAVAILABLE: { status: 503, message: '此 Windows 工具当前不可用。' },
@@ -135,6 +140,7 @@ export const SCRIPT_CODES: readonly ToolErrorCode[] = Object.freeze([
   'HOSTS_CONFLICT',
   'HOSTS_TOO_LARGE',
   'HOSTS_UNAVAILABLE',
+  'HOSTS_ENCODING_UNSUPPORTED',
   'TOOL_BUSY',
   'TOOL_UNAVAILABLE',
   'TOOL_FAILED',

@@ -14,6 +14,7 @@ import type {
 import type { ChannelRegistry } from './channel-registry.js';
 import { createFrameTracker, type FrameState } from './frames.js';
 import type { PushStream, PushStreamHub } from './push-stream.js';
+import type { InitScripts } from './runtime-source.js';
 import type { SessionInternals } from './session.js';
 
 export interface ContentsOptions {
@@ -28,8 +29,10 @@ export interface ContentsOptions {
   readonly deliver: string;
   readonly secret: string;
   readonly binding: string;
-  /** The script run at the start of every document (engine runtime and bridge). */
-  readonly initScript: string;
+  /** Name of the engine's isolated world, where alone the binding exists. */
+  readonly world: string;
+  /** The scripts run at the start of every document: the engine's world, and the page's (with the bridge). */
+  readonly initScripts: InitScripts;
   readonly window: () => PlatformWindow;
   readonly onWindowHint: (hint: 'focus' | 'blur' | 'resize') => void;
 }
@@ -38,8 +41,11 @@ export interface ContentsInternals {
   readonly contents: WebContents;
   /** Set up the page's DevTools session; call once before the first load. */
   start(): Promise<void>;
-  /** A navigation the host or the page asked for is under way (so a pending close question is not a close). */
-  navigating(): boolean;
+  /**
+   * What Chromium's question before the document goes stands for, decided from the events that came before it on
+   * the page's own protocol session: a navigation that goes on, one the host stopped, or the window's close.
+   */
+  beforeUnload(): Promise<BeforeUnloadReason>;
   /** The host has asked for a document (the blank start page of a window is not one). */
   hasHostDocument(): boolean;
   destroyed(): void;
@@ -60,6 +66,22 @@ const PERMISSIONS = new Set<PermissionName>([
   'midi',
 ]);
 const NAVIGATION_GRACE_MS = 2000;
+const OPENS_PER_WINDOW = 3;
+const OPEN_WINDOW_MS = 1000;
+// Chromium's transient activation lasts 5 s; the page reports input at most every 250 ms.
+const GESTURE_MS = 5250;
+// The question's own event on this session comes with it; one that never does is decided on what is known.
+const QUESTION_WAIT_MS = 1000;
+
+/** `proceed`: a navigation goes on; `stop`: the host refused the navigation; `close`: the window is closing. */
+export type BeforeUnloadReason = 'proceed' | 'stop' | 'close';
+
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+/** Documents that come without a network request, which the request interception never sees. */
+function fetchedByNetwork(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
 const PROTOCOL_FALLBACK_LENGTH = 65_536;
 
 interface DocumentState {
@@ -95,7 +117,10 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   let loading = false;
   let hostLoad: string | null = null;
   let hostAsked = false;
-  let navigationAt = Number.NEGATIVE_INFINITY;
+  // The main frame's navigation that has started (by the page, the host or from outside) and not yet ended.
+  let pending: { url: string; at: number } | null = null;
+  const reasons: BeforeUnloadReason[] = [];
+  const reasonWaiters: ((reason: BeforeUnloadReason) => void)[] = [];
   let interceptedKeys: readonly string[] = [];
   const deliverPrefix = `${options.deliver}(${JSON.stringify(options.secret)},`;
 
@@ -143,7 +168,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       )
       .then((message) => {
         // Only the very document that asked gets the answer.
-        if (!frames.byContext(contextId)) return;
+        if (!frames.byEngineContext(contextId)) return;
         try {
           deliver(contextId, message);
         } catch {
@@ -158,15 +183,21 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (!bridged(frame) || !options.hub) return;
     const state = documentOf(contextId);
     const hubRef = options.hub;
-    state.ticket = hubRef.issue(
+    // A document says hello once; should it ever again, its earlier ticket and stream end first.
+    forget(state);
+    const ticket = hubRef.issue(
       (stream) => {
-        if (frames.byContext(contextId) && documents.get(contextId) === state) state.stream = stream;
-        else stream.close();
+        if (frames.byEngineContext(contextId) && documents.get(contextId) === state && state.ticket === ticket) {
+          state.stream = stream;
+        } else {
+          stream.close();
+        }
       },
       blobs,
       originOf(frame.url),
     );
-    deliver(contextId, { t: 'stream', ticket: state.ticket });
+    state.ticket = ticket;
+    deliver(contextId, { t: 'stream', ticket });
   };
 
   const mediaTypes = (value: unknown): MediaType[] =>
@@ -175,7 +206,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     PERMISSIONS.has(value as PermissionName) ? (value as PermissionName) : 'unknown';
 
   const onBinding = (contextId: number, payload: string) => {
-    const frame = frames.byContext(contextId);
+    const frame = frames.byEngineContext(contextId);
     if (!frame || destroyed) return;
     let message: Record<string, unknown>;
     try {
@@ -245,7 +276,10 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         );
         return;
       case 'open':
-        if (typeof message.url === 'string') hub.emit('windowOpenRequested', { url: message.url, frame });
+        // The engine's world has judged the gesture at the moment of the call.
+        if (typeof message.url === 'string' && frame.isMainFrame && message.gesture === true) {
+          offerOpen(message.url, frame);
+        }
         return;
       case 'key':
         if (!frame.isMainFrame) return;
@@ -259,6 +293,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
           shift: message.shift === true,
           meta: message.meta === true,
         });
+        return;
+      case 'input':
+        if (frame.isMainFrame) gestureAt = Date.now();
         return;
       case 'ui':
         if (
@@ -282,6 +319,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
   }) => {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     if (event.frameId !== frames.main().id) return void go();
+    // Chromium asks before a document goes ahead of its request: a question from now on is not this navigation's,
+    // even if it never commits (a download, an empty answer).
+    pending = null;
     const isRedirect = typeof event.redirectedRequestId === 'string';
     if (!isRedirect && hostLoad !== null && event.request.url === hostLoad) {
       hostLoad = null;
@@ -292,7 +332,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     hub.emit(isRedirect ? 'willRedirect' : 'willNavigate', navigation);
     if (navigation.defaultPrevented) {
       // The page stays: a close question from now on is a close again.
-      navigationAt = Number.NEGATIVE_INFINITY;
+      pending = null;
       cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
     } else {
       go();
@@ -306,6 +346,33 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     if (contextId && !destroyed) {
       await cdp.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
     }
+  };
+
+  // A page hands addresses to the system browser only as the user's doing, and only a few at a time.
+  const opened: number[] = [];
+  // The user's last input in the main frame, or the host's own gesture; the one the engine gives every document
+  // as it loads does not count.
+  let gestureAt = Number.NEGATIVE_INFINITY;
+  const offerOpen = (url: string, frame: FrameState) => {
+    const now = Date.now();
+    if (destroyed) return;
+    while (opened.length > 0 && now - (opened[0] as number) >= OPEN_WINDOW_MS) opened.shift();
+    if (opened.length >= OPENS_PER_WINDOW) return;
+    opened.push(now);
+    hub.emit('windowOpenRequested', { url, frame });
+  };
+
+  // A navigation of any kind is never a close. Those without a network request (about:blank, a Back to the
+  // window's first entry) meet the navigation rule here, where refusing the question stops them.
+  const decideBeforeUnload = (): BeforeUnloadReason => {
+    const navigation = pending;
+    pending = null;
+    // The host's own loads announce themselves like any other: a question with none under way is the close.
+    if (navigation === null || Date.now() - navigation.at > NAVIGATION_GRACE_MS) return 'close';
+    if (fetchedByNetwork(navigation.url)) return 'proceed';
+    const check = createPreventable({ url: navigation.url, isRedirect: false });
+    hub.emit('willNavigate', check);
+    return check.defaultPrevented ? 'stop' : 'proceed';
   };
 
   const contents: WebContents = Object.freeze({
@@ -327,6 +394,8 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       loading = true;
       try {
         await page.goto(url, { waitUntil: 'load' });
+        // The window's history starts at the host's document: no Back leads to the blank page it was opened on.
+        await cdp.send('Page.resetNavigationHistory').catch(() => {});
         await actedIn();
       } catch (error) {
         const description = error instanceof Error ? error.message.split('\n')[0] : String(error);
@@ -356,7 +425,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     },
     send(channel: string, payload?: unknown) {
       const frame = frames.main();
-      const contextId = frame.contextId;
+      const contextId = frame.engineContextId;
       if (destroyed || contextId === 0 || !bridged(frame)) return;
       const state = documentOf(contextId);
       state.seq++;
@@ -382,6 +451,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     async runWithUserGesture(expression: string) {
       const contextId = frames.main().contextId;
       if (destroyed || contextId === 0) throw new Error('The page has no document');
+      // The host's own gesture counts as the user's: the engine's world hears of it before the page runs.
+      gestureAt = Date.now();
+      deliver(frames.main().engineContextId, { t: 'gesture' });
       const result = await cdp.send('Runtime.evaluate', {
         expression,
         contextId,
@@ -396,7 +468,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     },
     setInterceptedKeys(keys: readonly string[]) {
       interceptedKeys = Object.freeze(keys.map(String));
-      deliver(frames.main().contextId, { t: 'keys', keys: interceptedKeys });
+      deliver(frames.main().engineContextId, { t: 'keys', keys: interceptedKeys });
     },
   });
 
@@ -405,7 +477,9 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     async start() {
       cdp.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.frameId) frames.contextCreated(context.id, aux.frameId, aux.isDefault === true);
+        if (!aux?.frameId) return;
+        if (aux.isDefault === true) frames.contextCreated(context.id, aux.frameId, true);
+        else if (context.name === options.world) frames.engineContextCreated(context.id, aux.frameId);
       });
       cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         frames.contextDestroyed(executionContextId);
@@ -421,17 +495,34 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       cdp.on('Runtime.bindingCalled', ({ executionContextId, payload }) => onBinding(executionContextId, payload));
       cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => frames.attached(frameId, parentFrameId ?? null));
       cdp.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.id === frames.main().id) navigationAt = Number.NEGATIVE_INFINITY;
+        if (frame.id === frames.main().id) pending = null;
         frames.navigated(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''));
       });
       cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.navigatedWithinDocument(frameId, url));
       cdp.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason !== 'swap') frames.detached(frameId);
       });
-      cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
-        if (frameId === frames.main().id) navigationAt = Date.now();
+      // A navigation the page asks for is announced before the question; one started by the host, the history or
+      // from outside, as it starts (which is before the question too).
+      cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (frameId === frames.main().id) pending = { url, at: Date.now() };
       });
-      cdp.on('Page.windowOpen', ({ url }) => hub.emit('windowOpenRequested', { url, frame: frames.main() }));
+      cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+        if (frameId !== frames.main().id || SAME_DOCUMENT.has(navigationType)) return;
+        pending = { url, at: Date.now() };
+      });
+      cdp.on('Page.javascriptDialogOpening', ({ type }) => {
+        if (type !== 'beforeunload') return;
+        const reason = decideBeforeUnload();
+        const waiter = reasonWaiters.shift();
+        if (waiter) waiter(reason);
+        else reasons.push(reason);
+      });
+      // Chromium's own popups (a link with a target): it says whether there was an activation, which counts only
+      // after the user's own input.
+      cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+        if (userGesture && Date.now() - gestureAt <= GESTURE_MS) offerOpen(url, frames.main());
+      });
       cdp.on('Fetch.requestPaused', onRequestPaused);
       page.on('load', () => {
         if (destroyed) return;
@@ -442,8 +533,13 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         if (!destroyed) hub.emit('rendererGone', { reason: 'crashed' });
       });
       await cdp.send('Page.enable');
-      await cdp.send('Runtime.addBinding', { name: options.binding });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+      // The binding, and with it every way to the host, exists in the engine's world alone.
+      await cdp.send('Runtime.addBinding', { name: options.binding, executionContextName: options.world });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: options.initScripts.engine,
+        worldName: options.world,
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScripts.page });
       const tree = await cdp.send('Page.getFrameTree');
       frames.setMain(tree.frameTree.frame.id, tree.frameTree.frame.url);
       await cdp.send('Runtime.enable');
@@ -452,7 +548,22 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       });
     },
     hasHostDocument: () => hostAsked,
-    navigating: () => loading || Date.now() - navigationAt < NAVIGATION_GRACE_MS,
+    beforeUnload() {
+      const known = reasons.shift();
+      if (known) return Promise.resolve(known);
+      return new Promise<BeforeUnloadReason>((resolve) => {
+        const timer = setTimeout(() => {
+          const index = reasonWaiters.indexOf(settle);
+          if (index >= 0) reasonWaiters.splice(index, 1);
+          resolve(decideBeforeUnload());
+        }, QUESTION_WAIT_MS);
+        const settle = (reason: BeforeUnloadReason) => {
+          clearTimeout(timer);
+          resolve(reason);
+        };
+        reasonWaiters.push(settle);
+      });
+    },
     destroyed() {
       destroyed = true;
       frames.destroyAll();

@@ -1,15 +1,16 @@
 // The engine layer's own script, run by Chromium at the start of every document of a window, in every frame of
-// its process, before any script of the page. It takes the raw binding away from the page, routes permission APIs
-// through the host, holds the window's close, and — in the main frame of a document the window's bridge serves —
-// builds the `bridgeIpc` transport for the bridge script that the host appends after it.
+// its process, before any script of the page, in an isolated world of its own: the page's scripts share no object
+// with it. It alone holds the raw binding, the host's answers and the push stream with its ticket; it holds the
+// window's close, takes the host's keys and keeps the title. The page's world gets its part of the engine (the
+// permission APIs, `window.open` and, where the bridge serves, the transport under `doveTide`) from the page script,
+// which reaches this world over a private message port taken at document start.
 // The host wraps this file so that `engineConfig` is a local constant of the wrapper, never a global.
-import type { BridgeIpc } from '../../../common/bridge-ipc.js';
-import { BROWSER_PERMISSIONS } from '../../../common/browser-permissions.js';
 
 interface EngineConfig {
-  /** Name of the raw binding Chromium puts on every global; removed here before the page runs. */
+  /** Name of the raw binding Chromium puts on this world's global alone; taken into this closure at once. */
   readonly binding: string;
-  /** Name of the non-writable global through which the host delivers; calls without `secret` are ignored. */
+  /** Name of this world's non-writable global through which the host delivers; calls without `secret` are
+   * ignored. */
   readonly deliver: string;
   readonly secret: string;
   /** Origin ("http://127.0.0.1:5178") or exact `file:` URL of the documents that get the bridge; empty: none. */
@@ -18,8 +19,9 @@ interface EngineConfig {
   readonly streamPath: string;
   /** Keep `document.title` at this text (headed windows), or empty. */
   readonly lockedTitle: string;
-  /** Filled here for the wrapper: the transport handed to the bridge script, when this document gets one. */
-  bridgeIpc: BridgeIpc | null;
+  /** Secret event names of the port hand-over: the page script offers its port, this world says it listens. */
+  readonly portEvent: string;
+  readonly readyEvent: string;
 }
 
 declare const engineConfig: EngineConfig;
@@ -31,13 +33,12 @@ const g = globalThis as unknown as Record<string, unknown>;
 const rawBinding = g[config.binding] as ((text: string) => void) | undefined;
 delete g[config.binding];
 
-// Page scripts may replace built-ins later; keep the originals.
+// The page's scripts cannot reach this world's built-ins; kept anyway, as the page script keeps its own.
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const PromiseCtor = Promise;
 const MapCtor = Map;
 const SetCtor = Set;
-const DomError = DOMException;
 const callFn = Function.prototype.call;
 const bindCall = <T extends (...args: never[]) => unknown>(fn: T) =>
   callFn.bind(fn) as unknown as (self: unknown, ...args: Parameters<T>) => ReturnType<T>;
@@ -51,13 +52,18 @@ const inBridge =
     ? here.split('#')[0] === config.bridgeOrigin
     : location.origin === config.bridgeOrigin);
 
-function post(message: Message): void {
+/** Sends to the host; false when the message cannot be carried (JSON cannot hold it) or the page is going. */
+function post(message: Message): boolean {
   try {
     rawBinding?.(stringify(message));
+    return true;
   } catch {
-    // The page is going away.
+    return false;
   }
 }
+
+/** Input is reported at most this often; the host allows for it in its window for a gesture. */
+const INPUT_REPORT_MS = 250;
 
 // ---- answers from the host
 
@@ -68,37 +74,120 @@ function ask(message: Message): Promise<unknown> {
   const id = nextId++;
   return new PromiseCtor((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    post({ ...message, id });
+    if (!post({ ...message, id })) {
+      pending.delete(id);
+      reject(new Error('The request cannot be sent to the host'));
+    }
   });
 }
 
+// ---- the page's world, over the private port
+
+const MessageEventCtor = MessageEvent;
+const EventCtor = Event;
+let pagePort: MessagePort | null = null;
+
+function toPage(message: Message, transfer: Transferable[] = []): void {
+  try {
+    pagePort?.postMessage(message, transfer);
+  } catch {
+    // The page's world is going away with its document.
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+function answerPage(id: unknown, work: Promise<unknown>): void {
+  if (typeof id !== 'number') return;
+  work.then(
+    (value) => toPage({ t: 'a', id, ok: true, v: value }),
+    (error: unknown) => toPage({ t: 'a', id, ok: false, m: error instanceof Error ? error.message : String(error) }),
+  );
+}
+
+// The user's own gestures: trusted input in this document, or one the host gave on purpose. The activation the
+// engine gives every document as it loads (which keeps the close hold working) is no gesture.
+const GESTURE_MS = 5000;
+let inputAt = Number.NEGATIVE_INFINITY;
+let grantedAt = Number.NEGATIVE_INFINITY;
+const nowMs = () => performance.now();
+
+/** A call the page made at `at`, with the activation it then had, came from the user's gesture. */
+function gesture(at: unknown, active: unknown): boolean {
+  if (active !== true || typeof at !== 'number') return false;
+  return [inputAt, grantedAt].some((time) => time <= at && at - time <= GESTURE_MS);
+}
+
+// What the page's world may ask, copied field by field: it can neither say hello nor reach the stream.
+function fromPage(event: MessageEvent): void {
+  const message = event.data as Message | null;
+  if (!message || typeof message !== 'object') return;
+  switch (message.t) {
+    case 'i':
+      if (inBridge) answerPage(message.id, ask({ t: 'i', c: text(message.c), p: message.p }));
+      return;
+    case 's':
+      if (inBridge) post({ t: 's', c: text(message.c), p: message.p });
+      return;
+    case 'perm':
+    case 'check':
+      answerPage(message.id, ask({ t: message.t, name: text(message.name), media: texts(message.media) }));
+      return;
+    case 'display':
+      answerPage(
+        message.id,
+        ask({
+          t: 'display',
+          video: message.video !== false,
+          audio: message.audio === true,
+          gesture: gesture(message.at, message.active),
+        }),
+      );
+      return;
+    case 'open':
+      post({ t: 'open', url: text(message.url), gesture: gesture(message.at, message.active) });
+      return;
+  }
+}
+
+// The page script offers its port; if it ran first, its offer found nobody, and it offers again when told.
+function takePort(event: Event): void {
+  if (pagePort || !(event instanceof MessageEventCtor)) return;
+  const port = event.ports[0];
+  if (!port) return;
+  pagePort = port;
+  removeEventListener(config.portEvent, takePort, true);
+  port.onmessage = fromPage;
+  toPage({ t: 'ready' });
+}
+addEventListener(config.portEvent, takePort, true);
+dispatchEvent(new EventCtor(config.readyEvent));
+
 // ---- pushes, in the order the host sent them (some by the stream, some by the protocol)
 
-const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
-let nextSeq = 1;
-const early = new MapCtor<number, { c: string; p: unknown }>();
+type Blobs = [(string | number)[], ArrayBuffer][];
 
-function dispatch(channel: string, payload: unknown): void {
-  const set = listeners.get(channel);
-  if (!set) return;
-  for (const listener of [...set]) {
-    try {
-      listener(payload);
-    } catch (error) {
-      setTimeout(() => {
-        throw error;
-      });
-    }
-  }
+let nextSeq = 1;
+const early = new MapCtor<number, { c: string; p: unknown; b: Blobs }>();
+
+/** Hands a push to the page's world; long base64 texts go as their bytes, moved rather than copied. */
+function dispatch(channel: string, payload: unknown, blobs: Blobs): void {
+  if (!inBridge) return;
+  toPage(
+    { t: 'p', c: channel, p: payload, b: blobs },
+    blobs.map(([, bytes]) => bytes),
+  );
 }
 
 // Once the stream has ended, a gap is a record it was still carrying: it cannot come any more, so waiting for it
 // would hold back every later push.
 let streamEnded = false;
 
-function push(seq: number, channel: string, payload: unknown): void {
+function push(seq: number, channel: string, payload: unknown, blobs: Blobs = []): void {
   if (seq < nextSeq) return;
-  early.set(seq, { c: channel, p: payload });
+  early.set(seq, { c: channel, p: payload, b: blobs });
   drain();
 }
 
@@ -110,11 +199,11 @@ function drain(): void {
       let lowest = 0;
       for (const seq of early.keys()) if (lowest === 0 || seq < lowest) lowest = seq;
       nextSeq = lowest;
-      item = early.get(nextSeq) as { c: string; p: unknown };
+      item = early.get(nextSeq) as { c: string; p: unknown; b: Blobs };
     }
     early.delete(nextSeq);
     nextSeq++;
-    dispatch(item.c, item.p);
+    dispatch(item.c, item.p, item.b);
   }
 }
 
@@ -158,6 +247,9 @@ function receive(message: Message): void {
     case 'stream':
       if (typeof message.ticket === 'string') openStream(message.ticket);
       return;
+    case 'gesture':
+      grantedAt = nowMs();
+      return;
   }
 }
 
@@ -177,19 +269,18 @@ const Decoder = TextDecoder;
 const Bytes = Uint8Array;
 const bodyOf = bindCall(Object.getOwnPropertyDescriptor(Response.prototype, 'body')?.get as () => ReadableStream);
 const readerOf = bindCall(ReadableStream.prototype.getReader as () => ReadableStreamDefaultReader<Uint8Array>);
+// The page's world turns the bytes back into base64 text itself, with the same engine's encoder.
 const toBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
-const encodeBase64 = toBase64 ? bindCall(toBase64) : null;
+const sliceBuffer = bindCall(ArrayBuffer.prototype.slice);
 
-function putBlobs(record: Message, bytes: Uint8Array, start: number): void {
-  let offset = start;
+function takeBlobs(record: Message, bytes: Uint8Array, start: number): Blobs {
+  let offset = bytes.byteOffset + start;
+  const blobs: Blobs = [];
   for (const [path, length] of record.b as [(string | number)[], number][]) {
-    const text = encodeBase64 ? encodeBase64(bytes.subarray(offset, offset + length)) : '';
+    blobs.push([path, sliceBuffer(bytes.buffer, offset, offset + length)]);
     offset += length;
-    let target = record as Record<string | number, unknown>;
-    const keys = ['p', ...path];
-    for (let i = 0; i < keys.length - 1; i++) target = target[keys[i]] as Record<string | number, unknown>;
-    target[keys[keys.length - 1]] = text;
   }
+  return blobs;
 }
 
 const readChunk = bindCall(
@@ -229,6 +320,7 @@ async function openStream(ticket: string): Promise<void> {
         if (length - offset - 4 < size) break;
         const start = offset + 4;
         let record: Message;
+        let blobs: Blobs = [];
         if (buffer[start] === 1) {
           const jsonLength =
             (buffer[start + 1] * 0x1000000 +
@@ -237,12 +329,12 @@ async function openStream(ticket: string): Promise<void> {
               buffer[start + 4]) >>>
             0;
           record = parse(decoder.decode(buffer.subarray(start + 5, start + 5 + jsonLength))) as Message;
-          putBlobs(record, buffer, start + 5 + jsonLength);
+          blobs = takeBlobs(record, buffer, start + 5 + jsonLength);
         } else {
           record = parse(decoder.decode(buffer.subarray(start + 1, start + size))) as Message;
         }
         offset += 4 + size;
-        push(record.n as number, record.c as string, record.p);
+        push(record.n as number, record.c as string, record.p, blobs);
       }
       if (offset > 0) {
         buffer.copyWithin(0, offset, length);
@@ -260,125 +352,20 @@ function endStream(): void {
   drain();
 }
 
-// ---- permission APIs go through the host first
-
-const notAllowed = () => new DomError('Permission denied', 'NotAllowedError');
-
-function wrap<T extends object>(
-  target: T | undefined | null,
-  name: string,
-  decide: (args: unknown[]) => Promise<unknown>,
-  refuse: (args: unknown[]) => unknown = () => PromiseCtor.reject(notAllowed()),
-): void {
-  if (!target) return;
-  const original = (target as Record<string, unknown>)[name];
-  if (typeof original !== 'function') return;
-  const replacement = {
-    [name](this: unknown, ...args: unknown[]) {
-      return decide(args).then((allowed) =>
-        allowed === true ? (original as (...a: unknown[]) => unknown).apply(this, args) : refuse(args),
-      );
-    },
-  }[name];
-  Object.defineProperty(target, name, { value: replacement, writable: true, configurable: true });
-}
-
-const request = (name: string, media?: string[]) => () => ask({ t: 'perm', name, media: media ?? [] });
-
-function mediaOf(args: unknown[]): string[] {
-  const constraints = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
-  const media: string[] = [];
-  if (constraints.audio) media.push('audio');
-  if (constraints.video) media.push('video');
-  return media;
-}
-
-if (typeof MediaDevices !== 'undefined') {
-  wrap(MediaDevices.prototype, 'getUserMedia', (args) => ask({ t: 'perm', name: 'media', media: mediaOf(args) }));
-  wrap(MediaDevices.prototype, 'getDisplayMedia', (args) => {
-    const options = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
-    return ask({
-      t: 'display',
-      video: options.video !== false,
-      audio: !!options.audio,
-      gesture: navigator.userActivation?.isActive === true,
-    });
-  });
-  wrap(MediaDevices.prototype, 'selectAudioOutput', request('speaker-selection'));
-}
-if (typeof Clipboard !== 'undefined') {
-  wrap(Clipboard.prototype, 'readText', request('clipboard-read'));
-  wrap(Clipboard.prototype, 'read', request('clipboard-read'));
-  wrap(Clipboard.prototype, 'writeText', request('clipboard-sanitized-write'));
-  wrap(Clipboard.prototype, 'write', request('clipboard-sanitized-write'));
-}
-if (typeof WakeLock !== 'undefined') wrap(WakeLock.prototype, 'request', request('screen-wake-lock'));
-if (typeof StorageManager !== 'undefined') {
-  wrap(StorageManager.prototype, 'persist', request('persistent-storage'), () => PromiseCtor.resolve(false));
-}
-wrap(Element.prototype, 'requestFullscreen', request('fullscreen'), () =>
-  PromiseCtor.reject(new TypeError('Permissions check failed')),
-);
-if (typeof HTMLMediaElement !== 'undefined')
-  wrap(HTMLMediaElement.prototype, 'setSinkId', request('speaker-selection'));
-for (const picker of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
-  wrap(window, picker, request('fileSystem'));
-}
-if (typeof Notification !== 'undefined') {
-  wrap(Notification, 'requestPermission', request('notifications'), () => PromiseCtor.resolve('denied'));
-}
-if (typeof Navigator !== 'undefined') wrap(Navigator.prototype, 'requestMIDIAccess', request('midi'));
-if (typeof Geolocation !== 'undefined') {
-  for (const name of ['getCurrentPosition', 'watchPosition']) {
-    const original = (Geolocation.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-    Object.defineProperty(Geolocation.prototype, name, {
-      value: function (this: unknown, ...args: unknown[]) {
-        ask({ t: 'perm', name: 'geolocation', media: [] }).then((allowed) => {
-          if (allowed === true) original.apply(this, args);
-          else if (typeof args[1] === 'function') args[1]({ code: 1, message: 'User denied Geolocation' });
-        });
-        return 0;
-      },
-      writable: true,
-      configurable: true,
-    });
-  }
-}
-if (typeof Permissions !== 'undefined') {
-  Object.defineProperty(Permissions.prototype, 'query', {
-    value: function query(descriptor: { name?: unknown }) {
-      const name = typeof descriptor?.name === 'string' ? descriptor.name : '';
-      const [permission, mediaType] = BROWSER_PERMISSIONS[name] ?? ['unknown'];
-      return ask({ t: 'check', name: permission, media: mediaType ? [mediaType] : [] }).then((allowed) => {
-        const status = new EventTarget() as EventTarget & Record<string, unknown>;
-        status.name = name;
-        status.state = allowed === true ? 'granted' : 'denied';
-        status.onchange = null;
-        return status;
-      });
-    },
-    writable: true,
-    configurable: true,
-  });
-}
-
-// Windows open only through the host.
-Object.defineProperty(window, 'open', {
-  value: function open(url?: string | URL) {
-    try {
-      post({ t: 'open', url: new URL(String(url ?? ''), location.href).href });
-    } catch {
-      // An address that does not parse opens nothing.
-    }
-    return null;
-  },
-  writable: true,
-  configurable: true,
-});
-
-// ---- main frame: close hold, keys, window hints, title, and the bridge
+// ---- main frame: close hold, keys, input, window hints and title
 
 if (isMain) {
+  // The host tells the user's own gestures from the one it gives every document at its load (which keeps the
+  // close hold working): only input the user made counts for what needs a gesture.
+  let reportedAt = Number.NEGATIVE_INFINITY;
+  const onInput = (event: Event) => {
+    if (!event.isTrusted) return;
+    inputAt = event.timeStamp;
+    if (event.timeStamp - reportedAt < INPUT_REPORT_MS) return;
+    reportedAt = event.timeStamp;
+    post({ t: 'input' });
+  };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchend']) addEventListener(type, onInput, true);
   // Chromium then asks before the window closes; the host answers and raises its own close request instead.
   addEventListener('beforeunload', (event) => {
     event.preventDefault();
@@ -401,32 +388,4 @@ if (isMain) {
   });
 }
 
-if (inBridge) {
-  const ipc: BridgeIpc = Object.freeze({
-    invoke(channel: string, payload?: unknown): Promise<unknown> {
-      return ask({ t: 'i', c: String(channel), p: payload });
-    },
-    send(channel: string, payload?: unknown): void {
-      post({ t: 's', c: String(channel), p: payload });
-    },
-    on(channel: string, listener: (payload: unknown) => void): () => void {
-      const name = String(channel);
-      let set = listeners.get(name);
-      if (!set) {
-        set = new SetCtor();
-        listeners.set(name, set);
-      }
-      // A wrapper per subscription, so the same function subscribed twice is removed once per call.
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      let active = true;
-      return () => {
-        if (!active) return;
-        active = false;
-        listeners.get(name)?.delete(entry);
-      };
-    },
-  });
-  config.bridgeIpc = ipc;
-}
 post({ t: 'hello', bridge: inBridge, main: isMain, b64: typeof toBase64 === 'function' });

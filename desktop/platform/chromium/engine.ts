@@ -7,6 +7,8 @@ import { BUILD_PROFILE } from '../../../common/build-config.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 
 export const PROFILE_FOLDER = 'engine-profile';
+export const ENGINE_LOCALE = 'zh-CN';
+const ACCEPT_LANGUAGES = 'zh-CN,zh';
 // A graceful stop writes page storage and cookies; a browser that has not stopped by then is ended, so that quitting
 // always ends the process.
 const CLOSE_GRACE_MS = 10_000;
@@ -34,7 +36,15 @@ export function engineArgs(
   options: Pick<EngineOptions, 'headless' | 'testHidden' | 'env' | 'extraArgs'>,
   profileName = BUILD_PROFILE.name,
 ): string[] {
-  const args = [...QUIET_FLAGS, '--password-store=basic', '--disable-features=Translate,MediaRouter'];
+  // The engine's own texts (validation bubbles, built-in pages) and what pages are told about the user's language
+  // are Simplified Chinese, whatever the system's locale.
+  const args = [
+    ...QUIET_FLAGS,
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter',
+    `--lang=${ENGINE_LOCALE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
+  ];
   if (!options.headless) args.push('--app=about:blank');
   // Test-hidden mode has no devices and nobody to answer Chromium's own pickers: fake devices, and the picker
   // takes the screen once the host's hook has granted a capture (every other permission stays refused by default).
@@ -93,6 +103,10 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     headless: options.headless,
     chromiumSandbox: sandboxAllowed(),
     args: engineArgs(options),
+    // On Linux Chromium takes its interface language from the environment before any switch.
+    env: { ...options.env, LANGUAGE: 'zh_CN:zh' },
+    // Chromium's popup blocker stays on: a popup without a gesture never even starts.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     viewport: null,
     acceptDownloads: true,
     // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.

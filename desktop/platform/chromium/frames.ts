@@ -5,6 +5,8 @@ import type { Frame } from '../platform.js';
 export interface FrameState extends Frame {
   /** The frame's current default execution context, or 0 while it has none. */
   readonly contextId: number;
+  /** The engine's isolated world in the frame's current document, or 0 while it has none. */
+  readonly engineContextId: number;
 }
 
 interface MutableFrame {
@@ -13,6 +15,7 @@ interface MutableFrame {
   url: string;
   documentId: number;
   contextId: number;
+  engineContextId: number;
   destroyed: boolean;
   readonly view: FrameState;
 }
@@ -22,12 +25,16 @@ export interface FrameTracker {
   byId(id: string): FrameState | undefined;
   /** The frame whose current document the context is; none for stale or foreign contexts. */
   byContext(contextId: number): FrameState | undefined;
+  /** The frame whose current document's engine world the context is; none for stale or foreign ones. */
+  byEngineContext(contextId: number): FrameState | undefined;
   setMain(id: string, url: string): void;
   attached(id: string, parentId: string | null): void;
   navigated(id: string, parentId: string | null, url: string): void;
   navigatedWithinDocument(id: string, url: string): void;
   detached(id: string): void;
   contextCreated(contextId: number, frameId: string, isDefault: boolean): void;
+  /** The engine's world of the frame's newest document (it comes after that document's default context). */
+  engineContextCreated(contextId: number, frameId: string): void;
   contextDestroyed(contextId: number): void;
   contextsCleared(): void;
   destroyAll(): void;
@@ -36,10 +43,19 @@ export interface FrameTracker {
 export function createFrameTracker(): FrameTracker {
   const frames = new Map<string, MutableFrame>();
   const contexts = new Map<number, string>();
+  const engineContexts = new Map<number, string>();
   let mainId = '';
 
   const make = (id: string, parentId: string | null): MutableFrame => {
-    const state = { id, parentId, url: 'about:blank', documentId: 0, contextId: 0, destroyed: false } as MutableFrame;
+    const state = {
+      id,
+      parentId,
+      url: 'about:blank',
+      documentId: 0,
+      contextId: 0,
+      engineContextId: 0,
+      destroyed: false,
+    } as MutableFrame;
     const view: FrameState = Object.freeze({
       id,
       get documentId() {
@@ -53,6 +69,9 @@ export function createFrameTracker(): FrameTracker {
       },
       get contextId() {
         return state.contextId;
+      },
+      get engineContextId() {
+        return state.engineContextId;
       },
       isDestroyed: () => state.destroyed,
     });
@@ -69,6 +88,11 @@ export function createFrameTracker(): FrameTracker {
       const id = contexts.get(contextId);
       const frame = id === undefined ? undefined : frames.get(id);
       return frame && !frame.destroyed && frame.contextId === contextId ? frame.view : undefined;
+    },
+    byEngineContext(contextId: number) {
+      const id = engineContexts.get(contextId);
+      const frame = id === undefined ? undefined : frames.get(id);
+      return frame && !frame.destroyed && frame.engineContextId === contextId ? frame.view : undefined;
     },
     setMain(id: string, url: string) {
       mainId = id;
@@ -101,24 +125,38 @@ export function createFrameTracker(): FrameTracker {
       const frame = get(frameId);
       frame.documentId++;
       frame.contextId = contextId;
+      frame.engineContextId = 0;
       contexts.set(contextId, frameId);
     },
+    engineContextCreated(contextId: number, frameId: string) {
+      const frame = get(frameId);
+      frame.engineContextId = contextId;
+      engineContexts.set(contextId, frameId);
+    },
     contextDestroyed(contextId: number) {
-      const id = contexts.get(contextId);
+      const id = contexts.get(contextId) ?? engineContexts.get(contextId);
       contexts.delete(contextId);
+      engineContexts.delete(contextId);
       const frame = id === undefined ? undefined : frames.get(id);
       if (frame && frame.contextId === contextId) frame.contextId = 0;
+      if (frame && frame.engineContextId === contextId) frame.engineContextId = 0;
     },
     contextsCleared() {
       contexts.clear();
-      for (const frame of frames.values()) frame.contextId = 0;
+      engineContexts.clear();
+      for (const frame of frames.values()) {
+        frame.contextId = 0;
+        frame.engineContextId = 0;
+      }
     },
     destroyAll() {
       for (const frame of frames.values()) {
         frame.destroyed = true;
         frame.contextId = 0;
+        frame.engineContextId = 0;
       }
       contexts.clear();
+      engineContexts.clear();
     },
   });
 }

@@ -27,7 +27,7 @@ import { createShell } from './external.js';
 import { attachFileChooser } from './file-chooser.js';
 import { sandboxAllowed } from './find-chromium.js';
 import { createPushStreamHub, PUSH_STREAM_PATH } from './push-stream.js';
-import { composeInitScript, runtimeScript } from './runtime-source.js';
+import { composeInitScripts, runtimeScripts } from './runtime-source.js';
 import { createScreen, SCREEN_PROBE, type ScreenProbe } from './screen.js';
 import { createSession, type SessionInternals } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -298,9 +298,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const secret = randomBytes(24).toString('base64url');
       const binding = `__engine_${randomBytes(9).toString('hex')}`;
       const deliver = `__engine_${randomBytes(9).toString('hex')}`;
+      const world = `__engine_${randomBytes(9).toString('hex')}`;
       const bridgeText = windowOptions.bridge ? readFileSync(windowOptions.bridge.path, 'utf8') : null;
-      const initScript = composeInitScript(
-        await runtimeScript(),
+      const initScripts = composeInitScripts(
+        await runtimeScripts(),
         {
           binding,
           deliver,
@@ -308,6 +309,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
           bridgeOrigin: windowOptions.bridge?.origin ?? '',
           streamPath: PUSH_STREAM_PATH,
           lockedTitle: headless ? '' : windowOptions.title,
+          portEvent: `engine-${randomBytes(12).toString('hex')}`,
+          readyEvent: `engine-${randomBytes(12).toString('hex')}`,
         },
         bridgeText,
       );
@@ -342,7 +345,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         deliver,
         secret,
         binding,
-        initScript,
+        world,
+        initScripts,
         window: () => window,
         onWindowHint: windowInternals.hint,
       });

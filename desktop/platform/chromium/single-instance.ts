@@ -15,6 +15,8 @@ export interface SecondStart {
 export interface InstanceLock {
   /** True when this process holds the lock; false after handing this start to the running one. */
   readonly acquired: boolean;
+  /** The lock's socket (or pipe). */
+  readonly path: string;
   release(): void;
 }
 
@@ -22,31 +24,53 @@ const MAX_MESSAGE = 1 << 20;
 const MAX_ARGS = 256;
 // A connection that says nothing is not held open for ever.
 const SERVE_TIMEOUT_MS = 5000;
+const HAND_OVER_TIMEOUT_MS = 5000;
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-export function lockSocketPath(
+/**
+ * Where the lock socket may lie, best first: inside the user-data folder; when that path is too long for a socket,
+ * a folder of this user's under the runtime folder, then under the cache folder (folders under the user's own,
+ * which no other user can take first), and only then in the shared temporary folder.
+ */
+export function lockSocketCandidates(
   userData: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-): string {
+): string[] {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\dovetide-${digest}`;
-  const inside = join(userData, 'instance.sock');
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  // Too long: a folder of this user's alone, never the shared temporary folder itself, where anyone could take
-  // the name first or connect.
+  if (platform === 'win32') return [`\\\\.\\pipe\\dovetide-${digest}`];
   const user = typeof process.getuid === 'function' ? process.getuid() : 'user';
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `dovetide-${user}`, `${digest}.sock`);
+  const cache = env.XDG_CACHE_HOME || (env.HOME ? join(env.HOME, '.cache') : '');
+  const bases = [env.XDG_RUNTIME_DIR, cache, env.TMPDIR || tmpdir()].filter((base): base is string => !!base);
+  return [
+    join(userData, 'instance.sock'),
+    ...bases.map((base) => join(base, `dovetide-${user}`, `${digest}.sock`)),
+  ].filter((path) => Buffer.byteLength(path) <= MAX_SOCKET_PATH);
 }
 
 /** The socket's folder exists, is a real folder of this user, and nobody else may enter it. */
-function privateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stats = lstatSync(folder);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : stats.uid;
-  if (!stats.isDirectory() || stats.uid !== uid) throw new Error(`${folder} is not a folder of this user`);
-  if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+function privateFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stats = lstatSync(folder);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : stats.uid;
+    // Another user's folder, or a link someone put in its place, is no place for the lock.
+    if (!stats.isDirectory() || stats.uid !== uid) return false;
+    if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first place for the lock socket whose folder is this user's alone. */
+function chooseSocketPath(userData: string, env: NodeJS.ProcessEnv): string {
+  const candidates = lockSocketCandidates(userData, process.platform, env);
+  if (process.platform === 'win32') return candidates[0] as string;
+  const path = candidates.find((candidate) => privateFolder(dirname(candidate)));
+  if (!path) throw new Error('No private folder for the single-instance lock');
+  return path;
 }
 
 function socketStats(path: string): Stats | null {
@@ -62,11 +86,14 @@ export async function acquireInstanceLock(options: {
   readonly argv: readonly string[];
   readonly workingDirectory: string;
   readonly onSecondStart: (start: SecondStart) => void;
+  /** Where the socket's folders come from; this process's environment by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** How long a running instance may take to answer a hand-over. */
+  readonly handOverTimeoutMs?: number;
 }): Promise<InstanceLock> {
   mkdirSync(options.userData, { recursive: true, mode: 0o700 });
-  const path = lockSocketPath(options.userData);
+  const path = chooseSocketPath(options.userData, options.env ?? process.env);
   const unix = process.platform !== 'win32';
-  if (unix) privateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, options.onSecondStart);
     if (server) {
@@ -74,15 +101,20 @@ export async function acquireInstanceLock(options: {
       server.unref();
       return Object.freeze({
         acquired: true,
+        path,
         release: () => {
           server.close();
         },
       });
     }
     const seen = unix ? socketStats(path) : null;
-    const outcome = await handOver(path, { argv: [...options.argv], workingDirectory: options.workingDirectory });
-    // A running instance that took the connection holds the lock, even when it answered badly.
-    if (outcome !== 'stale') return Object.freeze({ acquired: false, release: () => {} });
+    const outcome = await handOver(
+      path,
+      { argv: [...options.argv], workingDirectory: options.workingDirectory },
+      options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS,
+    );
+    // A running instance that took the connection holds the lock, even when it answered badly or not at all.
+    if (outcome !== 'stale') return Object.freeze({ acquired: false, path, release: () => {} });
     // Nobody listens: a socket left by a process that died. Only that very socket goes, not one a start racing
     // with this one has just made in its place.
     const now = unix ? socketStats(path) : null;
@@ -142,7 +174,7 @@ function serve(socket: Socket, onSecondStart: (start: SecondStart) => void): voi
   socket.on('error', () => {});
 }
 
-function handOver(path: string, start: SecondStart): Promise<'handed' | 'refused' | 'stale'> {
+function handOver(path: string, start: SecondStart, timeoutMs: number): Promise<'handed' | 'refused' | 'stale'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let connected = false;
@@ -155,7 +187,7 @@ function handOver(path: string, start: SecondStart): Promise<'handed' | 'refused
       resolve(value);
     };
     socket.setEncoding('utf8');
-    socket.setTimeout(5000, () => done('refused'));
+    socket.setTimeout(timeoutMs, () => done('refused'));
     socket.on('connect', () => {
       connected = true;
       socket.write(`${JSON.stringify(start)}\n`);

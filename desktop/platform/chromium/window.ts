@@ -51,6 +51,11 @@ export function createWindow(deps: WindowDeps): WindowInternals {
   };
 
   const apply = async (change: { windowState?: WindowState; bounds?: Rectangle }) => {
+    // Without a display the page gets the window's whole size, as the app window of a display (which has no
+    // browser chrome) gives it: tests see the page the user sees.
+    if (!deps.headed && change.bounds && !destroyed) {
+      await page.setViewportSize({ width: change.bounds.width, height: change.bounds.height }).catch(() => {});
+    }
     const id = await physical();
     if (id === null || destroyed) return;
     // Chromium takes bounds only in the normal state.
@@ -207,15 +212,20 @@ export function createWindow(deps: WindowDeps): WindowInternals {
 
   page.on('close', finish);
   page.on('dialog', (dialog) => {
-    // The engine's own close hold: Chromium asks before a document goes. A navigation goes on; anything else is
-    // the window being closed, which the host decides.
-    if (dialog.type() === 'beforeunload' && !deps.contents().navigating()) {
+    if (dialog.type() !== 'beforeunload') {
       dialog.dismiss().catch(() => {});
-      window.close();
       return;
     }
-    if (dialog.type() === 'beforeunload') dialog.accept().catch(() => {});
-    else dialog.dismiss().catch(() => {});
+    // The engine's own close hold: Chromium asks before a document goes. A navigation goes on (or is stopped by
+    // the navigation rule); only the window's close is the host's to decide.
+    void deps
+      .contents()
+      .beforeUnload()
+      .then((reason) => {
+        if (reason === 'proceed') return void dialog.accept().catch(() => {});
+        dialog.dismiss().catch(() => {});
+        if (reason === 'close') window.close();
+      });
   });
   page.on('domcontentloaded', () => {
     if (readyShown || destroyed || !deps.contents().hasHostDocument()) return;

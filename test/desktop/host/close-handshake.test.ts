@@ -101,6 +101,15 @@ describe('the held close', () => {
     assert.deepEqual(boxes(), []);
   });
 
+  test('a document without the bridge is not asked: its close goes straight to the finishing steps', async () => {
+    const { window, clock, asked } = await open();
+    window.contents.mainFrame.navigate('about:blank');
+    assert.equal(window.userClose(), false);
+    assert.equal(asked(), 0);
+    await clock.tickAsync(150);
+    assert.equal(window.isDestroyed(), true);
+  });
+
   test('a quit becomes a close', async () => {
     const { platform, window, clock, asked, answer } = await open();
     platform.app.quit();

@@ -21,7 +21,10 @@ interface Setup {
   env?: Record<string, string>;
   argv?: string[];
   lockAcquired?: boolean;
+  lockFails?: Error;
   testHidden?: boolean;
+  developmentProfile?: boolean;
+  testTrustAnchor?: string;
   serverFails?: unknown;
   checks?: string[];
   /** Replaces the main window's document loads. */
@@ -34,6 +37,7 @@ async function launch(options: Setup = {}) {
   const platform: FakePlatform = createFakePlatform({
     argv: options.argv,
     lockAcquired: options.lockAcquired,
+    ...(options.lockFails ? { lockFails: options.lockFails } : {}),
     testHidden,
     folders: { appData: '/home/u/.config', temp: '/tmp' },
   });
@@ -56,7 +60,8 @@ async function launch(options: Setup = {}) {
     env: { DOVE_TIDE_TEST_HIDDEN: testHidden ? '1' : '', DOVE_TIDE_TEST_PORT: '18500', ...options.env },
     cwd: '/work',
     hostFolder: '/app/build/desktop',
-    developmentProfile: true,
+    developmentProfile: options.developmentProfile ?? true,
+    ...(options.testTrustAnchor ? { testTrustAnchor: options.testTrustAnchor } : {}),
     async startDesktopServer(serverOptions) {
       servers.push(serverOptions);
       if (options.serverFails) throw options.serverFails;
@@ -161,6 +166,28 @@ describe('start-up', () => {
     assert.equal(host, null);
     assert.deepEqual(platform.quits, [0]);
     assert.equal(platform.app.isReady(), false);
+    assert.deepEqual(servers, []);
+  });
+
+  test("the simulator's CA is the proxy's trust anchor in a development build only", async () => {
+    const pem = '-----BEGIN CERTIFICATE-----\nsim\n-----END CERTIFICATE-----\n';
+    for (const [developmentProfile, ca] of [
+      [true, pem],
+      [false, undefined],
+    ] as const) {
+      const { servers } = await setup({ developmentProfile, testTrustAnchor: pem });
+      assert.equal(servers[0]?.ca, ca, `development ${developmentProfile}`);
+    }
+  });
+
+  test('a lock that cannot be made shows the start-up box and quits; nothing starts', async () => {
+    const { platform, host, servers } = await setup({ lockFails: new Error('No private folder') });
+    assert.equal(host, null);
+    assert.deepEqual(
+      platform.dialogCalls.map((call) => [call.kind, call.options]),
+      [['errorBox', { title: STARTUP_TEXTS.title, message: STARTUP_TEXTS.other }]],
+    );
+    assert.deepEqual(platform.quits, [1]);
     assert.deepEqual(servers, []);
   });
 
@@ -329,6 +356,28 @@ describe('rules at the engine hooks', () => {
     for (const channel of [CHANNELS.updateOffer.name, CHANNELS.updateRequest.name]) {
       await assert.rejects(platform.invoke(channel, child, '2026.12.27.1'), { message: '更新请求来源无效。' });
     }
+  });
+
+  test('remote channels answer their own refusals until their handlers exist', async () => {
+    const { platform, window } = await setup();
+    assert.ok(window);
+    const main = platform.senderOf(window);
+    const answers = await Promise.all(
+      [
+        CHANNELS.remoteCommand,
+        CHANNELS.remoteTransfer,
+        CHANNELS.viewerWindowCommand,
+        CHANNELS.recordingCommand,
+        CHANNELS.viewerVideoSignal,
+      ].map((channel) => platform.invoke(channel.name, main, { action: 'status' })),
+    );
+    assert.deepEqual(answers, [
+      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
+      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
+      { ok: false, code: 'SESSION_INACTIVE', message: '远程协助连接已结束。' },
+      { ok: false, code: 'RECORDING_UNAVAILABLE', message: '当前音频房间暂时不能录音。' },
+      false,
+    ]);
   });
 
   test('a failed update request is logged and passed on; a refused sender is not logged', async () => {

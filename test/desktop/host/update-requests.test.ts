@@ -117,6 +117,17 @@ describe('update requests', () => {
     assert.equal(requests.pendingUpdate, null);
   });
 
+  test('a main window that changed during the preparation fails the request with its text', async () => {
+    let discarded = 0;
+    const { state, requests, closes } = setup(async () => {
+      state.window = { id: 2 };
+      return { status: 'started', version: '2026.12.27.1', discard: async () => void discarded++ };
+    });
+    await assert.rejects(requests.requestUpdate('2026.12.27.1'), { message: UPDATE_TEXTS.windowChanged });
+    assert.equal(requests.pendingUpdate, null);
+    assert.deepEqual(closes, []);
+  });
+
   test('the shortcut update only logs its failures', async () => {
     const { requests, logged } = setup(() => Promise.reject(new Error('无法读取官网更新信息。请稍后重试。')));
     await requests.updateFromShortcut();

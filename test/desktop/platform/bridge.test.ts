@@ -10,10 +10,23 @@ const HANG_LIMIT_MS = 60_000;
 
 const env: PlatformUnderTest = await startPlatform();
 const page = '<!doctype html><title>page</title><body><iframe src="/child"></iframe></body>';
+// A page that pollutes the prototypes of its world before anything else runs in it: a `toJSON` that turns every
+// message into a hello, and getters that read whatever passes by under `body` and `headers`.
+const polluted = `<!doctype html><title>polluted</title><script>
+  window.seen = [];
+  const look = (value) => { try { seen.push(JSON.stringify(value, (k, v) => (typeof v === 'function' ? 'fn' : v))); } catch {} };
+  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value() {
+    seen.push('toJSON');
+    return { t: 'hello', bridge: true, main: true, b64: true };
+  } });
+  for (const name of ['body', 'headers', 'ticket', 'p', 'c']) {
+    Object.defineProperty(Object.prototype, name, { configurable: true, get() { look(this); return undefined; } });
+  }
+</script><body></body>`;
 // The push route as the page server mounts it, counting the streams it opened.
 let streams = 0;
 const site: Site = await startSite(
-  { '/': page, '/second': page, '/child': '<!doctype html><p>child</p>' },
+  { '/': page, '/second': page, '/polluted': polluted, '/child': '<!doctype html><p>child</p>' },
   {
     handle: (request, response) => {
       const handled = env.platform.pushStream.handle(request, response);
@@ -143,11 +156,39 @@ describe('bridge', () => {
         childFunctions: Object.getOwnPropertyNames(document.querySelector('iframe').contentWindow)
           .filter((k) => k.startsWith('__engine_') && typeof document.querySelector('iframe').contentWindow[k] === 'function').length,
       })`);
-      // The one engine global is the host's delivery point, which ignores calls without the window's secret.
-      assert.deepEqual(inPage, { probe: 'object', child: 'undefined', engineGlobals: 1, childFunctions: 1 });
+      // Everything of the engine's but the bridge lives in a world of its own.
+      assert.deepEqual(inPage, { probe: 'object', child: 'undefined', engineGlobals: 0, childFunctions: 0 });
       await win.contents.load(`${other.origin}/`);
       assert.equal(await win.contents.runWithUserGesture('typeof window.probe'), 'undefined');
     } finally {
+      win.destroy();
+    }
+  });
+
+  test('page script that pollutes its prototypes neither forges a message nor reads a ticket', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    const stop = env.platform.channels.handle('test:echo', (_sender, payload) => ({ echoed: payload }));
+    const streamsBefore = streams;
+    try {
+      await win.contents.load(`${site.origin}/polluted`);
+      await win.contents.runWithUserGesture(`probe.subscribe('test:push')`);
+      const frame = randomBytes(100_000).toString('base64');
+      win.contents.send('test:push', { n: 1, frame });
+      const seen = (await win.contents.runWithUserGesture(`(async () => {
+        const echo = await probe.invoke('test:echo', { n: 1 });
+        await new Promise((r) => { const t = () => probe.pushes().length ? r() : setTimeout(t, 10); t(); });
+        const [push] = probe.pushes();
+        return { echo, push: [push.payload.n, push.payload.frame.length], seen };
+      })()`)) as { echo: unknown; push: unknown; seen: string[] };
+      // Invokes and pushes go on as if nothing were polluted (the page's own values aside).
+      assert.deepEqual(seen.echo, { echoed: { n: 1 } });
+      assert.deepEqual(seen.push, [1, frame.length]);
+      assert.equal(streams - streamsBefore, 1, 'one stream for the document, no hello was forged');
+      assert.ok(!seen.seen.some((text) => /[A-Za-z0-9_-]{12}\.[A-Za-z0-9_-]{43}/.test(text)), 'no ticket was seen');
+    } finally {
+      stop();
       win.destroy();
     }
   });

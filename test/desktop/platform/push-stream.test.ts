@@ -80,6 +80,29 @@ describe('push stream', () => {
     response.destroy();
   });
 
+  test('a ticket not used within its 30 s is refused', async () => {
+    let clock = 0;
+    const timed = createPushStreamHub(() => clock);
+    const timedSite = await startSite({}, timed);
+    try {
+      const ticket = timed.issue(() => assert.fail('an expired ticket opens nothing'), true, timedSite.origin);
+      clock = 30_001;
+      const response = await new Promise<IncomingMessage>((resolve, reject) => {
+        httpRequest(`${timedSite.origin}${PUSH_STREAM_PATH}`, {
+          method: 'POST',
+          headers: { origin: timedSite.origin, 'sec-fetch-site': 'same-origin', 'x-engine-ticket': ticket },
+        })
+          .on('response', resolve)
+          .on('error', reject)
+          .end();
+      });
+      response.resume();
+      assert.equal(response.statusCode, 403);
+    } finally {
+      await timedSite.close();
+    }
+  });
+
   test('a page that does not read gets no more than the bound buffered, then its stream says full', async () => {
     const { ticket, stream: opened } = issue();
     const response = await open(ticket);

@@ -3,9 +3,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { BROWSER_PERMISSIONS } from '../../../common/browser-permissions.js';
 import type { DownloadState, PermissionRequest } from '../../../desktop/platform/platform.js';
 import { startSite } from '../../fixtures/platform/pages.js';
 import { PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
+import { withDevTools } from '../../support/host-process.js';
 
 // A hung engine fails the test instead of stalling the run.
 const HANG_LIMIT_MS = 60_000;
@@ -19,6 +21,69 @@ const session = env.platform.sessions.default;
 const run = (expression: string) => win.contents.runWithUserGesture(expression);
 
 describe('session', () => {
+  test("Chromium's own answer for every permission is no until the host hook grants one", {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    // The engine's page script answers `query` through the host; a world of the page's own that the engine never
+    // touched tells what Chromium itself would let the page do.
+    // Over a bare connection: a Playwright client would take over the session's downloads.
+    const { wsEndpoint } = JSON.parse(await readFile(join(env.surface, 'devtools.json'), 'utf8'));
+    const states = () =>
+      withDevTools(wsEndpoint, async (call) => {
+        const { targetInfos } = (await call('Target.getTargets')) as {
+          targetInfos: { targetId: string; url: string }[];
+        };
+        const target = targetInfos.find((t) => t.url === `${site.origin}/`);
+        const { sessionId } = (await call('Target.attachToTarget', { targetId: target?.targetId, flatten: true })) as {
+          sessionId: string;
+        };
+        const { frameTree } = (await call('Page.getFrameTree', {}, sessionId)) as {
+          frameTree: { frame: { id: string } };
+        };
+        const { executionContextId } = (await call(
+          'Page.createIsolatedWorld',
+          { frameId: frameTree.frame.id },
+          sessionId,
+        )) as {
+          executionContextId: number;
+        };
+        const { result } = (await call(
+          'Runtime.evaluate',
+          {
+            contextId: executionContextId,
+            awaitPromise: true,
+            returnByValue: true,
+            expression: `(async () => {
+              const native = Function.prototype.toString.call(Permissions.prototype.query).includes('[native code]');
+              const found = {};
+              for (const name of ${JSON.stringify(Object.keys(BROWSER_PERMISSIONS))}) {
+                found[name] = await navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown');
+              }
+              return { native, found };
+            })()`,
+          },
+          sessionId,
+        )) as { result: { value: { native: boolean; found: Record<string, string> } } };
+        return result.value;
+      });
+    const before = await states();
+    assert.equal(before.native, true);
+    const known = Object.entries(before.found).filter(([, state]) => state !== 'unknown');
+    assert.ok(known.length >= 8, JSON.stringify(before.found));
+    assert.deepEqual(
+      known.filter(([, state]) => state !== 'denied'),
+      [],
+    );
+    session.setPermissionRequestHandler((request) => request.permission === 'media');
+    await run(
+      `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getTracks().forEach((t) => t.stop()))`,
+    );
+    session.setPermissionRequestHandler(null);
+    const granted = (await states()).found;
+    assert.equal(granted.microphone, 'granted');
+    assert.equal(granted.camera, 'denied');
+  });
+
   test('the microphone is granted only as the host hook decides', { timeout: HANG_LIMIT_MS }, async () => {
     const asked: PermissionRequest[] = [];
     const cases = [

@@ -15,6 +15,14 @@ const env = await startPlatform();
 const site = await startSite({
   '/': '<!doctype html><title>page</title><p>main</p>',
   '/next': '<!doctype html><p>next</p>',
+  '/empty': (_request, response) => {
+    response.writeHead(204);
+    response.end();
+  },
+  '/echo-language': (request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(request.headers['accept-language'] ?? '');
+  },
 });
 const other = await startSite({ '/': '<!doctype html><p>other</p>' });
 after(async () => {
@@ -80,6 +88,35 @@ describe('window', () => {
     assert.equal(asked, 3);
   });
 
+  test('a close right after a navigation that never committed is still a close', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    let asked = 0;
+    win.on('closeRequested', (request) => {
+      asked++;
+      request.preventDefault();
+    });
+    try {
+      await win.contents.load(`${site.origin}/`);
+      // An empty answer leaves the document where it is.
+      await win.contents.runWithUserGesture(`location.href = '/empty'`);
+      const { wsEndpoint } = JSON.parse(await readFile(join(env.surface, 'devtools.json'), 'utf8'));
+      const until = Date.now() + 5000;
+      while (!(await win.contents.runWithUserGesture('document.readyState === "complete"')) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      await closePageFromOutside(wsEndpoint, `${site.origin}/`);
+      const wait = Date.now() + 5000;
+      while (asked === 0 && Date.now() < wait) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(asked, 1, 'the close was held and raised');
+      assert.equal(win.isDestroyed(), false);
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('a denied navigation and a denied new window go to the system browser, the page stays', {
     timeout: HANG_LIMIT_MS,
   }, async () => {
@@ -116,6 +153,53 @@ describe('window', () => {
         await new Promise((r) => setTimeout(r, 20));
       assert.equal(win.contents.getURL(), `${site.origin}/next`);
       assert.deepEqual(navigations, [`${other.origin}/away`, `${site.origin}/next`]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test('addresses reach the system browser only by a gesture in the main frame, a few at a time', {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const win = await env.window({ path: PROBE_BRIDGE, origin: site.origin });
+    const offered: string[] = [];
+    win.contents.on('windowOpenRequested', (request) => offered.push(new URL(request.url).pathname));
+    const flood = (prefix: string) =>
+      `(() => {
+        for (let i = 0; i < 200; i++) window.open('/${prefix}-' + i);
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        for (let i = 0; i < 50; i++) frame.contentWindow.open('/${prefix}-frame-' + i);
+      })()`;
+    // Loaded from outside, so that nothing in the page has had a gesture yet.
+    const outside = await outsidePage('about:blank');
+    try {
+      await outside.page.goto(`${site.origin}/`);
+      // Playwright's own evaluate counts as a gesture; the bare protocol call does not.
+      const cdp = await outside.page.context().newCDPSession(outside.page);
+      await cdp.send('Runtime.evaluate', { expression: flood('quiet') });
+      await win.contents.runWithUserGesture(flood('gesture'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(offered, ['/gesture-0', '/gesture-1', '/gesture-2']);
+      assert.equal(env.platform.windows.all().length, 1, 'no popup window stayed');
+    } finally {
+      await outside.close();
+      win.destroy();
+    }
+  });
+
+  test("the engine speaks Simplified Chinese whatever the system's locale", { timeout: HANG_LIMIT_MS }, async () => {
+    assert.doesNotMatch(process.env.LANG ?? 'C', /^zh/, 'the test machine is not set to Chinese');
+    const win = await env.window();
+    try {
+      await win.contents.load(`${site.origin}/`);
+      const seen = await win.contents.runWithUserGesture(`(async () => {
+        const field = Object.assign(document.createElement('input'), { required: true });
+        document.body.append(field);
+        const sent = await fetch('/echo-language').then((r) => r.text());
+        return { languages: navigator.languages, message: field.validationMessage, sent };
+      })()`);
+      assert.deepEqual(seen, { languages: ['zh-CN', 'zh'], message: '请填写此字段。', sent: 'zh-CN,zh;q=0.9' });
     } finally {
       win.destroy();
     }

@@ -37,8 +37,9 @@ const SCRIPT = join(root, 'desktop', 'scripts', 'local-tools.ps1');
 const bytes = await readFile(SCRIPT);
 const source = bytes.toString('utf8');
 const parser = await powershellParser();
-const tree = parser.parse(source);
-if (!tree) throw new Error('the parser gave no tree');
+const parsed = parser.parse(source);
+if (!parsed) throw new Error('the parser gave no tree');
+const tree = parsed;
 const all = commands(tree);
 
 const EXECUTABLES = {
@@ -125,6 +126,85 @@ describe('actions script: the service contract', () => {
     const one = json[0] as (typeof json)[0];
     assert.equal(argument(one, '-Depth')?.text, '10');
     assert.ok(one.elements.some((e) => e.text === '-Compress'));
+  });
+});
+
+/** The body of one function of the script. */
+function functionNode(name: string): Node {
+  const found = [...descendants(tree.rootNode)].find(
+    (n) => n.type === 'function_statement' && n.text.toLowerCase().startsWith(`function ${name.toLowerCase()}`),
+  );
+  assert.ok(found, name);
+  return found;
+}
+
+describe('actions script: the hosts file', () => {
+  test('a save checks the text, then the rights, then the version twice, and replaces the file last', () => {
+    const save = functionNode('Invoke-SaveHosts');
+    const steps = commands({ rootNode: save } as never)
+      .map((c) => c.name)
+      .filter((name) => ['validate-hostscontent', 'test-administrator', 'hosts-path', 'get-sha256'].includes(name));
+    assert.deepEqual(steps, [
+      'validate-hostscontent',
+      'test-administrator',
+      'hosts-path',
+      'get-sha256',
+      'get-sha256',
+      'get-sha256',
+    ]);
+    const text = save.text;
+    const order = ['CreateNew', 'Flush($true)', 'Read-HostsBytes $path)) -ine $version', '::Replace(', 'Remove-Item'];
+    const at = order.map((piece) => text.indexOf(piece));
+    assert.ok(
+      at.every((i, k) => i > 0 && (k === 0 || i > (at[k - 1] as number))),
+      `out of order: ${order.join(' < ')}`,
+    );
+    assert.match(text, /'hosts\.vastrel-' \+ \$suffix \+ '\.tmp'/);
+    assert.match(text, /'hosts\.vastrel-' \+ \[System\.DateTime\]::UtcNow\.ToString\('yyyyMMdd-HHmmss'/);
+    assert.match(text, /\[System\.Guid\]::NewGuid\(\)\.ToString\('N'\)/);
+  });
+
+  test("the text rules of a save, by the script's own patterns", () => {
+    const rules = functionNode('Validate-HostsContent');
+    const patterns = strings(rules);
+    const hostName = new RegExp(patterns.find((p) => p.startsWith('^[A-Za-z0-9_]')) as string);
+    const control = new RegExp(patterns.find((p) => p.includes('\\x00')) as string);
+    const names: [string, boolean][] = [
+      ['localhost', true],
+      ['_dmarc.example.com', true],
+      ['a'.repeat(253), true],
+      ['a'.repeat(254), false],
+      ['-lead', false],
+      ['.lead', false],
+      ['中文.lan', false],
+      ['under_score-and.dot', true],
+    ];
+    for (const [name, passes] of names) assert.equal(hostName.test(name), passes, name);
+    for (const [text, refused] of [
+      ['a\tb\r\n', false],
+      ['\u0000', true],
+      ['\u000b', true],
+      ['\u001f', true],
+      ['\u007f', true],
+      ['\u0080', false],
+    ] as const) {
+      assert.equal(control.test(text), refused, JSON.stringify(text));
+    }
+  });
+
+  test('each encoding is read strictly and written back with its own mark', () => {
+    const decode = functionNode('Decode-Hosts').text;
+    for (const [label, mark] of [
+      ['utf-16le', '@(0xFF, 0xFE)'],
+      ['utf-16be', '@(0xFE, 0xFF)'],
+    ]) {
+      assert.ok(decode.includes(`'${label}'`) && decode.includes(mark), label);
+    }
+    // UnicodeEncoding(bigEndian, byteOrderMark, throwOnInvalidBytes): strict, and no second mark of its own.
+    assert.match(decode, /UnicodeEncoding -ArgumentList \$false, \$false, \$true/);
+    assert.match(decode, /UnicodeEncoding -ArgumentList \$true, \$false, \$true/);
+    assert.match(source, /\$StrictUtf8 = New-Object System\.Text\.UTF8Encoding -ArgumentList \$false, \$true/);
+    assert.match(functionNode('Get-StrictAnsi').text, /EncoderExceptionFallback[\s\S]*DecoderExceptionFallback/);
   });
 });
 
@@ -233,6 +313,9 @@ describe('actions script: golden replies through the runner and the service', ()
     ['diagnostics-one-device', 'GET', 'diagnostics'],
     ['diagnostics-no-devices', 'POST', 'diagnostics', {}],
     ['restart-explorer', 'POST', 'restart-explorer', {}],
+    ['read-hosts', 'GET', 'hosts'],
+    ['read-hosts-read-only', 'POST', 'read-hosts', {}],
+    ['save-hosts', 'POST', 'save-hosts', { content: '127.0.0.1 localhost\n', version: 'F'.repeat(64) }],
   ];
   for (const [name, method, route, body] of passedOn) {
     test(`${name}: passed on whole`, async () => {
@@ -276,6 +359,8 @@ describe('actions script: golden replies through the runner and the service', ()
       ['failure-plan-not-found', 'POST', 'set-power-plan', { id: '00000000-0000-0000-0000-000000000000' }],
       ['failure-explorer', 'POST', 'restart-explorer', {}],
       ['failure-permission', 'POST', 'open-setting', { target: 'uac' }],
+      ['failure-hosts-conflict', 'POST', 'save-hosts', { content: '', version: '0'.repeat(64) }],
+      ['failure-hosts-encoding', 'POST', 'save-hosts', { content: '10.0.0.1 a\n', version: '0'.repeat(64) }],
     ];
     for (const [name, method, route, body] of rows) {
       const answer = await serve(name, method, route, body);
@@ -310,6 +395,8 @@ describe('actions script: golden replies through the runner and the service', ()
       'diagnostics',
       'restart-explorer',
       'daw-running',
+      'read-hosts',
+      'save-hosts',
     ];
     for (const file of files) collect((await golden(file)).data);
     assert.deepEqual(

@@ -208,8 +208,7 @@ describe('what goes upstream', () => {
       assert.equal(answer.status, 200);
       const seen = faults.seen.at(-1);
       assert.equal(seen?.path, '/dove-tide/api/auth/status?probe=1');
-      const { connection: _hop, ...headers } = seen?.headers ?? {};
-      assert.deepEqual(headers, {
+      assert.deepEqual(seen?.headers, {
         host: new URL(sim.origin).host,
         origin: sim.origin,
         accept: 'application/json',
@@ -226,6 +225,14 @@ describe('what goes upstream', () => {
       headers: { 'Content-Type': 'Application/JSON; charset=UTF-8' },
     });
     const seen = faults.seen.at(-1);
+    assert.deepEqual(Object.keys(seen?.headers ?? {}).sort(), [
+      'accept',
+      'content-length',
+      'content-type',
+      'host',
+      'origin',
+      'sec-fetch-site',
+    ]);
     assert.equal(seen?.headers['content-type'], 'application/json');
     assert.equal(seen?.headers['content-length'], String(Buffer.byteLength(body)));
     assert.equal(seen?.body, body);

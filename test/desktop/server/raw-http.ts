@@ -79,3 +79,60 @@ export function rawStatus(baseUrl: string, head: string, body = ''): Promise<{ s
 export function codeOf(answer: Answer): string | undefined {
   return (answer.json as { error?: { code?: string } } | undefined)?.error?.code;
 }
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/**
+ * Writes `requests` (whole requests, heads and bodies) in one packet on one connection and reads `count` answers
+ * in order; then writes `after`, when given, on the same connection and reads its answer too, which shows the
+ * connection stayed usable. Answers to HEAD requests are named in `heads` (they carry no body).
+ */
+export function pipelined(
+  baseUrl: string,
+  requests: readonly string[],
+  options: { heads?: readonly number[]; after?: string } = {},
+): Promise<RawAnswer[]> {
+  const base = new URL(baseUrl);
+  const count = requests.length + (options.after ? 1 : 0);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(base.port), base.hostname);
+    const answers: RawAnswer[] = [];
+    let buffer = Buffer.alloc(0);
+    const take = () => {
+      for (;;) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const lines = buffer.subarray(0, end).toString('latin1').split('\r\n');
+        const headers: Record<string, string> = {};
+        for (const line of lines.slice(1)) {
+          const colon = line.indexOf(':');
+          headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+        }
+        const length = options.heads?.includes(answers.length) ? 0 : Number(headers['content-length'] ?? 0);
+        if (buffer.length < end + 4 + length) return;
+        const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+        buffer = buffer.subarray(end + 4 + length);
+        answers.push({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0), headers, body });
+        if (answers.length === requests.length && options.after) socket.write(options.after);
+        if (answers.length === count) {
+          socket.destroy();
+          resolve(answers);
+          return;
+        }
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      take();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      if (answers.length < count) reject(new Error(`the connection ended after ${answers.length} answers`));
+    });
+    socket.write(requests.join(''));
+  });
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FORWARDED, startDeadUpstreamServer } from './dead-upstream.js';
-import { rawStatus, send } from './raw-http.js';
+import { pipelined, rawStatus, send } from './raw-http.js';
 
 const { server, origin, host } = await startDeadUpstreamServer();
 
@@ -79,6 +79,10 @@ describe('request target and path', () => {
     ['a fragment', '/health#top', 404, 'NOT_FOUND'],
     ['absolute form', `http://127.0.0.1/health`, 404, 'NOT_FOUND'],
     ['escaped slash', '/api%2fauth/status', 404, 'NOT_FOUND'],
+    ['escaped slash, upper case', '/api%2Fauth/status', 404, 'NOT_FOUND'],
+    ['escaped backslash before a route', '/api%5Cauth/status', 404, 'NOT_FOUND'],
+    ['a file with a slash after it', '/index.html/', 404, 'NOT_FOUND'],
+    ['a script with a slash after it', '/shell.js/', 404, 'NOT_FOUND'],
     ['escaped backslash, upper case', '/a%5Cb.html', 404, 'NOT_FOUND'],
     ['raw backslash', '/a\\index.html', 404, 'NOT_FOUND'],
     ['double slash inside', '/a//index.html', 404, 'NOT_FOUND'],
@@ -101,4 +105,93 @@ describe('request target and path', () => {
       if (status === 400) assert.match(answer.text, /无效路径。/);
     });
   }
+});
+
+describe('hostile heads', () => {
+  // Short lines, so that 2,000 of them stay within Node's 16 KiB head.
+  const filler = (n: number) => Array.from({ length: n }, () => 'a:x').join('\r\n');
+  // Each head is sent on a raw connection; every one gets a complete ErrorBody answer, none a bare parser 400 or
+  // a dropped connection.
+  const cases: [string, (h: string, o: string) => string, number, string?][] = [
+    ['no Host header', () => 'GET /health HTTP/1.1', 403, 'ORIGIN_FORBIDDEN'],
+    ['no Host header, HTTP/1.0', () => 'GET /health HTTP/1.0', 403, 'ORIGIN_FORBIDDEN'],
+    ['an empty Host', () => 'GET /health HTTP/1.1\r\nHost: ', 403, 'ORIGIN_FORBIDDEN'],
+    ['a lower-case method', (h) => `get /health HTTP/1.1\r\nHost: ${h}`, 404, 'NOT_FOUND'],
+    ['a made-up method on a route', (h) => `BREW /api/auth/status HTTP/1.1\r\nHost: ${h}`, 405, 'METHOD_NOT_ALLOWED'],
+    [
+      'a made-up method from another Host',
+      () => 'BREW /health HTTP/1.1\r\nHost: evil.example',
+      403,
+      'ORIGIN_FORBIDDEN',
+    ],
+    ['CONNECT', (h) => `CONNECT ${h} HTTP/1.1\r\nHost: ${h}`, 404, 'NOT_FOUND'],
+    [
+      'CONNECT from another Host',
+      () => 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443',
+      403,
+      'ORIGIN_FORBIDDEN',
+    ],
+    // With the Connection line the test adds: 2,000 lines in all.
+    ['2,000 header lines', (h) => `GET /health HTTP/1.1\r\nHost: ${h}\r\n${filler(1998)}`, 200],
+    [
+      'a second Origin behind 2,000 header lines',
+      (h, o) => `GET /health HTTP/1.1\r\nHost: ${h}\r\nOrigin: ${o}\r\n${filler(1999)}\r\nOrigin: null`,
+      403,
+      'ORIGIN_FORBIDDEN',
+    ],
+  ];
+  for (const [name, head, status, code] of cases) {
+    test(name, async () => {
+      const answer = await rawStatus(server.url, head(host, origin));
+      assert.equal(answer.status, status, answer.text.slice(0, 200));
+      assert.match(answer.text, /Cache-Control: no-store\r\nX-Content-Type-Options: nosniff/i);
+      if (code) assert.match(answer.text, new RegExp(`\\{"error":\\{"code":"${code}","message":"[^"]+"\\}\\}$`));
+    });
+  }
+
+  test('pipelined requests, refusals among them, are all answered in order on a connection that stays usable', {
+    timeout: 5000,
+  }, async () => {
+    const get = (path: string, extra = '') => `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`;
+    const answers = await pipelined(
+      server.url,
+      [
+        // A file first: it is still being opened while the refusals behind it are decided.
+        get('/index.html'),
+        get('/health', 'Origin: null\r\n'),
+        get('/nowhere.html'),
+        get('/%zz'),
+        `PUT /api/auth/login HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nContent-Length: 2\r\n\r\n{}`,
+        `HEAD /health HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+        get('/health'),
+      ],
+      { heads: [5], after: get('/health') },
+    );
+    assert.deepEqual(
+      answers.map((a) => [a.status, /"code":"([A-Z_]+)"/.exec(a.body)?.[1] ?? null]),
+      [
+        [200, null],
+        [403, 'ORIGIN_FORBIDDEN'],
+        [404, 'NOT_FOUND'],
+        [400, 'INVALID_ARGUMENT'],
+        [405, 'METHOD_NOT_ALLOWED'],
+        [200, null],
+        [200, null],
+        [200, null],
+      ],
+    );
+    assert.match(answers[0]?.body ?? '', /<title>main<\/title>/);
+    assert.ok(answers.every((a) => a.headers['cache-control'] === 'no-store'));
+  });
+
+  test('a POST declaring more than 131,072 bytes gets 413 at once, without waiting for its body', {
+    timeout: 5000,
+  }, async () => {
+    const answer = await rawStatus(
+      server.url,
+      `POST /api/auth/login HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nContent-Type: application/json\r\nContent-Length: 131073`,
+    );
+    assert.equal(answer.status, 413);
+    assert.match(answer.text, /"code":"PAYLOAD_TOO_LARGE"/);
+  });
 });

@@ -4,12 +4,19 @@ import { mkdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PUBLIC_BASE } from '../../../common/build-config.js';
+import { KIT } from '../../../desktop/server/kit.js';
 import { startDesktopServer } from '../../../desktop/server/page-server.js';
 import { CSP } from '../../../desktop/server/static-files.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { codeOf, send } from './raw-http.js';
 
 const LIMIT = 8_388_608;
+test("the build's kit is served under the path its own file name gives", () => {
+  assert.equal(KIT.path, '/downloads/fathom-kit-1.7.2.exe');
+  assert.equal(KIT.path, `/downloads/${KIT.fileName}`);
+  assert.match(KIT.sha256, /^[0-9a-f]{64}$/);
+});
+
 const KIT_BYTES = Buffer.from('fathom kit release bytes\n'.repeat(40));
 const kit = {
   path: '/downloads/fathom-kit-1.7.2.exe',

@@ -19,7 +19,8 @@ interface Sent {
 function fakeFetch(status: number, body: string, sent: Sent[]): typeof fetch {
   return (async (url: string, init: RequestInit) => {
     sent.push({ url, init });
-    return new Response(body, { status });
+    // A null-body status takes no body, not even an empty one.
+    return new Response(status === 204 ? null : body, { status });
   }) as typeof fetch;
 }
 
@@ -89,6 +90,23 @@ describe('requests', () => {
         const request = createAuthRequest({ fetch: fakeFetch(status, body, []) });
         await assert.rejects(request('session'), (error: unknown) => !(error instanceof AuthRequestError));
       }
+    }
+  });
+
+  test('an empty success is an answer only where the call says so', async () => {
+    const cases: [number, string, boolean, unknown][] = [
+      [204, '', true, null],
+      [200, '', true, null],
+      [200, '{"ok":true}', true, { ok: true }],
+      [204, '', false, 'fails'],
+      [200, '', false, 'fails'],
+      [500, '', true, 'fails'],
+    ];
+    for (const [status, body, emptyIsAnswer, expected] of cases) {
+      const request = createAuthRequest({ fetch: fakeFetch(status, body, []) });
+      const answer = request('logout', {}, { emptyIsAnswer });
+      if (expected === 'fails') await assert.rejects(answer, `${status} ${emptyIsAnswer}`);
+      else assert.deepEqual(await answer, expected, `${status} ${emptyIsAnswer}`);
     }
   });
 

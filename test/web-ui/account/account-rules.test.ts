@@ -82,10 +82,14 @@ describe('code countdown', () => {
     }
   });
 
-  test('only a positive number of seconds sets a wait', () => {
+  test('only a positive number of seconds sets a wait, of one day at most', () => {
     const cases: [unknown, number | null][] = [
       [60, 1_060_000],
       [0.5, 1_000_500],
+      [86_400, 87_400_000],
+      [86_401, 87_400_000],
+      [1e300, 87_400_000],
+      [Number.POSITIVE_INFINITY, null],
       [0, null],
       [-3, null],
       ['60', null],
@@ -175,14 +179,20 @@ describe('request bodies', () => {
 });
 
 describe('history entries', () => {
-  test('durations round down and hold at zero', () => {
-    const cases: [unknown, string][] = [
+  test('durations round down and hold at zero; what is no number of seconds shows none', () => {
+    const cases: [unknown, string | null][] = [
       [3599, '59分59秒'],
       [3600, '1小时0分'],
       [7322.9, '2小时2分'],
       [59.9, '0分59秒'],
       [-4, '0分0秒'],
-      ['x', '0分0秒'],
+      ['x', null],
+      ['n/a', null],
+      ['120', null],
+      [null, null],
+      [undefined, null],
+      [Number.NaN, null],
+      [Number('1e400'), null],
     ];
     for (const [seconds, text] of cases) assert.equal(formatDuration(seconds), text, String(seconds));
   });
@@ -209,7 +219,8 @@ describe('history entries', () => {
         },
         ['A UID 1', '对方连接我 · 0分0秒 · 连接中', '1970/1/1 08:00:00'],
       ],
-      [{ status: 'constructor', startedAt: 'not a date' }, [' UID ', '对方连接我 · 0分0秒 · 连接已中断', '']],
+      [{ status: 'constructor', startedAt: 'not a date' }, [' UID ', '对方连接我 · 连接已中断', '']],
+      [{ durationSeconds: null, role: 'controller', status: 'ended' }, [' UID ', '我连接对方 · 已结束', '']],
     ];
     for (const [item, lines] of cases) assert.deepEqual(historyLines(item), lines);
   });

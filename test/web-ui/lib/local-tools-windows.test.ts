@@ -218,15 +218,22 @@ describe('local tools on Windows', () => {
     assert.equal((none.features as Record<string, boolean>).openSettings, false);
   });
 
-  test('the scan-cache routes reach the scan-cache tools, not the script', async () => {
+  test('the scan-cache routes reach the scan-cache tools, which ask the script only whether a workstation runs', async () => {
     clock.now += 10 * 60_000;
     const before = runner.calls.length;
-    const status = await tools.call('GET', 'daw-status');
+    runner.replies.set('daw-running', { ok: true, data: { 'studio-one': 'no', cubase: false } });
+    assert.equal(codeOf(await tools.call('GET', 'daw-status')), 'TOOL_FAILED', 'two booleans or nothing');
+    runner.replies.set('daw-running', { ok: true, data: { 'studio-one': false, cubase: false } });
+    const status = await tools.call('POST', 'daw-status');
+    assert.equal(status.status, 200, status.text);
     const reset = await tools.call('POST', 'reset-scan', {
       body: JSON.stringify({ id: `cubase-${'a'.repeat(24)}`, planToken: 'A'.repeat(43) }),
     });
-    for (const answer of [status, reset]) assert.equal(codeOf(answer), 'TOOL_UNAVAILABLE');
-    assert.equal(runner.calls.length, before);
+    assert.equal(codeOf(reset), 'SCAN_PLAN_EXPIRED');
+    assert.deepEqual(
+      runner.calls.slice(before),
+      [1, 2].map(() => ({ action: 'daw-running', payload: {} })),
+    );
   });
 });
 

@@ -1,13 +1,17 @@
 // The page's two input routers: one click handler for the whole document that turns a control's attribute into
 // a command, and one capture-phase key handler that owns the few keys the page takes itself.
+import { closeMenu, insideAnchor, menuKey, menuShown, toggleMenu } from './password-menu.js';
 import type { AccountClient, ConnectionPage, RemoteDesktopUI, SettingsPage } from './pieces.js';
-import { pageForAction, type ShellPage, type ShellState } from './shell-state.js';
+import { DEFAULT_PREFERENCES, normalizePreferences, type Preferences } from './preferences.js';
+import type { ShellPage, ShellState } from './shell-state.js';
+import { DEFAULT_SHORTCUTS, shortcutFromEvent } from './shortcuts.js';
 
 export interface CommandTargets {
   readonly state: ShellState;
   readonly accountBadge: HTMLElement;
   setPage(page: ShellPage): void;
   render(): void;
+  getPreferences(): Preferences;
   account(): AccountClient | null;
   connection(): ConnectionPage | null;
   settings(): SettingsPage | null;
@@ -18,7 +22,7 @@ export interface CommandTargets {
 }
 
 /** The attributes that carry a command, in the order the router looks for them. */
-const ARGUMENT_ATTRIBUTES = [
+export const ROUTING_ATTRIBUTES = Object.freeze([
   'data-login-mode',
   'data-password-policy',
   'data-settings-tab',
@@ -26,120 +30,147 @@ const ARGUMENT_ATTRIBUTES = [
   'data-remove-shortcut',
   'data-copy',
   'data-action',
-] as const;
+] as const);
 
-function nearest(target: EventTarget | null, attribute: string): Element | null {
-  return target instanceof Element ? target.closest(`[${attribute}]`) : null;
+const SETTINGS_TABS: ReadonlySet<string> = new Set(['general', 'security', 'keyboard', 'network']);
+
+type Command = (targets: CommandTargets, control: Element) => void;
+
+function switchTo(page: ShellPage): Command {
+  return (targets) => targets.setPage(page);
 }
 
-export function runAction(targets: CommandTargets, name: string, control: Element): void {
-  const { state } = targets;
-  switch (name) {
-    case 'account': {
-      const account = targets.account();
-      account?.fillProfileForm();
-      if (state.authStatus !== 'ready') void account?.initializeAccount();
-      account?.clearLoginError();
-      targets.setPage('account');
-      if (!state.accountUser) account?.focusPhone();
+function closePasswordMenu(targets: CommandTargets, returnFocus: boolean): void {
+  const menu = targets.connection()?.passwordMenu() ?? null;
+  if (menu) closeMenu(menu, returnFocus);
+}
+
+/** Every `data-action` name and what it runs; a name outside the table does nothing. */
+export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
+  account(targets) {
+    const { state } = targets;
+    const account = targets.account();
+    account?.fillProfileForm();
+    if (state.authStatus !== 'ready') void account?.initializeAccount();
+    account?.clearLoginError();
+    targets.setPage('account');
+    if (!state.accountUser) account?.focusPhone();
+  },
+  'get-login-code': (targets) => targets.account()?.sendLoginCode(),
+  logout: (targets) => targets.account()?.logoutAccount(),
+  'copy-uid': (targets) => targets.account()?.copyUid(),
+  'profile-tab'(targets) {
+    targets.state.profileTab = 'profile';
+    targets.render();
+  },
+  'history-tab'(targets) {
+    targets.state.profileTab = 'history';
+    targets.render();
+    targets.account()?.loadConnectionHistory(false);
+  },
+  'refresh-history': (targets) => targets.account()?.loadConnectionHistory(false),
+  'more-history': (targets) => targets.account()?.loadConnectionHistory(true),
+  settings(targets) {
+    targets.settings()?.fillSettings();
+    targets.setPage('settings');
+  },
+  'settings-account': (targets) => targets.accountBadge.click(),
+  'reset-settings'(targets) {
+    const settings = targets.settings();
+    settings?.cancelShortcutEditor();
+    settings?.savePreferences(normalizePreferences(DEFAULT_PREFERENCES), true);
+  },
+  'reset-shortcuts'(targets) {
+    const settings = targets.settings();
+    settings?.cancelShortcutEditor();
+    settings?.savePreferences({ shortcuts: { ...DEFAULT_SHORTCUTS }, localShortcuts: [] });
+  },
+  'add-shortcut': (targets) => targets.settings()?.openShortcutEditor(null),
+  'cancel-shortcut': (targets) => targets.settings()?.cancelShortcutEditor(),
+  'save-shortcut': (targets) => targets.settings()?.saveShortcut(),
+  'test-network': (targets) => targets.settings()?.testNetwork(),
+  'update-client': (targets) => targets.updateClient(),
+  'connection-page': switchTo('connect'),
+  rooms: switchTo('rooms'),
+  'room-design': switchTo('room-design'),
+  beauty: switchTo('beauty'),
+  streamer: switchTo('streamer'),
+  shop: switchTo('shop'),
+  downloads: switchTo('downloads'),
+  'official-site'(targets) {
+    targets.prepareOfficialSite();
+    targets.setPage('official-site');
+  },
+  'end-session'(targets) {
+    // Its failures arrive as the remote view controller's own notice; the page does not wait for them.
+    targets
+      .remote()
+      ?.disconnect()
+      .catch(() => undefined);
+    targets.setPage('connect');
+  },
+  'password-settings'(targets) {
+    const menu = targets.connection()?.passwordMenu() ?? null;
+    if (menu) toggleMenu(menu);
+  },
+  'rotate-password'(targets) {
+    closePasswordMenu(targets, false);
+    targets.connection()?.rotatePassword();
+  },
+  'local-password'(targets) {
+    targets.state.localPasswordVisible = !targets.state.localPasswordVisible;
+    targets.render();
+  },
+  'paste-invitation': (targets) => targets.connection()?.pasteInvitation(),
+  'account-devices-refresh': (targets) => targets.connection()?.refreshAccountDevices({ quiet: false }),
+  'connect-account-device': (targets, control) =>
+    targets.connection()?.connectAccountDevice(control.getAttribute('data-device-room') ?? ''),
+});
+
+function runAttribute(targets: CommandTargets, attribute: string, control: Element): void {
+  const value = control.getAttribute(attribute) ?? '';
+  switch (attribute) {
+    case 'data-login-mode':
+      targets.account()?.changeLoginMode(value);
+      return;
+    case 'data-password-policy': {
+      const settings = targets.settings();
+      if (value === 'afterSession' || value === 'daily') settings?.savePreferences({ passwordRefreshPolicy: value });
+      closePasswordMenu(targets, true);
       return;
     }
-    case 'settings':
-      targets.settings()?.fillSettings();
-      targets.setPage('settings');
+    case 'data-settings-tab':
+      if (!SETTINGS_TABS.has(value)) return;
+      targets.state.settingsTab = value as ShellState['settingsTab'];
+      targets.settings()?.renderSettingsTabs();
       return;
-    case 'settings-account':
-      targets.accountBadge.click();
+    case 'data-edit-shortcut':
+      targets.settings()?.openShortcutEditor(value);
       return;
-    case 'official-site':
-      targets.prepareOfficialSite();
-      targets.setPage('official-site');
+    case 'data-remove-shortcut': {
+      const localShortcuts = targets.getPreferences().localShortcuts.filter((entry) => entry.id !== value);
+      targets.settings()?.savePreferences({ localShortcuts });
       return;
-    case 'end-session':
-      targets
-        .remote()
-        ?.disconnect()
-        .catch(() => undefined);
-      targets.setPage('connect');
+    }
+    case 'data-copy':
+      targets.connection()?.copyConnection(value);
       return;
-    case 'update-client':
-      targets.updateClient();
-      return;
-    case 'profile-tab':
-      state.profileTab = 'profile';
-      targets.render();
-      return;
-    case 'history-tab':
-      state.profileTab = 'history';
-      targets.render();
-      targets.account()?.loadConnectionHistory(false);
-      return;
-    case 'local-password':
-      state.localPasswordVisible = !state.localPasswordVisible;
-      targets.render();
-      return;
+    default:
+      if (Object.hasOwn(COMMANDS, value)) COMMANDS[value](targets, control);
   }
-  const page = pageForAction(name);
-  if (page) {
-    targets.setPage(page);
-    return;
-  }
-  const account = targets.account();
-  const connection = targets.connection();
-  const settings = targets.settings();
-  const delegated: Record<string, (() => void) | undefined> = {
-    'get-login-code': account ? () => account.sendLoginCode() : undefined,
-    logout: account ? () => account.logoutAccount() : undefined,
-    'copy-uid': account ? () => account.copyUid() : undefined,
-    'refresh-history': account ? () => account.loadConnectionHistory(false) : undefined,
-    'more-history': account ? () => account.loadConnectionHistory(true) : undefined,
-    'reset-settings': settings ? () => settings.resetSettings() : undefined,
-    'reset-shortcuts': settings ? () => settings.resetShortcuts() : undefined,
-    'add-shortcut': settings ? () => settings.openShortcutEditor(null) : undefined,
-    'cancel-shortcut': settings ? () => settings.cancelShortcutEditor() : undefined,
-    'save-shortcut': settings ? () => settings.saveShortcut() : undefined,
-    'test-network': settings ? () => settings.testNetwork() : undefined,
-    'password-settings': connection ? () => connection.togglePasswordMenu() : undefined,
-    'rotate-password': connection ? () => connection.rotatePassword() : undefined,
-    'paste-invitation': connection ? () => connection.pasteInvitation() : undefined,
-    'account-devices-refresh': connection ? () => connection.refreshAccountDevices({ quiet: false }) : undefined,
-    'connect-account-device': connection
-      ? () => connection.connectAccountDevice(control.getAttribute('data-device-room') ?? '')
-      : undefined,
-  };
-  delegated[name]?.();
 }
 
 /** The document's click handler. */
 export function createClickRouter(targets: CommandTargets): (event: MouseEvent) => void {
   return (event: MouseEvent) => {
-    targets.connection()?.dismissPasswordMenu(event.target);
-    for (const attribute of ARGUMENT_ATTRIBUTES) {
-      const control = nearest(event.target, attribute);
+    // Before every command, also one that the click then runs.
+    const menu = targets.connection()?.passwordMenu() ?? null;
+    if (menu && menuShown(menu) && !insideAnchor(menu, event.target)) closeMenu(menu, false);
+    if (!(event.target instanceof Element)) return;
+    for (const attribute of ROUTING_ATTRIBUTES) {
+      const control = event.target.closest(`[${attribute}]`);
       if (!control) continue;
-      const value = control.getAttribute(attribute) ?? '';
-      switch (attribute) {
-        case 'data-login-mode':
-          targets.account()?.changeLoginMode(value);
-          break;
-        case 'data-password-policy':
-          targets.connection()?.choosePasswordPolicy(value);
-          break;
-        case 'data-settings-tab':
-          targets.settings()?.selectTab(value);
-          break;
-        case 'data-edit-shortcut':
-          targets.settings()?.openShortcutEditor(value);
-          break;
-        case 'data-remove-shortcut':
-          targets.settings()?.removeShortcut(value);
-          break;
-        case 'data-copy':
-          targets.connection()?.copyConnection(value);
-          break;
-        default:
-          runAction(targets, value, control);
-      }
+      runAttribute(targets, attribute, control);
       return;
     }
   };
@@ -151,7 +182,21 @@ export function createKeyboardRouter(targets: CommandTargets): (event: KeyboardE
     if (event.isComposing || event.keyCode === 229 || event.repeat) return;
     const connection = targets.connection();
     if (connection?.isRemarkDialogOpen()) return;
-    if (connection?.handleMenuKey(event)) return;
-    targets.settings()?.handleCaptureKey(event);
+    const menu = connection?.passwordMenu() ?? null;
+    if (menu && menuShown(menu) && menuKey(menu, event)) return;
+    const capture = targets.settings()?.shortcutCapture() ?? null;
+    if (!capture || event.target !== capture.field) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      targets.settings()?.cancelShortcutEditor();
+      return;
+    }
+    if (event.key === 'Tab' && !event.ctrlKey && !event.altKey) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const chord = shortcutFromEvent(event);
+    if (chord === null) return;
+    capture.field.value = chord;
+    capture.error.hidden = true;
   };
 }

@@ -102,8 +102,12 @@ const browserImport = (specifier: string): Promise<Record<string, unknown>> => i
 export function createPageModules(options: PageModulesOptions): PageModules {
   const importModule = options.importModule ?? browserImport;
   const instances = new Map<ModulePage, PageModule>();
-  const loads = new Map<ModulePage, Promise<PageModule>>();
+  const loads = new Map<ModulePage, Promise<PageModule | null>>();
   const failed = new Set<ModulePage>();
+  // A page whose `enter` failed keeps its instance; its own content waits here while the failure text shows.
+  const stashed = new Map<ModulePage, DocumentFragment>();
+  // Raised by every logout: a rooms load that began before it must not create the page for the old account.
+  let roomsGeneration = 0;
   // The document's own loading line of each section, put back when a visit retries after a failure.
   const loadingLines = new Map(
     MODULE_PAGES.map((page) => [page, [...options.sections[page].childNodes].map((node) => node.cloneNode(true))]),
@@ -131,14 +135,17 @@ export function createPageModules(options: PageModulesOptions): PageModules {
     }
   }
 
-  async function load(page: ModulePage): Promise<PageModule> {
+  /** The page's new instance, or null when a logout overtook a rooms load. */
+  async function load(page: ModulePage): Promise<PageModule | null> {
     const entry = MODULES[page];
+    const generation = roomsGeneration;
     // After a failure the section shows the failure text; the new attempt shows the loading line again.
     if (failed.has(page)) {
       failed.delete(page);
       options.sections[page].replaceChildren(...(loadingLines.get(page) ?? []).map((node) => node.cloneNode(true)));
     }
     const module = await importModule(entry.path);
+    if (page === 'rooms' && generation !== roomsGeneration) return null;
     const factory = module[entry.factory];
     if (typeof factory !== 'function') throw new TypeError(`${entry.path} has no ${entry.factory}.`);
     const created: unknown = factory(factoryOptions(page));
@@ -157,20 +164,26 @@ export function createPageModules(options: PageModulesOptions): PageModules {
     failed.add(page);
   }
 
-  // An instance whose `enter` failed is about to lose its section to the failure text, so it could never show
-  // again; it is dropped, and the next visit builds the page anew.
-  function dropBroken(page: ModulePage, instance: PageModule): void {
+  // The instance stays: its content is put aside, whole, so that the next visit shows it again and retries.
+  function enterFailed(page: ModulePage, instance: PageModule): void {
     if (instances.get(page) !== instance) return;
-    instances.delete(page);
-    try {
-      instance.dispose?.();
-    } catch {
-      // The page is already shown as failed; nothing more to tell.
-    }
+    const section = options.sections[page];
+    const content = section.ownerDocument.createDocumentFragment();
+    content.append(...section.childNodes);
+    stashed.set(page, content);
+    showFailure(page);
+  }
+
+  function restore(page: ModulePage): void {
+    const content = stashed.get(page);
+    if (!content) return;
+    stashed.delete(page);
+    failed.delete(page);
+    options.sections[page].replaceChildren(content);
   }
 
   async function open(page: ModulePage): Promise<void> {
-    let instance = instances.get(page);
+    let instance = instances.get(page) ?? null;
     try {
       if (!instance) {
         let pending = loads.get(page);
@@ -188,13 +201,15 @@ export function createPageModules(options: PageModulesOptions): PageModules {
       showFailure(page);
       return;
     }
+    if (!instance) {
+      // The load was for the account that signed out; a visit still on the page loads afresh.
+      if (options.currentPage() === page) await open(page);
+      return;
+    }
     if (options.currentPage() !== page || typeof instance.enter !== 'function') return;
+    restore(page);
     const entered = instance;
-    const fail = () => {
-      // Disposing may empty the section, so the text goes in after it.
-      dropBroken(page, entered);
-      showFailure(page);
-    };
+    const fail = () => enterFailed(page, entered);
     try {
       const result = entered.enter?.();
       if (MODULES[page].awaitEnter) await result;
@@ -213,8 +228,10 @@ export function createPageModules(options: PageModulesOptions): PageModules {
     openToolDownloads: () => open('downloads'),
     instance: (page: ModulePage) => instances.get(page) ?? null,
     disposeAudioRooms() {
+      roomsGeneration += 1;
       const rooms = instances.get('rooms');
       instances.delete('rooms');
+      stashed.delete('rooms');
       try {
         rooms?.dispose?.();
       } catch {

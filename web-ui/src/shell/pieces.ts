@@ -3,9 +3,13 @@
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
 import { createAccountClient } from './account/account-client.js';
+import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
+import type { PasswordMenu } from './password-menu.js';
 import type { Preferences } from './preferences.js';
 import type { ShellPage, ShellState } from './shell-state.js';
+import { createWakeController } from './wake-lock.js';
+import { createWidthSplitter } from './width-splitter.js';
 
 /** The bridge as the page meets it: absent in an ordinary browser, and every method optional. */
 export type PageBridge = Partial<DoveTideBridge>;
@@ -41,8 +45,8 @@ export interface RemoteDesktopUI {
 }
 
 export interface AppScaleOptions {
-  root: Element;
-  controller: Element;
+  root: HTMLElement;
+  controller: HTMLElement;
   minWidth?: number;
   minHeight?: number;
   onChange?: (size: { scale: number; width: number; height: number }) => void;
@@ -54,8 +58,8 @@ export interface AppScale {
 }
 
 export interface WidthSplitterOptions {
-  container: Element;
-  handle: Element;
+  container: HTMLElement;
+  handle: HTMLElement;
   cssProperty: string;
   storageKey: string;
   defaultWidth: number;
@@ -113,33 +117,28 @@ export interface ConnectionPage {
   connectAccountDevice(room: string): void;
   copyConnection(kind: string): void;
   pasteInvitation(): void;
+  /** Asks the host for a new assistance password. */
   rotatePassword(): void;
-  choosePasswordPolicy(policy: string): void;
-  togglePasswordMenu(): void;
-  /** Closes the password rules menu unless the click was inside its anchor. */
-  dismissPasswordMenu(target: EventTarget | null): void;
+  /** The gear button and the password rules menu; the routers open, close and key through them. */
+  passwordMenu(): PasswordMenu | null;
   isRemarkDialogOpen(): boolean;
-  /** Keys while the password rules menu is shown; true when the key was taken. */
-  handleMenuKey(event: KeyboardEvent): boolean;
 }
 
 /** The settings page. */
 export interface SettingsPage {
   fillSettings(): void;
+  /** Lays the patch over the current record (a reset also shows the password as the record says), stores it. */
+  savePreferences(patch: Partial<Preferences>, reset?: boolean): void;
   renderSettingsTabs(): void;
   syncWakeLock(): void;
   updateWakeStatus(status?: string): void;
   showBrowserNetwork(): void;
-  selectTab(tab: string): void;
   openShortcutEditor(key: string | null): void;
   cancelShortcutEditor(): void;
   saveShortcut(): void;
-  removeShortcut(id: string): void;
-  resetSettings(): void;
-  resetShortcuts(): void;
   testNetwork(): void;
-  /** Keys aimed at the shortcut editor's capture field; true when the key was taken. */
-  handleCaptureKey(event: KeyboardEvent): boolean;
+  /** The shortcut editor's capture field and error line while the editor is open, else null. */
+  shortcutCapture(): { readonly field: HTMLInputElement; readonly error: HTMLElement } | null;
 }
 
 export interface LocalChatStore {
@@ -161,9 +160,9 @@ export interface ShellPieces {
 /** Not yet present in this build: each one below is null until its module lands. */
 export const PIECES: ShellPieces = Object.freeze({
   createRemoteDesktopUI: null,
-  createAppScale: null,
-  createWidthSplitter: null,
-  createWakeController: null,
+  createAppScale,
+  createWidthSplitter,
+  createWakeController,
   createAccountClient,
   createConnectionPage: null,
   createSettingsPage: null,

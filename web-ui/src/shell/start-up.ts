@@ -186,6 +186,7 @@ export function startShell(options: StartShellOptions): Shell {
     accountBadge: frame.accountBadge,
     setPage,
     render,
+    getPreferences: () => preferences,
     account: () => account,
     connection: () => connection,
     settings: () => settings,

@@ -70,7 +70,16 @@ export function connectionsEndpoint(cursor: string | null): string {
   return cursor === null ? 'connections?limit=20' : `connections?limit=20&cursor=${encodeURIComponent(cursor)}`;
 }
 
-export type AuthRequest = (endpoint: string, body?: Record<string, unknown>) => Promise<unknown>;
+export interface AuthCallOptions {
+  /** A 204, or a 2xx without a body, is the answer `null` instead of a failure (the logout's rule). */
+  readonly emptyIsAnswer?: boolean;
+}
+
+export type AuthRequest = (
+  endpoint: string,
+  body?: Record<string, unknown>,
+  call?: AuthCallOptions,
+) => Promise<unknown>;
 
 export interface AuthRequestOptions {
   readonly fetch: typeof fetch;
@@ -83,7 +92,7 @@ export function createAuthRequest(options: AuthRequestOptions): AuthRequest {
   const timeoutMs = options.timeoutMs ?? AUTH_TIMEOUT_MS;
   const arm = options.setTimeout ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
   const disarm = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as number));
-  return async (endpoint, body) => {
+  return async (endpoint, body, call) => {
     const controller = new AbortController();
     const timer = arm(() => controller.abort(), timeoutMs);
     try {
@@ -95,8 +104,11 @@ export function createAuthRequest(options: AuthRequestOptions): AuthRequest {
       }
       const response = await options.fetch(`${AUTH_BASE}${endpoint}`, init);
       // The time-out covers the body too: a service that stalls mid-answer is given up on as well.
-      const parsed: unknown = JSON.parse(await response.text());
-      if (response.status >= 200 && response.status < 300) return parsed;
+      const text = await response.text();
+      const success = response.status >= 200 && response.status < 300;
+      if (success && call?.emptyIsAnswer === true && (response.status === 204 || text === '')) return null;
+      const parsed: unknown = JSON.parse(text);
+      if (success) return parsed;
       throw authErrorFrom(parsed);
     } finally {
       disarm(timer);

@@ -18,6 +18,7 @@ import {
   type Gender,
   genderOf,
   historyLines,
+  isHistoryEntry,
   isLoginMode,
   LOGIN_MODES,
   loginModeAvailable,
@@ -257,7 +258,8 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
     state.authBusy = true;
     updateLoginControls();
     try {
-      await request('logout', {});
+      // The session is gone whether the service says so in JSON or with an empty answer.
+      await request('logout', {}, { emptyIsAnswer: true });
       state.accountUser = null;
       state.historyItems = [];
       state.historyCursor = null;
@@ -360,12 +362,13 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
 
   function renderConnectionHistory(): void {
     page.more.hidden = state.historyCursor === null;
-    if (state.historyItems.length === 0) {
+    const shown = state.historyItems.filter(isHistoryEntry);
+    if (shown.length === 0) {
       listMessage(TEXTS.historyEmpty, TEXTS.historyEmptyNote);
       return;
     }
     const document = shell.frame.document;
-    const entries = state.historyItems.map((item) => {
+    const entries = shown.map((item) => {
       const entry = document.createElement('li');
       entry.className = 'account-history-item';
       for (const [index, text] of historyLines(item).entries()) {
@@ -406,6 +409,37 @@ export function createAccountClient(shell: ShellContext, options: AccountClientO
     event.preventDefault();
     void submitProfile();
   });
+  // A field that fails its rule says why in the page too, in its own words, also where the engine shows no
+  // bubble of its own (an unfocused window, a screen reader). One check fires `invalid` on every failing field
+  // at once; the first one speaks. The event does not bubble, hence the capture.
+  let invalidShown = false;
+  const onInvalid = (show: (field: HTMLInputElement | HTMLTextAreaElement) => void) => (event: Event) => {
+    const field = event.target;
+    if (invalidShown || !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+    invalidShown = true;
+    queueMicrotask(() => {
+      invalidShown = false;
+    });
+    show(field);
+  };
+  page.signIn.addEventListener(
+    'invalid',
+    onInvalid((field) => {
+      clearLoginError();
+      showError(field.validationMessage);
+      const name = SIGN_IN_FIELDS.find((key) => fields[key] === field);
+      if (name) mark(name, true);
+    }),
+    true,
+  );
+  page.profileForm.addEventListener(
+    'invalid',
+    onInvalid((field) => {
+      showFeedback(field.validationMessage, true);
+      page.feedback.hidden = false;
+    }),
+    true,
+  );
   renderConnectionHistory();
   fillProfileForm();
 

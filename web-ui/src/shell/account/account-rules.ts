@@ -91,10 +91,13 @@ export function codeButtonText(remaining: number): string {
   return remaining > 0 ? `${remaining}秒后重试` : TEXTS.getCode;
 }
 
+/** The longest wait the page takes from the service, as the proxy bounds Retry-After: one day. */
+export const RETRY_AFTER_MAX_S = 86_400;
+
 /** The wait an answer asks for, in milliseconds after now; none when it carries no positive number. */
 export function retryAtFrom(retryAfter: unknown, now: number): number | null {
   return typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0
-    ? now + retryAfter * 1000
+    ? now + Math.min(retryAfter, RETRY_AFTER_MAX_S) * 1000
     : null;
 }
 
@@ -176,8 +179,10 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function formatDuration(seconds: unknown): string {
-  const total = Math.max(0, Math.floor(Number(seconds) || 0));
+/** The duration of an entry, or null when it is not a finite number of seconds. */
+export function formatDuration(seconds: unknown): string | null {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  const total = Math.max(0, Math.floor(seconds));
   if (total >= 3600) return `${Math.floor(total / 3600)}小时${Math.floor((total % 3600) / 60)}分`;
   return `${Math.floor(total / 60)}分${total % 60}秒`;
 }
@@ -201,6 +206,11 @@ export function formatStartedAt(value: unknown): string {
   return date && Number.isFinite(date.getTime()) ? STARTED_FORMAT.format(date) : '';
 }
 
+/** Only records are history entries; anything else in the list is left out. */
+export function isHistoryEntry(item: unknown): item is Record<string, unknown> {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
 /** The three lines of one history entry. */
 export function historyLines(item: unknown): [string, string, string] {
   const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
@@ -214,7 +224,7 @@ export function historyLines(item: unknown): [string, string, string] {
       : '连接已中断';
   return [
     `${textOf(counterpart.name)} UID ${textOf(counterpart.uid)}`,
-    [role, formatDuration(record.durationSeconds), status].join(' · '),
+    [role, formatDuration(record.durationSeconds), status].filter((part) => part !== null).join(' · '),
     formatStartedAt(record.startedAt),
   ];
 }

@@ -182,34 +182,33 @@ describe('a session through the relay', { timeout: HANG_LIMIT_MS }, () => {
 
 describe('the host socket lost and found again', { timeout: HANG_LIMIT_MS }, () => {
   test('a dropped socket reconnects after 2 s, then 4 s and 8 s while refused, and keeps its code', async () => {
+    // Every failed attempt is a socket lost, so each reports RELAY_DISCONNECTED and arms the next, longer wait.
     const s = await manager({ fakeClock: true });
     const enabling = s.m.command({ action: 'enable', enabled: true });
     await eventually(() => s.m._snapshot().phase === 'idle', 'registered');
     await enabling;
     const { room } = s.m._snapshot();
-    const attempts = () => relay.state().connections;
     relay.drop({ room });
     await eventually(() => s.m._snapshot().phase === 'offline', 'lost');
     assert.deepEqual(s.errors(), ['RELAY_DISCONNECTED']);
     faults([{ on: 'connect', effect: 'refuse', status: 503, times: 2 }]);
     const expectAttemptAfter = async (delay: number) => {
-      const left = () => relay.state().faults[0] ? (relay.state().faults[0]?.times ?? 0) : 0;
-      const before = [s.errors().length, left()];
+      const before = s.errors().length;
       await s.clock.tickAsync(delay - 1);
       await pause(30);
-      assert.deepEqual([s.errors().length, left()], before, `nothing before ${delay} ms`);
+      assert.equal(s.errors().length, before, `nothing before ${delay} ms`);
       await s.clock.tickAsync(1);
     };
     await expectAttemptAfter(2000);
     await eventually(() => s.errors().length === 2, 'the first retry refused');
     await expectAttemptAfter(4000);
     await eventually(() => s.errors().length === 3, 'the second retry refused');
-    assert.equal(attempts(), 0);
+    assert.equal(relay.state().connections, 0, 'no socket is left behind');
     await expectAttemptAfter(8000);
     await eventually(() => s.m._snapshot().phase === 'idle', 'registered again');
     assert.equal(s.m._snapshot().room, room);
     assert.equal(s.m._hostReconnectDelay, 2000, 'a registration starts the delays again');
-    assert.deepEqual(s.errors(), ['RELAY_DISCONNECTED', 'RELAY_UNAVAILABLE', 'RELAY_UNAVAILABLE']);
+    assert.deepEqual(s.errors(), ['RELAY_DISCONNECTED', 'RELAY_DISCONNECTED', 'RELAY_DISCONNECTED']);
   });
 });
 

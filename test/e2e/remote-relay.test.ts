@@ -73,5 +73,14 @@ describe('two hosts through the relay', { timeout: 90_000 }, () => {
       ['NATIVE_START_FAILED'],
     );
     assert.equal((await sharer.remote({ action: 'status' })).state?.phase, 'idle', 'the sharing host hosts on');
+
+    // Text that is no relay message ends the host socket, not the host: it registers again under its code.
+    const lost = sharer.remoteEvents().length;
+    assert.equal(relay.inject({ room }, { text: '{"type":"request",' }), 1);
+    const again = await stateOf(sharer, (s) => s.phase === 'idle' && sharer.remoteEvents().indexOf(s) > lost, 'back');
+    assert.equal(again.room, room);
+    const codes = sharer.remoteEvents().filter((e) => e.type === 'error').map((e) => e.code);
+    assert.deepEqual(codes.slice(-1), ['RELAY_DISCONNECTED']);
+    assert.equal(sharer.child.exitCode, null);
   });
 });

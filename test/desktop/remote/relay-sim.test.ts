@@ -196,7 +196,7 @@ describe('the host socket lost and found again', { timeout: HANG_LIMIT_MS }, () 
       const before = s.errors().length;
       await s.clock.tickAsync(delay - 1);
       await pause(30);
-      assert.equal(s.errors().length, before, `nothing before ${delay} ms`);
+      assert.deepEqual([s.errors().length, s.m._snapshot().phase], [before, 'offline'], `nothing before ${delay} ms`);
       await s.clock.tickAsync(1);
     };
     await expectAttemptAfter(2000);
@@ -213,8 +213,8 @@ describe('the host socket lost and found again', { timeout: HANG_LIMIT_MS }, () 
 });
 
 describe('what the relay must not send', { timeout: HANG_LIMIT_MS }, () => {
-  test('a malformed or oversized answer to register ends the host socket, which registers again', async () => {
-    for (const malformed of ['not-json', 'no-type', 'oversized'] as const) {
+  test('a malformed answer to register ends the host socket, which registers again', async () => {
+    for (const malformed of ['not-json', 'no-type'] as const) {
       const s = await manager();
       faults([{ on: 'register', effect: 'malformed', malformed, times: 1 }]);
       await s.m.command({ action: 'enable', enabled: true });
@@ -223,6 +223,21 @@ describe('what the relay must not send', { timeout: HANG_LIMIT_MS }, () => {
       assert.ok(s.m._hostReconnect, 'a reconnect is armed');
       await s.m.command({ action: 'enable', enabled: false });
     }
+  });
+
+  test('a text of 16,384 bytes is taken, one byte more ends the socket', async () => {
+    const s = await manager();
+    const { room } = await hosting(s);
+    const padded = (bytes: number) => {
+      const base = JSON.stringify({ type: 'pong', pad: '' });
+      return JSON.stringify({ type: 'pong', pad: 'x'.repeat(bytes - base.length) });
+    };
+    relay.inject({ room }, { text: padded(16_384) });
+    await pause(50);
+    assert.deepEqual([s.m._snapshot().phase, s.errors()], ['idle', []]);
+    relay.inject({ room }, { text: padded(16_385) });
+    await eventually(() => s.errors().length === 1, 'dropped');
+    assert.deepEqual([s.m._snapshot().phase, s.errors()], ['offline', ['RELAY_DISCONNECTED']]);
   });
 
   test('a second registered, a repeated waiting and text that is no relay message end their socket', async () => {

@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { relaySocketFactory } from '../../../desktop/remote/relay-socket.js';
 import { MESSAGES } from '../../../desktop/remote/remote-messages.js';
+import { DEFAULT_RELAY } from '../../../desktop/remote/remote-values.js';
 import { accountServiceOf } from '../../../sim/account.js';
 import { RELAY_PATH, relayServiceOf } from '../../../sim/relay.js';
 import type { RelayFault } from '../../../sim/relay-faults.js';
+import { SIM_DEFAULT_PORT } from '../../../sim/server.js';
 import { eventually, fakeHelper, type Setup, setup } from '../../support/remote-setup.js';
 import { startSim } from '../../support/sim.js';
 
@@ -73,6 +75,10 @@ function faults(list: RelayFault[]): void {
 }
 
 describe('registering with the relay', { timeout: HANG_LIMIT_MS }, () => {
+  test('a development build’s relay is the one the stand-in serves for `npm start`', () => {
+    assert.equal(DEFAULT_RELAY, `wss://127.0.0.1:${SIM_DEFAULT_PORT}${RELAY_PATH}`);
+  });
+
   test('hosting gets a nine-digit code and a six-digit password; a renewal replaces the password', async () => {
     const s = await manager();
     const { room, secret } = await hosting(s);

@@ -79,7 +79,10 @@ describe('two hosts through the relay', { timeout: 90_000 }, () => {
     assert.equal(relay.inject({ room }, { text: '{"type":"request",' }), 1);
     const again = await stateOf(sharer, (s) => s.phase === 'idle' && sharer.remoteEvents().indexOf(s) > lost, 'back');
     assert.equal(again.room, room);
-    const codes = sharer.remoteEvents().filter((e) => e.type === 'error').map((e) => e.code);
+    const codes = sharer
+      .remoteEvents()
+      .filter((e) => e.type === 'error')
+      .map((e) => e.code);
     assert.deepEqual(codes.slice(-1), ['RELAY_DISCONNECTED']);
     assert.equal(sharer.child.exitCode, null);
   });

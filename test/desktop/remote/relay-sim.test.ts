@@ -31,8 +31,8 @@ function account() {
 }
 
 /** A manager signed in as a fresh account, on the real relay. */
-function manager(options: { fakeClock?: boolean } = {}): Promise<Setup> {
-  return setup({ auth: account(), realTimers: !options.fakeClock, WebSocket, relayUrl });
+function manager(options: { fakeClock?: boolean; auth?: ReturnType<typeof account> } = {}): Promise<Setup> {
+  return setup({ auth: options.auth ?? account(), realTimers: !options.fakeClock, WebSocket, relayUrl });
 }
 
 async function hosting(s: Setup): Promise<{ room: string; secret: string }> {
@@ -43,8 +43,13 @@ async function hosting(s: Setup): Promise<{ room: string; secret: string }> {
 }
 
 /** The helper takes the request and, once it has, reports the session started as the native one does. */
-function consentingHelper(s: Setup, allowControl = true) {
+function consentingHelper(
+  s: Setup,
+  allowControl = true,
+  more: Parameters<typeof fakeHelper>[1] = {},
+): ReturnType<typeof fakeHelper> {
   return fakeHelper(s, {
+    ...more,
     start: async () => {
       realTimeout(() => {
         const session = s.m._hostSession;
@@ -147,6 +152,32 @@ describe('joining through the relay', { timeout: HANG_LIMIT_MS }, () => {
 });
 
 describe('a session through the relay', { timeout: HANG_LIMIT_MS }, () => {
+  test('same-account access switched on through the relay lets a device of the account in without a password', async () => {
+    const auth = account();
+    const host = await manager({ auth });
+    const guest = await manager({ auth });
+    const log = consentingHelper(host, true, { configureAccess: async () => ({ sameAccountAccess: true }) });
+    const { room } = await hosting(host);
+    await guest.m.command({ action: 'connect', room, mode: 'sameAccount' });
+    await eventually(() => guest.m._guest === null, 'refused while the device does not allow it');
+    assert.deepEqual(guest.errors(), ['SAME_ACCOUNT_REJECTED']);
+
+    await host.m.command({ action: 'sameAccountAccess', enabled: true });
+    assert.deepEqual([host.m._snapshot().sameAccountAccess, host.errors()], [true, []]);
+    assert.equal(relay.state().devices.find((d) => d.room === room)?.sameAccountAccess, true);
+    await guest.m.command({ action: 'connect', room, mode: 'sameAccount' });
+    await eventually(() => guest.m._snapshot().phase === 'viewing', 'viewing');
+    const start = JSON.parse((log.find((line) => line.startsWith('start:')) as string).slice(6));
+    assert.deepEqual([start.authMode, start.sameAccountAccessGranted], ['sameAccount', true]);
+
+    await host.m.command({ action: 'sameAccountAccess', enabled: false });
+    await eventually(() => guest.m._guest === null, 'the session ends with the access that let it in');
+    assert.deepEqual(
+      [host.m._snapshot().phase, host.m._snapshot().sameAccountAccess, host.errors()],
+      ['idle', false, []],
+    );
+  });
+
   test('a consenting helper brings both sides to accepted, with control as the sharing side allows', async () => {
     const { host, guest } = await session();
     const seen = guest.m._snapshot();

@@ -206,6 +206,15 @@ describe('a session through the relay', { timeout: HANG_LIMIT_MS }, () => {
     assert.deepEqual([guest.m._snapshot().phase, host.m._snapshot().phase], ['offline', 'idle']);
   });
 
+  test('a renewed password ends the session it let in, on both sides', async () => {
+    const { host, guest, secret } = await session();
+    await host.m.command({ action: 'rotate' });
+    await eventually(() => guest.m._guest === null, 'the viewer hears it');
+    assert.equal(host.m._snapshot().phase, 'idle');
+    assert.notEqual(host.m._snapshot().secret, secret);
+    assert.deepEqual([host.errors(), guest.errors()], [[], []]);
+  });
+
   test('hosting switched off, or a lost sharing socket, ends the viewer too', async () => {
     for (const end of ['off', 'drop'] as const) {
       const { host, guest, room } = await session();

@@ -28,7 +28,8 @@ const trust = development ? readDevelopmentTrust(join(hostFolder, '..', 'sim')) 
 const testRemoteDriver =
   development && isTestHidden(process.env) && process.send
     ? createTestRemoteDriver({
-        send: (message) => process.send?.(message),
+        // A test that went away must not take the host with it: a send error goes to the callback.
+        send: (message) => process.connected && process.send?.(message, undefined, {}, () => {}),
         on: (event, listener) => {
           process.on(event, listener);
           process.channel?.unref();

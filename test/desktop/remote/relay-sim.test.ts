@@ -308,6 +308,20 @@ describe('what the relay must not send', { timeout: HANG_LIMIT_MS }, () => {
     assert.deepEqual(host.errors(), ['RELAY_DISCONNECTED', 'RELAY_DISCONNECTED']);
   });
 
+  test('an acceptance the helper never gave ends the session on both sides', async () => {
+    const host = await manager();
+    const guest = await manager();
+    fakeHelper(host, { start: () => new Promise(() => {}) });
+    const { room, secret } = await hosting(host);
+    await guest.m.command({ action: 'connect', room, secret });
+    await eventually(() => host.m._snapshot().requestId !== null, 'the request');
+    const requestId = host.m._snapshot().requestId as string;
+    relay.inject({ room }, { json: { type: 'accepted', requestId, allowControl: true } });
+    await eventually(() => guest.m._guest === null, 'the viewer is told');
+    assert.deepEqual([host.m._snapshot().phase, host.errors(), guest.errors()], ['idle', [], []]);
+    assert.deepEqual(relay.state().devices.find((d) => d.room === room)?.sessions, []);
+  });
+
   test('messages out of turn are ignored: an acceptance before waiting, another session’s, a binary on the host', async () => {
     const host = await manager();
     const guest = await manager();

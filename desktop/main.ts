@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { BUILD_PROFILE } from '../common/build-config.js';
 import { readDevelopmentTrust } from './host/development-trust.js';
 import { startHost } from './host/host.js';
-import { forceCertificateChecks, testServiceBase } from './host/start-up.js';
+import { forceCertificateChecks, isTestHidden, testServiceBase } from './host/start-up.js';
+import { createTestRemoteDriver } from './host/test-remote-driver.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { startDesktopServer } from './server/page-server.js';
 import { createOfficialOpener } from './updater/official-opener.js';
@@ -22,6 +23,19 @@ const packageRecord = JSON.parse(await readFile(packageFile, 'utf8')) as { displ
 const development = BUILD_PROFILE.name === 'development';
 // The development build finds the service stand-in's CA by itself (`build/sim/` beside `build/desktop/`).
 const trust = development ? readDevelopmentTrust(join(hostFolder, '..', 'sim')) : null;
+// A test that started this development host with an IPC channel drives remote assistance through it; the channel
+// must not keep the process alive once the host quits (a listener takes a hold on it, so it is let go after).
+const testRemoteDriver =
+  development && isTestHidden(process.env) && process.send
+    ? createTestRemoteDriver({
+        // A test that went away must not take the host with it: a send error goes to the callback.
+        send: (message) => process.connected && process.send?.(message, undefined, {}, () => {}),
+        on: (event, listener) => {
+          process.on(event, listener);
+          process.channel?.unref();
+        },
+      })
+    : undefined;
 
 try {
   // Like the account proxy, the development updater trusts the stand-in's CA alone.
@@ -39,6 +53,7 @@ try {
     hostFolder,
     developmentProfile: development,
     ...(trust ? { testTrustAnchor: trust.ca } : {}),
+    ...(testRemoteDriver ? { testRemoteDriver } : {}),
     notice: (line) => console.log(`dovetide: ${line}`),
     startDesktopServer,
     displayVersion: () => String(packageRecord.displayVersion ?? ''),

@@ -9,6 +9,7 @@ import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import { helperPath } from '../platform/native-helper.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
+import { relaySocketFactory } from '../remote/relay-socket.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
 import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
@@ -32,6 +33,7 @@ import {
   userDataFolder,
   wantsUpdateCheck,
 } from './start-up.js';
+import type { TestRemoteDriver } from './test-remote-driver.js';
 import { createUpdateLog } from './update-log.js';
 import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
@@ -58,6 +60,8 @@ export interface HostOptions {
   notice?(line: string): void;
   /** Timers and monotonic clock of the close handshake; the real ones by default. */
   closeTimers?: CloseTimers;
+  /** Test-hidden development runs: a test's own way to drive remote assistance (no page takes commands yet). */
+  testRemoteDriver?: TestRemoteDriver;
 }
 
 export interface Host {
@@ -108,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     startupDone: false,
     mainLoad: null as Promise<void> | null,
   };
+  const remoteDriver = options.developmentProfile && hidden ? options.testRemoteDriver : undefined;
   const origin = () => (state.localServer ? new URL(state.localServer.url).origin : null);
   const trusted = (url: unknown) => isTrustedUrl(url, origin());
   const external = createExternal({ openExternal: (url) => platform.shell.openExternal(url) });
@@ -177,6 +182,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   function remoteEvent(event: RemoteEvent): void {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
+    remoteDriver?.event(event);
   }
 
   function registerChannels(): void {
@@ -244,7 +250,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       onEvent: remoteEvent,
       // A test's service stand-in carries its relay under the same base.
       ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
+      // The development relay is the stand-in's, whose CA it trusts alone, like the account proxy.
+      WebSocket: relaySocketFactory(options.developmentProfile ? options.testTrustAnchor : undefined),
     });
+    remoteDriver?.attach(state.remoteManager);
     // 6. Viewer controller: comes with remote assistance.
     // 7. IPC gate: comes with remote assistance.
     // 8. Channel handlers.

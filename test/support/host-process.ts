@@ -25,6 +25,15 @@ export interface HostProcessOptions {
   ownTrust?: boolean;
   /** Answers of native dialogs, by title: the button to press or the path to choose. */
   dialogAnswers?: Record<string, string>;
+  /** Opens the host's test channel for remote assistance (`remote`, `remoteEvents`). */
+  remoteDriver?: boolean;
+}
+
+export interface RemoteAnswer {
+  ok: boolean;
+  state?: Record<string, unknown>;
+  code?: string;
+  message?: string;
 }
 
 export interface DialogRecord {
@@ -63,6 +72,10 @@ export interface HostProcess {
   closeMainWindow(): Promise<void>;
   /** Drives the main window's page over a bare DevTools connection, as another program could. */
   fromOutside<T>(use: (call: (method: string, params?: object) => Promise<unknown>) => Promise<T>): Promise<T>;
+  /** Runs a remote-assistance command in the host (needs `remoteDriver`). */
+  remote(command: Record<string, unknown>): Promise<RemoteAnswer>;
+  /** Every remote-assistance event the host emitted so far, in order (needs `remoteDriver`). */
+  remoteEvents(): readonly Record<string, unknown>[];
   stop(): Promise<void>;
 }
 
@@ -182,7 +195,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   }
   const child = spawn(process.execPath, [HOST_MAIN, ...(options.args ?? [])], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.remoteDriver ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       ...(options.ownTrust
@@ -201,6 +214,16 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const exited = new Promise<number | string>((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
   );
+  const remoteEvents: Record<string, unknown>[] = [];
+  const remoteAnswers = new Map<number, (answer: RemoteAnswer) => void>();
+  let remoteIds = 0;
+  child.on('message', (message: { kind?: string; id?: number; event?: Record<string, unknown> }) => {
+    if (message.kind === 'remoteEvent' && message.event) remoteEvents.push(message.event);
+    if (message.kind === 'remoteAnswer' && typeof message.id === 'number') {
+      remoteAnswers.get(message.id)?.(message as RemoteAnswer);
+      remoteAnswers.delete(message.id);
+    }
+  });
   let browser: Promise<Browser> | null = null;
   const devtoolsEndpoint = () =>
     until(
@@ -308,6 +331,15 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         return use((method, params = {}) => call(method, params, sessionId));
       });
     },
+    remote(command) {
+      if (!child.send) return Promise.reject(new Error('start the host with remoteDriver'));
+      const id = ++remoteIds;
+      return new Promise((resolve, reject) => {
+        remoteAnswers.set(id, resolve);
+        child.send?.({ kind: 'remoteCommand', id, command }, (error) => error && reject(error));
+      });
+    },
+    remoteEvents: () => remoteEvents,
     async stop() {
       const attached = browser;
       browser = null;

@@ -165,6 +165,18 @@ describe('relay sockets on a fake clock', () => {
     assert.deepEqual([s.m._snapshot().phase, s.errors()], ['offline', ['RELAY_DISCONNECTED']]);
   });
 
+  test('keep-alive ages follow the monotonic clock: wall-clock jumps neither drop a live socket nor keep a dead one', async () => {
+    const s = await setup();
+    const socket = await registered(s);
+    s.clock.setSystemTime(Date.now() + 3_600_000);
+    await s.clock.tickAsync(20_000);
+    assert.deepEqual([s.m._snapshot().phase, socket.sentOf('ping').length], ['idle', 1], 'an hour forward');
+    socket.receive({ type: 'pong' });
+    s.clock.setSystemTime(Date.now() - 7_200_000);
+    await s.clock.tickAsync(60_000);
+    assert.deepEqual([s.m._snapshot().phase, s.errors()], ['offline', ['RELAY_DISCONNECTED']], 'two hours back');
+  });
+
   test('reconnects after 2, 4, 8, 16, 30, 30 s; a registration starts again at 2 s', async () => {
     const s = await setup();
     const socket = await registered(s);

@@ -1,8 +1,9 @@
 // Builds build/: host, shared and simulator files one to one, each page entry and each page-side script of the
 // host bundled, and the static files copied. Runs in a second or two.
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { type BuildOptions, build } from 'esbuild';
+import { helperFileName } from '../desktop/platform/native-helper.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
@@ -32,6 +33,16 @@ async function copyStatic(from: string, to: string, filter = STATIC): Promise<vo
     await mkdir(dirname(target), { recursive: true });
     await cp(file, target);
   }
+}
+
+// The desktop helper is a program of its own: a launcher under the helper's file name that runs its module on
+// the Node.js that built it (else the one on PATH).
+async function writeHelperLauncher(): Promise<void> {
+  const file = join(out, 'desktop', 'native', helperFileName('linux'));
+  const node = process.execPath.replaceAll("'", `'\\''`);
+  const script = `#!/bin/sh\nnode='${node}'\n[ -x "$node" ] || node=node\nexec "$node" "$(dirname "$0")/helper-main.js"\n`;
+  await writeFile(file, script);
+  await chmod(file, 0o755);
 }
 
 export async function buildAll(): Promise<void> {
@@ -92,10 +103,12 @@ export async function buildAll(): Promise<void> {
   }
   jobs.push(
     copyStatic('web-ui/src', 'web-ui/dist'),
-    copyStatic('web-ui/scripts', 'web-ui/scripts'),
+    // The actions script runs from beside the local-tools service.
+    copyStatic('desktop/scripts', 'web-ui/scripts', /\.ps1$/i),
     copyStatic('desktop', 'desktop', /\.(html|css|png|svg|ico|jpg)$/i),
   );
   await Promise.all(jobs);
+  await writeHelperLauncher();
   if (!process.env.DOVE_TIDE_QUIET_BUILD) {
     const ms = Math.round(performance.now() - started);
     console.log(`dovetide: built ${release ? 'release' : 'development'} profile in ${ms} ms`);

@@ -40,6 +40,19 @@ if (!packagesOnly) {
     process.env.DOVE_TIDE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
   if (!chromium) needs.push('chromium');
   if (!onPath('openssl')) needs.push('openssl');
+  // The pages are Chinese: without a CJK font Chromium draws them as boxes.
+  const cjk = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (cjk.status !== 0 || cjk.stdout.trim() === '') needs.push('fonts-noto-cjk');
+  // The desktop helper: a virtual display for tests, capture, monitor layout, input injection and its questions.
+  for (const [command, pkg] of [
+    ['Xvfb', 'xvfb'],
+    ['ffmpeg', 'ffmpeg'],
+    ['xdotool', 'xdotool'],
+    ['xrandr', 'x11-xserver-utils'],
+    ['zenity', 'zenity'],
+  ]) {
+    if (!onPath(command)) needs.push(pkg);
+  }
   if (needs.length > 0) {
     if (!isRoot || !debian) fail(`missing ${needs.join(', ')}: install it (or set DOVE_TIDE_CHROMIUM to a Chromium)`);
     console.log(`dovetide: installing ${needs.join(', ')} with apt-get`);

@@ -8,9 +8,12 @@ import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
+import { createRelayService } from './relay.js';
+import { createRoomsService } from './rooms.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 import { createOfficialSite } from './site.js';
 import { ensureUntrustedCertificate } from './untrusted.js';
+import { createUpdateService } from './updates.js';
 
 export const SIM_DEFAULT_PORT = 17443;
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -24,7 +27,7 @@ export interface SimOptions {
   /** Print SMS codes and requests to the console (for people running it by hand). */
   verbose?: boolean;
   /** Service models in the order they are asked; the official site always answers last. By default the fault
-   * switches (asked first) and every service model. */
+   * switches (asked first) and every service model, the relay checking tokens against the account service. */
   models?: SimModel[];
   /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
   untrusted?: boolean;
@@ -88,12 +91,20 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+function defaultModels(verbose: boolean): SimModel[] {
+  const accounts = createAccountService({ verbose });
+  return [
+    createFaultSwitches(),
+    accounts,
+    createRoomsService({ accounts }),
+    createRelayService({ accounts }),
+    createUpdateService(),
+  ];
+}
+
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [
-    ...(options.models ?? [createFaultSwitches(), createAccountService({ verbose: options.verbose ?? false })]),
-    createOfficialSite(),
-  ];
+  const models = [...(options.models ?? defaultModels(options.verbose ?? false)), createOfficialSite()];
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {

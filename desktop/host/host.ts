@@ -1,9 +1,11 @@
 // The host process's composition root: identity and lock, start-up in its fixed order, the channel handlers,
 // the session hooks, the main window and the application events. Everything it touches comes in through
 // `HostOptions`, so tests drive it on the fake platform.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
+import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
@@ -190,12 +192,23 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     const port = loopbackPort(env);
     // 2. Loopback page server.
     const serviceBase = testServiceBase(env, options.developmentProfile);
+    // Only the app's own pages carry this run's secret, so no other local program can make the tools act.
+    const toolsSecret = randomBytes(32).toString('base64url');
     state.localServer = await options.startDesktopServer({
       publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
       port,
       ...(serviceBase ? { publicBase: serviceBase } : {}),
       // Large pushes reach the pages over their own origin.
       hostRoute: platform.pushStream,
+      localToolsSecret: toolsSecret,
+    });
+    await platform.sessions.default.cookies.set({
+      url: state.localServer.url,
+      name: SECRET_COOKIE,
+      value: toolsSecret,
+      path: '/api/local-tools',
+      httpOnly: true,
+      sameSite: 'strict',
     });
     // 3. Account resolver.
     state.remoteAuthResolver = createRemoteAuthResolver({

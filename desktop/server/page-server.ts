@@ -46,6 +46,8 @@ export interface DesktopServerInternals {
   upstreamTimeoutMs?: number;
   /** Another kit release, for tests. */
   kit?: KitRelease;
+  /** The secret of this run that the host gives its pages' cookie; the local tools act only for requests with it. */
+  localToolsSecret?: string;
 }
 
 export interface DesktopServer {
@@ -85,7 +87,10 @@ export async function startDesktopServer(
   const calls = new Set<() => void>();
   const connections = new Set<Duplex>();
   const answeredEarly = new WeakSet<Duplex>();
-  const localTools = createLocalToolsHandler({ origin: () => state.origin });
+  const localTools = createLocalToolsHandler({
+    origin: () => state.origin,
+    ...(options.localToolsSecret === undefined ? {} : { secret: options.localToolsSecret }),
+  });
   const accounts = createAccountProxy({
     base,
     calls,

@@ -1,5 +1,15 @@
-// The host's update offer. Only a supported installed copy (Windows on x64, installed by the installer) can
-// update itself; no other copy is ever offered an update, so it needs no feed read.
+// The host's update offer: only a supported installed copy is offered a release, and only one newer than the
+// running version. Every call reads the feed afresh.
+import { loadFeed } from './feed.js';
+import {
+  type InstallationReader,
+  isWindowsX64,
+  type PlatformTest,
+  registeredInstallation,
+  supportedInstallation,
+} from './installation.js';
+import { type Opener, openOfficial } from './official-opener.js';
+import { compareReleases, feedAddress } from './release.js';
 
 export interface UpdateOffer {
   readonly available: boolean;
@@ -12,11 +22,27 @@ export interface UpdateCheckInput {
   version: string;
   /** Path of the running executable. */
   executable: string;
+  open?: Opener;
+  readInstallation?: InstallationReader;
+  signal?: AbortSignal;
+  /** The platform test (Windows on x64 unless a test stands in). */
+  platformTest?: PlatformTest;
+  /** The update location; the build's by default. */
+  updateBase?: string;
 }
 
 const NO_OFFER: UpdateOffer = Object.freeze({ available: false, version: null, notes: '' });
 
-export async function checkForClientUpdate(_input: UpdateCheckInput): Promise<UpdateOffer> {
-  // The installed-copy check and the feed read come with the installer; until then no copy is an installed one.
-  return { ...NO_OFFER };
+export async function checkForClientUpdate(input: UpdateCheckInput): Promise<UpdateOffer> {
+  const reader = input.readInstallation ?? registeredInstallation;
+  if (!(await supportedInstallation(input.executable, input.version, reader, input.platformTest ?? isWindowsX64))) {
+    return { ...NO_OFFER };
+  }
+  const feed = await loadFeed({
+    open: input.open ?? openOfficial,
+    address: feedAddress(input.updateBase),
+    ...(input.signal ? { signal: input.signal } : {}),
+  });
+  if (!feed || compareReleases(feed.version, input.version) !== 1) return { ...NO_OFFER };
+  return { available: true, version: feed.version, notes: (feed.notes ?? '').trim() };
 }

@@ -1,93 +1,59 @@
-// The local-tools service behind /api/local-tools. This build carries no Windows tools runner yet, so the service
-// keeps its own gate and route table, reports that no tool is available on this system, and refuses every action.
+// The local-tools service behind /api/local-tools: a gate that admits only the app's own pages, the route table,
+// per-action rate windows, the body and payload checks, at most three scripts and one changing action at a time,
+// and one fixed error table for every failure.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyError, drain, payloadValid, readJson, TARGETS } from './local-tools-payload.js';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createDawTools, type DawFamily, type DawToolsOptions } from './daw-tools.js';
+import { capabilityReport } from './local-tools-capabilities.js';
+import { drain, readJson, validatePayload } from './local-tools-payload.js';
+import { createProcessCache } from './local-tools-processes.js';
+import { runWindowsScript } from './local-tools-runner.js';
+import {
+  ACTIONS,
+  type ActionName,
+  BASE,
+  ERRORS,
+  GET_ACTIONS,
+  isErrorCode,
+  RATE_WINDOW_MS,
+  SECRET_COOKIE,
+  ToolError,
+  type ToolErrorCode,
+} from './local-tools-tables.js';
 
-export { TARGETS } from './local-tools-payload.js';
+export { ACTIONS, BASE, ERRORS, GET_ACTIONS, PRIORITIES, SECRET_COOKIE, TARGETS } from './local-tools-tables.js';
 
-export const BASE = '/api/local-tools';
-
-export const ERRORS = Object.freeze({
-  ORIGIN_FORBIDDEN: { status: 403, message: '仅允许本机软件页面操作。' },
-  METHOD_NOT_ALLOWED: { status: 405, message: '请求方法不支持。' },
-  NOT_FOUND: { status: 404, message: '工具接口不存在。' },
-  CONTENT_TYPE_UNSUPPORTED: { status: 415, message: '请使用 JSON 格式提交请求。' },
-  PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大。' },
-  INVALID_JSON: { status: 400, message: '请求内容无效。' },
-  INVALID_ARGUMENT: { status: 400, message: '工具参数无效。' },
-  UNSUPPORTED_PLATFORM: { status: 409, message: '此功能仅适用于 Windows 本机。' },
-  INTERNAL_ERROR: { status: 500, message: '本机工具暂不可用。' },
-});
-
-type ToolErrorCode = keyof typeof ERRORS;
-
-// Route -> the methods it takes.
-const ROUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  status: ['GET'],
-  capabilities: ['GET'],
-  diagnostics: ['GET', 'POST'],
-  plugins: ['GET'],
-  processes: ['GET'],
-  hosts: ['GET'],
-  'power-plans': ['GET', 'POST'],
-  'daw-status': ['GET', 'POST'],
-  'open-setting': ['POST'],
-  'list-plugins': ['POST'],
-  'list-processes': ['POST'],
-  'set-priority': ['POST'],
-  'set-power-plan': ['POST'],
-  'read-hosts': ['POST'],
-  'save-hosts': ['POST'],
-  'reset-scan': ['POST'],
-  'restart-explorer': ['POST'],
-});
-
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
-const NOT_OFFERED = '当前 Windows 未提供此入口。';
+export const MAX_SCRIPTS = 3;
 
 export interface LocalToolsOptions {
   /** The loopback server's origin, read on every request (empty until it listens). */
   readonly origin: () => string;
+  /** Runs one script action and resolves to its parsed reply. */
+  readonly runScript?: (request: { action: string; payload: Record<string, unknown> }) => Promise<unknown>;
   /** Operating system name; the runtime's by default. */
   readonly platform?: string;
+  /** Milliseconds since 1970. */
+  readonly now?: () => number;
+  readonly dawRoots?: Readonly<Record<DawFamily, string>>;
+  readonly dawFileOps?: { readonly rename: NonNullable<DawToolsOptions['rename']> };
+  /**
+   * The per-run secret the app's pages carry in their cookie; a request that changes anything needs it. Without
+   * one the handler makes its own that nobody knows, so no such request passes.
+   */
+  readonly secret?: string;
 }
 
 export type LocalToolsHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
 
-/** What this build can do on this machine: nothing, on any system, until the tools runner ships. */
-function capabilityReport(platform: string): object {
-  return {
-    platform,
-    supported: false,
-    administrator: false,
-    windowsVersion: null,
-    features: {
-      openSettings: false,
-      plugins: false,
-      processes: false,
-      processPriority: false,
-      powerPlans: false,
-      hostsRead: false,
-      hostsWrite: false,
-      diagnostics: false,
-      dawScanReset: false,
-      explorerRestart: false,
-    },
-    settingsTargets: [],
-    priorities: [],
-    settings: TARGETS.map((target) => ({ target, available: false, reason: NOT_OFFERED })),
-    unsupported: [
-      { id: 'daw-cache-unknown-versions', reason: '仅支持已核验文件规则的版本；未知版本只检测并提供原生重扫指引。' },
-      {
-        id: 'windows10-context-menu',
-        reason: '不修改注册表切换菜单。需要旧版菜单时，可在资源管理器中选择“显示更多选项”或按 Shift+F10。',
-        source: 'https://support.microsoft.com/windows',
-      },
-      { id: 'download-install', reason: '本页使用 Windows 内置功能，不自动下载或安装外部工具。' },
-    ],
-  };
-}
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+// Another loopback port is the same site: only the page's own origin may reach these tools.
+const FOREIGN_FETCH = new Set(['cross-site', 'same-site']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The loopback origin when it is one this service trusts: plain HTTP on a loopback host, nothing after it. */
 function trustedOrigin(text: string): URL | null {
@@ -109,15 +75,30 @@ function trustedOrigin(text: string): URL | null {
   return plain ? url : null;
 }
 
-function refused(req: IncomingMessage, originText: string): boolean {
+function gateRefuses(req: IncomingMessage, originText: string): boolean {
   const origin = trustedOrigin(originText);
   if (!origin || !LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) return true;
   const host = req.headersDistinct.host ?? [];
   if (host.length !== 1 || host[0] !== origin.host) return true;
-  if ((req.headersDistinct['sec-fetch-site'] ?? []).some((v) => v.trim().toLowerCase() === 'cross-site')) return true;
+  if ((req.headersDistinct['sec-fetch-site'] ?? []).some((v) => FOREIGN_FETCH.has(v.trim().toLowerCase()))) {
+    return true;
+  }
   const pageOrigin = req.headersDistinct.origin ?? [];
   if (pageOrigin.length > 1 || (pageOrigin.length === 1 && pageOrigin[0] !== origin.origin)) return true;
   return req.method === 'POST' && pageOrigin.length === 0;
+}
+
+/** True when the request carries exactly one secret cookie and it is this run's. */
+function carriesSecret(req: IncomingMessage, secret: Buffer): boolean {
+  const prefix = `${SECRET_COOKIE}=`;
+  const values = (req.headersDistinct.cookie ?? [])
+    .flatMap((header) => header.split(';'))
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.startsWith(prefix))
+    .map((piece) => Buffer.from(piece.slice(prefix.length), 'utf8'));
+  if (values.length !== 1) return false;
+  const value = values[0] as Buffer;
+  return value.length === secret.length && timingSafeEqual(value, secret);
 }
 
 function answer(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
@@ -133,47 +114,155 @@ function answer(res: ServerResponse, status: number, body: unknown, extra: Recor
   res.end(bytes);
 }
 
-function fail(res: ServerResponse, code: ToolErrorCode, extra: Record<string, string> = {}): void {
+/** Writes the failure's code with its fixed status and text; an unknown failure is an internal error. */
+function publicError(res: ServerResponse, error: unknown, extra: Record<string, string> = {}): void {
+  const code: ToolErrorCode = error instanceof ToolError ? error.code : 'INTERNAL_ERROR';
   answer(res, ERRORS[code].status, { error: { code, message: ERRORS[code].message } }, extra);
 }
 
+/** A refusal that also tells how long its rate window still runs. */
+class RateLimited extends ToolError {
+  readonly retryAfter: number;
+  constructor(retryAfter: number) {
+    super('RATE_LIMITED');
+    this.retryAfter = retryAfter;
+  }
+}
+
+function defaultDawRoots(env: NodeJS.ProcessEnv): Record<DawFamily, string> {
+  const roaming = env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  return { 'studio-one': join(roaming, 'PreSonus'), cubase: join(roaming, 'Steinberg') };
+}
+
+/** The route's action for this method, or the refusal of the route. */
+function routeOf(method: string, path: string): ActionName {
+  const route = path.startsWith(`${BASE}/`) ? path.slice(BASE.length + 1) : '';
+  const get = Object.hasOwn(GET_ACTIONS, route) ? GET_ACTIONS[route as keyof typeof GET_ACTIONS] : undefined;
+  const post = route !== 'status' && Object.hasOwn(ACTIONS, route) ? (route as ActionName) : undefined;
+  if (method === 'GET' && get) return get;
+  if (method === 'POST' && post) return post;
+  if (!get && !post) throw new ToolError('NOT_FOUND');
+  throw Object.assign(new ToolError('METHOD_NOT_ALLOWED'), {
+    allow: [get ? 'GET' : '', post ? 'POST' : ''].filter(Boolean).join(', '),
+  });
+}
+
 export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsHandler {
-  if (typeof options?.origin !== 'function') throw new TypeError('Local tool handler configuration is invalid');
+  const runScript = options?.runScript ?? runWindowsScript;
+  const now = options?.now ?? Date.now;
+  if (
+    typeof options?.origin !== 'function' ||
+    typeof runScript !== 'function' ||
+    typeof now !== 'function' ||
+    (options.platform !== undefined && typeof options.platform !== 'string') ||
+    (options.secret !== undefined && (typeof options.secret !== 'string' || options.secret === '')) ||
+    (options.dawRoots !== undefined && !isRecord(options.dawRoots)) ||
+    (options.dawFileOps !== undefined && typeof options.dawFileOps?.rename !== 'function')
+  ) {
+    throw new TypeError('Local tool handler configuration is invalid');
+  }
   const { origin } = options;
   const platform = options.platform ?? process.platform;
+  const secret = Buffer.from(options.secret ?? randomBytes(32).toString('base64url'), 'utf8');
+  const rate = new Map<ActionName, { count: number; until: number }>();
+  const processes = createProcessCache(process.pid);
+  const scripts = { running: 0, changing: false };
+
+  /** Runs one script action under the script limits and resolves to its data. */
+  async function execute(action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const changing = Object.hasOwn(ACTIONS, action) && ACTIONS[action as ActionName].changing;
+    if (scripts.running >= MAX_SCRIPTS || (changing && scripts.changing)) throw new ToolError('TOOL_BUSY');
+    scripts.running += 1;
+    if (changing) scripts.changing = true;
+    try {
+      const reply = await runScript({ action, payload });
+      if (!isRecord(reply)) throw new ToolError('TOOL_FAILED');
+      if (reply.ok !== true) {
+        const code = isRecord(reply.error) ? reply.error.code : undefined;
+        throw new ToolError(isErrorCode(code) ? code : 'TOOL_FAILED');
+      }
+      if (!isRecord(reply.data)) throw new ToolError('TOOL_FAILED');
+      return reply.data;
+    } finally {
+      scripts.running -= 1;
+      if (changing) scripts.changing = false;
+    }
+  }
+
+  const daw = createDawTools({
+    roots: options.dawRoots ?? defaultDawRoots(process.env),
+    now,
+    running: async () => {
+      const data = await execute('daw-running', {});
+      if (typeof data['studio-one'] !== 'boolean' || typeof data.cubase !== 'boolean') {
+        throw new ToolError('TOOL_FAILED');
+      }
+      return { 'studio-one': data['studio-one'], cubase: data.cubase };
+    },
+    ...(options.dawFileOps ? { rename: options.dawFileOps.rename } : {}),
+  });
+
+  function count(action: ActionName, requestTime: number): void {
+    let bucket = rate.get(action);
+    if (!bucket || requestTime >= bucket.until) {
+      bucket = { count: 0, until: requestTime + RATE_WINDOW_MS };
+      rate.set(action, bucket);
+    }
+    bucket.count += 1;
+    if (bucket.count > ACTIONS[action].limit) {
+      throw new RateLimited(Math.max(1, Math.ceil((bucket.until - requestTime) / 1000)));
+    }
+  }
+
+  async function run(action: ActionName, payload: Record<string, unknown>, requestTime: number): Promise<object> {
+    if (platform !== 'win32') {
+      if (action === 'status') return capabilityReport(platform);
+      throw new ToolError('UNSUPPORTED_PLATFORM');
+    }
+    switch (action) {
+      case 'status':
+        return capabilityReport(platform, await execute('status', {}));
+      case 'set-priority':
+        return execute(action, processes.guard(payload, requestTime));
+      case 'list-processes':
+        return processes.reshape(await execute(action, {}), requestTime);
+      case 'daw-status':
+        return daw.getStatus();
+      case 'reset-scan':
+        return daw.reset({ id: payload.id as string, planToken: payload.planToken as string });
+      default:
+        return execute(action, payload);
+    }
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (refused(req, origin())) {
-      drain(req);
-      fail(res, 'ORIGIN_FORBIDDEN');
-      return;
-    }
-    const name = path.slice(BASE.length + 1);
-    const methods = name !== '' && Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+    if (gateRefuses(req, origin())) throw new ToolError('ORIGIN_FORBIDDEN');
     const method = req.method ?? '';
-    if (!methods?.includes(method)) {
-      drain(req);
-      if (!methods) fail(res, 'NOT_FOUND');
-      else fail(res, 'METHOD_NOT_ALLOWED', { Allow: methods.join(', ') });
-      return;
-    }
-    if (method === 'POST') {
-      // A POST route is named after its action; what it carries is checked before the system is looked at.
-      if (!payloadValid(name, await readJson(req))) throw new BodyError('INVALID_ARGUMENT');
-    } else {
-      drain(req);
-    }
-    if (name === 'status' || name === 'capabilities') answer(res, 200, { ok: true, data: capabilityReport(platform) });
-    else fail(res, 'UNSUPPORTED_PLATFORM');
+    const action = routeOf(method, path);
+    // Only the app's own pages hold this run's cookie; a forged request never reaches the rate window.
+    if (method === 'POST' && !carriesSecret(req, secret)) throw new ToolError('ORIGIN_FORBIDDEN');
+    const requestTime = now();
+    if (!Number.isSafeInteger(requestTime) || requestTime < 0) throw new ToolError('INTERNAL_ERROR');
+    count(action, requestTime);
+    const body = method === 'POST' ? await readJson(req) : {};
+    if (method !== 'POST') drain(req);
+    const data = await run(action, validatePayload(action, body), requestTime);
+    answer(res, 200, { ok: true, data });
   }
 
   return async (req, res, path) => {
     if (path !== BASE && !path.startsWith(`${BASE}/`)) return false;
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       await handle(req, res, path);
     } catch (error) {
       drain(req);
-      fail(res, error instanceof BodyError ? error.code : 'INTERNAL_ERROR');
+      const extra: Record<string, string> = {};
+      if (error instanceof RateLimited) extra['Retry-After'] = String(error.retryAfter);
+      const allow = (error as { allow?: unknown } | null)?.allow;
+      if (typeof allow === 'string') extra.Allow = allow;
+      publicError(res, error, extra);
     }
     return true;
   };

@@ -309,7 +309,7 @@ describe('a prepared update', () => {
     const o = await open(
       (input) =>
         new Promise((_resolve, reject) => {
-          input.signal.addEventListener('abort', () => reject(new Error('安装包下载或校验失败。请稍后重试。')));
+          input.signal?.addEventListener('abort', () => reject(new Error('安装包下载或校验失败。请稍后重试。')));
         }),
     );
     const request = o.platform.invoke(CHANNELS.updateRequest.name, o.platform.senderOf(o.window), '2026.12.27.1');

@@ -6,7 +6,11 @@ import { CHANNELS } from '../../../common/channels.js';
 import { startHost } from '../../../desktop/host/host.js';
 import { STARTUP_TEXTS } from '../../../desktop/host/start-up.js';
 import type { WebContents } from '../../../desktop/platform/platform.js';
-import type { DesktopServer, DesktopServerOptions } from '../../../desktop/server/page-server.js';
+import type {
+  DesktopServer,
+  DesktopServerInternals,
+  DesktopServerOptions,
+} from '../../../desktop/server/page-server.js';
 import { createClock } from '../../support/clock.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform.js';
 
@@ -21,7 +25,7 @@ interface Setup {
   serverFails?: unknown;
   checks?: string[];
   /** Replaces the main window's document loads. */
-  loadBehaviour?: (url: string) => Promise<void>;
+  loadBehaviour?: (url: string, window: FakeWindow) => Promise<void>;
 }
 
 /** Starts a host on the fake platform without waiting for its start-up to end. */
@@ -38,11 +42,11 @@ async function launch(options: Setup = {}) {
     const original = platform.windows.create;
     platform.windows.create = async (windowOptions) => {
       const window = (await original(windowOptions)) as FakeWindow;
-      window.contents.loadBehaviour = loadBehaviour;
+      window.contents.loadBehaviour = (url) => loadBehaviour(url, window);
       return window;
     };
   }
-  const servers: DesktopServerOptions[] = [];
+  const servers: (DesktopServerOptions & DesktopServerInternals)[] = [];
   const closed: string[] = [];
   const logged: string[] = [];
   const checks = options.checks ?? [];
@@ -96,7 +100,10 @@ describe('start-up', () => {
     assert.equal(platform.app.getName(), 'Dovetide');
     assert.equal(platform.app.getUserModelId(), 'com.vastrel.dovetide');
     assert.equal(platform.app.getFolder('userData'), '/home/u/.config/Dovetide');
-    assert.deepEqual(servers, [{ publicRoot: '/app/build/web-ui/dist', port: 18500, hostRoute: platform.pushStream }]);
+    const localToolsSecret = servers[0]?.localToolsSecret;
+    assert.deepEqual(servers, [
+      { publicRoot: '/app/build/web-ui/dist', port: 18500, hostRoute: platform.pushStream, localToolsSecret },
+    ]);
     assert.ok(window);
     assert.deepEqual(window.options, {
       width: 920,
@@ -113,6 +120,32 @@ describe('start-up', () => {
     assert.notEqual(platform.sessions.default.handlers.check, null);
     assert.notEqual(platform.sessions.default.handlers.request, null);
     assert.equal(await platform.sessions.default.displayMedia({} as never), null);
+  });
+
+  test('each run gives its pages a tools secret of its own, in a cookie set before the main document loads', async () => {
+    const seen: string[] = [];
+    const runs = [];
+    for (let run = 0; run < 2; run++) {
+      runs.push(
+        await setup({
+          loadBehaviour: async (_url, window) => {
+            const cookies = await window.contents.session.cookies.get({ name: 'vastrel_tools' });
+            seen.push(cookies.map((c) => c.value).join());
+          },
+        }),
+      );
+    }
+    const secrets = runs.map(({ servers }) => servers[0]?.localToolsSecret ?? '');
+    for (const secret of secrets) assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(secrets[0], secrets[1]);
+    assert.deepEqual(seen, secrets, 'in the jar when the document loads');
+    const [cookie] = await (runs[0] as (typeof runs)[0]).platform.sessions.default.cookies.get({
+      name: 'vastrel_tools',
+    });
+    assert.deepEqual(
+      { domain: cookie?.domain, path: cookie?.path, httpOnly: cookie?.httpOnly, sameSite: cookie?.sameSite },
+      { domain: '127.0.0.1', path: '/api/local-tools', httpOnly: true, sameSite: 'strict' },
+    );
   });
 
   test('the window shows when ready, except in test-hidden mode', async () => {

@@ -1,0 +1,218 @@
+// Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor at the asked rate and `sharp` (libvips
+// with libjpeg-turbo) scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less
+// CPU per frame, and its quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts).
+// A frame that arrives while the previous one is still encoding waits in one slot, a newer one replaces it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import sharp from 'sharp';
+import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../remote/screen-frames.js';
+import type { Monitor } from './monitors.js';
+
+sharp.cache(false);
+
+export interface CaptureSettings {
+  readonly quality: number;
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  readonly fps: number;
+}
+
+export interface CaptureOptions {
+  readonly env: NodeJS.ProcessEnv;
+  readonly monitor: Monitor;
+  readonly settings: CaptureSettings;
+  /** One encoded picture, ready to go out. */
+  onFrame(jpeg: Buffer): void;
+  /** The grabber ended by itself; capture has stopped. */
+  onFailure(reason: string): void;
+  /** False while the output is backed up: raw frames are then dropped before they are encoded. */
+  canSend(): boolean;
+}
+
+export interface ScreenCapture {
+  configure(settings: CaptureSettings): void;
+  setMonitor(monitor: Monitor): void;
+  /** Pauses (false) or resumes (true) grabbing; a paused capture runs no grabber. */
+  setEnabled(enabled: boolean): void;
+  stop(): void;
+}
+
+const STOP_GRACE_MS = 1000;
+const PACING_TOLERANCE = 0.3;
+
+export function grabberArgs(display: string, monitor: Monitor, fps: number): string[] {
+  return [
+    ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
+    ...['-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(fps)],
+    ...['-video_size', `${monitor.width}x${monitor.height}`, '-i', `${display}+${monitor.x},${monitor.y}`],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+  ];
+}
+
+/** Scales one raw RGB frame into the asked box and encodes it; null when the result could not go out. */
+export async function encodeFrame(
+  raw: Buffer,
+  width: number,
+  height: number,
+  settings: CaptureSettings,
+): Promise<Buffer | null> {
+  const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .resize({ width: settings.maxWidth, height: settings.maxHeight, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: settings.quality })
+    .toBuffer();
+  return jpeg.length + FRAME_HEADER_BYTES <= MAX_FRAME_BYTES && jpegSize(jpeg) ? jpeg : null;
+}
+
+function stopChild(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+export function createScreenCapture(options: CaptureOptions): ScreenCapture {
+  const display = options.env.DISPLAY ?? '';
+  let monitor = options.monitor;
+  let settings = options.settings;
+  let enabled = true;
+  let stopped = false;
+  let grabber: ChildProcess | null = null;
+  // Raw frame buffers are reused; sizes change only with the monitor.
+  let pool: Buffer[] = [];
+  let filling: Buffer | null = null;
+  let filled = 0;
+  let waiting: Buffer | null = null;
+  let encoding = false;
+  // Grows whenever frames already grabbed stop being pictures of what is now shared.
+  let generation = 0;
+
+  const frameBytes = () => monitor.width * monitor.height * 3;
+  const fresh = () => pool.pop() ?? Buffer.allocUnsafe(frameBytes());
+  const give = (buffer: Buffer) => {
+    if (buffer.length === frameBytes() && pool.length < 3) pool.push(buffer);
+  };
+
+  async function encode(raw: Buffer): Promise<void> {
+    encoding = true;
+    const { width, height } = monitor;
+    const asOf = generation;
+    try {
+      const jpeg = await encodeFrame(raw, width, height, settings);
+      if (jpeg && asOf === generation && !stopped && enabled) options.onFrame(jpeg);
+    } catch (error) {
+      process.stderr.write(`encode: ${error instanceof Error ? error.message : String(error)}\n`);
+    } finally {
+      give(raw);
+      encoding = false;
+    }
+    const next = waiting;
+    waiting = null;
+    if (next && !stopped) take(next);
+    else if (next) give(next);
+  }
+
+  // The grabber catches up in bursts after a stall. Frames are taken evenly at `fps` (a frame may come a little
+  // early, as the grabber's own timing jitters), and never more than `fps` in any second.
+  const takenAt: number[] = [];
+  let nextDue = 0;
+  function take(raw: Buffer): void {
+    const now = performance.now();
+    const interval = 1000 / settings.fps;
+    while (takenAt.length > 0 && takenAt[0] <= now - 1000) takenAt.shift();
+    if (now < nextDue - interval * PACING_TOLERANCE || takenAt.length >= settings.fps) {
+      give(raw);
+      return;
+    }
+    nextDue = Math.max(now, nextDue) + interval;
+    takenAt.push(now);
+    void encode(raw);
+  }
+
+  function frameDone(raw: Buffer): void {
+    if (!options.canSend()) give(raw);
+    else if (!encoding) take(raw);
+    else {
+      if (waiting) give(waiting);
+      waiting = raw;
+    }
+  }
+
+  function start(): void {
+    halt();
+    if (stopped || !enabled) return;
+    const child = spawn('ffmpeg', grabberArgs(display, monitor, settings.fps), {
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    grabber = child;
+    const size = frameBytes();
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (grabber !== child) return;
+      let at = 0;
+      while (at < chunk.length) {
+        filling ??= fresh();
+        const n = Math.min(size - filled, chunk.length - at);
+        chunk.copy(filling, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === size) {
+          const raw = filling;
+          filling = null;
+          filled = 0;
+          frameDone(raw);
+        }
+      }
+    });
+    child.on('error', () => {
+      if (grabber === child) fail('grabber_unavailable');
+    });
+    child.on('exit', () => {
+      if (grabber === child) fail('capture_failed');
+    });
+  }
+
+  function halt(): void {
+    const child = grabber;
+    grabber = null;
+    if (filling) give(filling);
+    filling = null;
+    filled = 0;
+    if (child) stopChild(child);
+  }
+
+  function fail(reason: string): void {
+    halt();
+    if (stopped) return;
+    stopped = true;
+    options.onFailure(reason);
+  }
+
+  start();
+  return Object.freeze({
+    configure(next: CaptureSettings) {
+      const restart = next.fps !== settings.fps;
+      settings = next;
+      if (restart && grabber) start();
+    },
+    setMonitor(next: Monitor) {
+      monitor = next;
+      generation += 1;
+      pool = [];
+      waiting = null;
+      if (grabber) start();
+    },
+    setEnabled(next: boolean) {
+      if (next === enabled) return;
+      enabled = next;
+      if (enabled) start();
+      else halt();
+    },
+    stop() {
+      stopped = true;
+      generation += 1;
+      waiting = null;
+      halt();
+    },
+  });
+}

@@ -1,0 +1,360 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  buildFrame,
+  FrameBudget,
+  isFrameData,
+  jpegSize,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DATA_CHARS,
+  parseFrame,
+  validateScreens,
+  validInput,
+} from '../../../desktop/remote/screen-frames.js';
+
+// Handcrafted JPEG bytes: markers and segments only, enough for the header walk.
+const seg = (marker: number, body: number[]) => [
+  0xff,
+  marker,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
+const sofBody = (width: number, height: number) => [
+  8,
+  height >> 8,
+  height & 0xff,
+  width >> 8,
+  width & 0xff,
+  1,
+  1,
+  0x11,
+  0,
+];
+const APP0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+const DQT = seg(0xdb, [0, ...new Array(64).fill(1)]);
+const SCAN = [...seg(0xda, [1, 1, 0, 0, 63, 0]), 0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9];
+
+function jpeg(width: number, height: number, sof = 0xc0, before: number[] = [...APP0, ...DQT]): Uint8Array {
+  return Uint8Array.from([0xff, 0xd8, ...before, ...seg(sof, sofBody(width, height)), ...SCAN]);
+}
+
+function frameOf(jpegBytes: Uint8Array, screenId = 0, revision = 1): Uint8Array {
+  return buildFrame(screenId, revision, jpegBytes);
+}
+
+/** A frame of exactly `total` bytes: a small JPEG padded by comment segments before its frame header. */
+function frameOfLength(total: number): Uint8Array {
+  const bare = jpeg(64, 48);
+  const image = new Uint8Array(total - 16);
+  image.set([0xff, 0xd8]);
+  let at = 2;
+  let left = image.length - bare.length;
+  while (left > 0) {
+    let size = Math.min(left, 65_537);
+    if (left - size > 0 && left - size < 4) size -= 4;
+    image.set([0xff, 0xfe, (size - 2) >> 8, (size - 2) & 0xff], at);
+    image.fill(0x20, at + 4, at + size);
+    at += size;
+    left -= size;
+  }
+  image.set(bare.subarray(2), at);
+  return frameOf(image);
+}
+
+describe('JPEG header walk', () => {
+  test('frame headers of the three accepted kinds give the size, up to 1920 x 1080', () => {
+    const cases: [string, Uint8Array, { width: number; height: number }][] = [
+      ['baseline 1920 x 1080', jpeg(1920, 1080, 0xc0), { width: 1920, height: 1080 }],
+      ['extended sequential', jpeg(640, 480, 0xc1), { width: 640, height: 480 }],
+      ['progressive', jpeg(1, 1, 0xc2), { width: 1, height: 1 }],
+      [
+        'fill bytes before a marker',
+        Uint8Array.from([0xff, 0xd8, 0xff, 0xff, 0xff, ...APP0.slice(1), ...jpeg(8, 8).slice(2)]),
+        { width: 8, height: 8 },
+      ],
+      [
+        'restart and TEM markers carry no length',
+        Uint8Array.from([0xff, 0xd8, 0xff, 0xd0, 0xff, 0x01, ...jpeg(8, 8).slice(2)]),
+        { width: 8, height: 8 },
+      ],
+    ];
+    for (const [name, bytes, size] of cases) assert.deepEqual(jpegSize(bytes), size, name);
+  });
+
+  test('anything else is not acceptable', () => {
+    const good = jpeg(8, 8);
+    const cases: [string, Uint8Array][] = [
+      ['1921 x 1', jpeg(1921, 1)],
+      ['1 x 1081', jpeg(1, 1081)],
+      ['0 x 10', jpeg(0, 10)],
+      ['10 x 0', jpeg(10, 0)],
+      ['lossless frame header only', jpeg(8, 8, 0xc3)],
+      ['arithmetic-coded frame header only', jpeg(8, 8, 0xc9)],
+      // The scan's header is followed by a frame header, so only the stop at the scan refuses it.
+      [
+        'scan before any frame header',
+        Uint8Array.from([
+          0xff,
+          0xd8,
+          ...APP0,
+          ...seg(0xda, [1, 1, 0, 0, 63, 0]),
+          ...seg(0xc0, sofBody(8, 8)),
+          0xff,
+          0xd9,
+        ]),
+      ],
+      ['end of image before a frame header', Uint8Array.from([0xff, 0xd8, ...APP0, 0xff, 0xd9, 0, 0])],
+      ['no start of image', good.slice(2)],
+      ['three bytes', Uint8Array.from([0xff, 0xd8, 0xff])],
+      ['a byte other than FF where a marker belongs', Uint8Array.from([0xff, 0xd8, 0x00, ...good.slice(2)])],
+      ['segment length 1', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01, ...good.slice(2)])],
+      ['segment length past the end', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0, 0, 0, 0])],
+      ['frame header shorter than 8', Uint8Array.from([0xff, 0xd8, ...seg(0xc0, [8, 0, 8, 0, 8]), ...SCAN])],
+      ['cut inside the frame header', good.slice(0, APP0.length + DQT.length + 2 + 6)],
+      ['only headers that are not frames', Uint8Array.from([0xff, 0xd8, ...APP0, ...DQT])],
+      ['fill bytes to the end', Uint8Array.from([0xff, 0xd8, 0xff, 0xff, 0xff, 0xff, 0xff])],
+    ];
+    for (const [name, bytes] of cases) assert.equal(jpegSize(bytes), null, name);
+  });
+});
+
+describe('screen frame format', () => {
+  test('a frame carries its screen, revision and image, and is read back with the image size', () => {
+    const image = jpeg(1920, 1080);
+    const bytes = frameOf(image, 63, Number.MAX_SAFE_INTEGER);
+    assert.equal(bytes.length, image.length + 16);
+    assert.deepEqual(Array.from(bytes.subarray(0, 4)), [0x56, 0x58, 0x43, 0x32]);
+    const frame = parseFrame(bytes);
+    assert.ok(frame);
+    assert.equal(frame.screenId, 63);
+    assert.equal(frame.screenRevision, Number.MAX_SAFE_INTEGER);
+    assert.deepEqual([frame.width, frame.height], [1920, 1080]);
+    assert.deepEqual(Buffer.from(frame.jpeg), Buffer.from(image));
+    // A Buffer view into a larger pool and a bare ArrayBuffer both read the same.
+    const pooled = Buffer.concat([Buffer.alloc(7), Buffer.from(bytes)]).subarray(7);
+    assert.equal(parseFrame(pooled)?.screenRevision, Number.MAX_SAFE_INTEGER);
+    assert.equal(parseFrame(bytes.slice().buffer)?.screenId, 63);
+  });
+
+  test('lengths, header limits and images decide acceptance', () => {
+    const setId = (bytes: Uint8Array, id: number) => {
+      new DataView(bytes.buffer, bytes.byteOffset).setInt32(4, id, true);
+      return bytes;
+    };
+    const setRevision = (bytes: Uint8Array, revision: bigint) => {
+      new DataView(bytes.buffer, bytes.byteOffset).setBigInt64(8, revision, true);
+      return bytes;
+    };
+    const tiny = Uint8Array.from([...frameOf(jpeg(8, 8)).subarray(0, 16), 0xff, 0xd8, 0xff, 0xd9]);
+    const cases: [string, unknown, boolean][] = [
+      ['exactly 2,097,152 bytes', frameOfLength(MAX_FRAME_BYTES), true],
+      ['2,097,153 bytes', frameOfLength(MAX_FRAME_BYTES + 1), false],
+      ['19 bytes', tiny.subarray(0, 19), false],
+      ['20 bytes whose image has no frame header', tiny, false],
+      ['screen id 0', setId(frameOf(jpeg(8, 8)), 0), true],
+      ['screen id -1', setId(frameOf(jpeg(8, 8)), -1), false],
+      ['screen id 64', setId(frameOf(jpeg(8, 8)), 64), false],
+      ['revision 1', setRevision(frameOf(jpeg(8, 8)), 1n), true],
+      ['revision 0', setRevision(frameOf(jpeg(8, 8)), 0n), false],
+      ['revision 2^53', setRevision(frameOf(jpeg(8, 8)), 2n ** 53n), false],
+      ['negative revision', setRevision(frameOf(jpeg(8, 8)), -5n), false],
+      ['transfer magic', Uint8Array.from([0x56, 0x58, 0x44, 0x33, ...frameOf(jpeg(8, 8)).subarray(4)]), false],
+      ['image too wide', frameOf(jpeg(1921, 1)), false],
+      ['text, not binary', 'VXC2'.padEnd(40, 'x'), false],
+    ];
+    for (const [name, message, accepted] of cases) assert.equal(parseFrame(message) !== null, accepted, name);
+  });
+
+  test('frame data from the helper must be plain base64 that fits a frame', () => {
+    assert.equal(MAX_FRAME_DATA_CHARS, 2_796_184);
+    const cases: [string, unknown, boolean][] = [
+      ['base64 with padding', Buffer.from([1, 2, 3, 4]).toString('base64'), true],
+      ['longest', 'A'.repeat(MAX_FRAME_DATA_CHARS), true],
+      ['one letter too long', 'A'.repeat(MAX_FRAME_DATA_CHARS + 1), false],
+      ['URL-safe letters', 'ab-_', false],
+      ['line breaks', 'QUJD\nREVG', false],
+      ['one padding sign', 'QUI=', true],
+      ['no padding', 'QUI', true],
+      ['three padding signs', 'QQ===', false],
+      ['a letter after padding', 'QQ=Q', false],
+      ['padding in the middle', 'QQ==QQ==', false],
+      ['not text', 1234, false],
+    ];
+    for (const [name, data, ok] of cases) assert.equal(isFrameData(data), ok, name);
+  });
+});
+
+describe('screen lists', () => {
+  const screen = (id: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: `屏幕 ${id}`,
+    width: 1920,
+    height: 1080,
+    ...extra,
+  });
+
+  test('a good list is copied field by field, in order, with isPrimary only when exactly true', () => {
+    const list = validateScreens({
+      screens: [screen(3, { isPrimary: 'yes', extra: 1 }), screen(0, { isPrimary: true, name: '' })],
+      screenId: 0,
+      screenRevision: 7,
+    });
+    assert.deepEqual(list, [
+      { id: 3, name: '屏幕 3', width: 1920, height: 1080, isPrimary: false },
+      { id: 0, name: '', width: 1920, height: 1080, isPrimary: true },
+    ]);
+  });
+
+  test('any fault rejects the whole list', () => {
+    const sixteen = Array.from({ length: 16 }, (_, i) => screen(i));
+    assert.ok(validateScreens({ screens: sixteen, screenId: 15, screenRevision: Number.MAX_SAFE_INTEGER }));
+    const cases: [string, Record<string, unknown>][] = [
+      ['empty list', { screens: [], screenId: 0 }],
+      ['17 screens', { screens: [...sixteen, screen(16)], screenId: 0 }],
+      ['selected screen not listed', { screens: [screen(0)], screenId: 1 }],
+      ['repeated id', { screens: [screen(1), screen(1)], screenId: 1 }],
+      ['id 64', { screens: [screen(64)], screenId: 64 }],
+      ['fractional id', { screens: [screen(1.5)], screenId: 1.5 }],
+      ['name of 65 code units', { screens: [screen(0, { name: 'x'.repeat(65) })], screenId: 0 }],
+      ['name with a line break', { screens: [screen(0, { name: 'a\nb' })], screenId: 0 }],
+      ['name with DEL', { screens: [screen(0, { name: 'a\u007f' })], screenId: 0 }],
+      ['width 0', { screens: [screen(0, { width: 0 })], screenId: 0 }],
+      ['height 32769', { screens: [screen(0, { height: 32_769 })], screenId: 0 }],
+      ['entry not an object', { screens: [null], screenId: 0 }],
+      ['revision 0', { screens: [screen(0)], screenId: 0, screenRevision: 0 }],
+      ['revision above 2^53 - 1', { screens: [screen(0)], screenId: 0, screenRevision: 2 ** 53 }],
+    ];
+    for (const [name, message] of cases) {
+      assert.equal(validateScreens({ screenRevision: 1, ...message }), null, name);
+    }
+  });
+});
+
+describe('frame budget', () => {
+  function budget() {
+    const clock = { now: 0 };
+    const sent: number[] = [];
+    const frames = new FrameBudget(() => clock.now);
+    const send = (at: number, jpegLength = 1000, unsent = 0) => {
+      clock.now = at;
+      return frames.trySend(jpegLength, unsent, () => {
+        sent.push(at);
+        return true;
+      });
+    };
+    return { clock, frames, sent, send };
+  }
+
+  test('eleven frames per 1,050 ms: a twelfth at 1,020 ms is dropped, one at 1,050 ms goes out', () => {
+    const { send, sent, frames } = budget();
+    for (let at = 0; at <= 1000; at += 100) assert.equal(send(at), true, `frame at ${at}`);
+    assert.equal(send(1020), false);
+    assert.equal(send(1050), true);
+    assert.equal(sent.length, 12);
+    assert.equal(frames.videoTraffic.length, 11);
+    assert.equal(frames.videoBytes, 11 * 1016);
+  });
+
+  test('five frames while a transfer chunk went out less than 1,050 ms ago', () => {
+    const { send, frames, clock } = budget();
+    clock.now = 0;
+    frames.noteTransferChunk();
+    for (let at = 10; at <= 50; at += 10) assert.equal(send(at), true);
+    assert.equal(send(60), false);
+    // At 1,050 ms the chunk is old enough again, and the frames of 10 ms and earlier have expired.
+    assert.equal(send(1049), false);
+    assert.equal(send(1060), true);
+  });
+
+  test('the byte cap counts the 16 header bytes, and a busy socket drops without counting', () => {
+    const { send, frames } = budget();
+    assert.equal(send(0, 3_145_728 - 16), true);
+    assert.equal(send(10, 1), false, 'one byte over the cap');
+    assert.equal(send(1050, 1000, 2_097_153), false, 'socket backlog above 2,097,152 bytes');
+    assert.equal(frames.videoTraffic.length, 1);
+    assert.equal(send(1050, 1000, 2_097_152), true);
+  });
+
+  test('a frame the socket did not take is not counted', () => {
+    const frames = new FrameBudget(() => 0);
+    assert.equal(
+      frames.trySend(100, 0, () => false),
+      false,
+    );
+    assert.deepEqual([frames.videoTraffic.length, frames.videoBytes], [0, 0]);
+  });
+});
+
+describe('input check', () => {
+  const target = { screens: [{ id: 2 }], screenId: 2, screenRevision: 5, x: 0.5, y: 0.5 };
+  const at = { screenId: 2, screenRevision: 5 };
+
+  test('each kind keeps only its own fields; absent positions take the last one', () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { input: 'move', x: 0, y: 1, button: 'left', key: 65 },
+        { input: 'move', x: 0, y: 1 },
+      ],
+      [
+        { input: 'down', button: 'right' },
+        { input: 'down', x: 0.5, y: 0.5, button: 'right' },
+      ],
+      [
+        { input: 'up', x: 1, y: 0, button: 'middle', delta: 5 },
+        { input: 'up', x: 1, y: 0, button: 'middle' },
+      ],
+      [
+        { input: 'wheel', delta: -1200 },
+        { input: 'wheel', x: 0.5, y: 0.5, delta: -1200 },
+      ],
+      [
+        { input: 'wheel', delta: 1200 },
+        { input: 'wheel', x: 0.5, y: 0.5, delta: 1200 },
+      ],
+      [
+        { input: 'keyDown', key: 8 },
+        { input: 'keyDown', x: 0.5, y: 0.5, key: 8 },
+      ],
+      [
+        { input: 'keyUp', key: 254, x: 0.25 },
+        { input: 'keyUp', x: 0.25, y: 0.5, key: 254 },
+      ],
+    ];
+    for (const [fields, expected] of cases) {
+      assert.deepEqual(validInput({ ...fields, ...at }, target), { ...expected, ...at }, JSON.stringify(fields));
+    }
+    assert.deepEqual(validInput({ input: 'move', ...at }, { ...target, x: 0.1, y: 0.9 }), {
+      input: 'move',
+      x: 0.1,
+      y: 0.9,
+      ...at,
+    });
+  });
+
+  test('bad kinds, positions, buttons, keys, deltas, screens and revisions are refused', () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['unknown kind', { input: 'click' }],
+      ['no kind', {}],
+      ['x above 1', { input: 'move', x: 1.01 }],
+      ['negative y', { input: 'move', y: -0.01 }],
+      ['NaN', { input: 'move', x: Number.NaN }],
+      ['position as text', { input: 'move', x: '0.5' }],
+      ['null position', { input: 'move', x: null }],
+      ['no button', { input: 'down' }],
+      ['other button', { input: 'up', button: 'back' }],
+      ['key 7', { input: 'keyDown', key: 7 }],
+      ['key 255', { input: 'keyUp', key: 255 }],
+      ['fractional key', { input: 'keyDown', key: 65.5 }],
+      ['delta 0', { input: 'wheel', delta: 0 }],
+      ['delta 1201', { input: 'wheel', delta: 1201 }],
+      ['fractional delta', { input: 'wheel', delta: 1.5 }],
+      ['other screen', { input: 'move', screenId: 3 }],
+      ['older revision', { input: 'move', screenRevision: 4 }],
+      ['revision as text', { input: 'move', screenRevision: '5' }],
+    ];
+    for (const [name, fields] of cases) assert.equal(validInput({ ...at, ...fields }, target), null, name);
+    assert.equal(validInput({ input: 'move', ...at }, { ...target, screens: [] }), null, 'no screens yet');
+    assert.equal(validInput(null, target), null, 'not an object');
+  });
+});

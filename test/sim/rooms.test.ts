@@ -1,0 +1,202 @@
+// The voice-room service of the simulator over HTTPS: memberships, the seat and its queue, signal inboxes, the
+// clock, the reception queue, and the control API that bends its answers.
+import assert from 'node:assert/strict';
+import { request } from 'node:https';
+import { describe, test } from 'node:test';
+import { isValidSnapshot, readRoomList } from '../../common/voice-rooms.js';
+import { roomsServiceOf } from '../../sim/rooms.js';
+import { startSim } from '../support/sim.js';
+
+const sim = await startSim();
+const rooms = roomsServiceOf(sim);
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+function send(method: string, path: string, body?: unknown, cookie?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (cookie) headers.Cookie = cookie;
+    const req = request(`${sim.origin}${path}`, { method, headers, ca: sim.ca }, (res) => {
+      let text = '';
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : {} }));
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+let phones = 0;
+/** An account made through the control API, with a client that sends its session cookie. */
+async function member(name: string) {
+  phones += 1;
+  const made = await send('POST', '/__sim/rooms/accounts', {
+    phone: `137000000${String(phones).padStart(2, '0')}`,
+    name,
+  });
+  const { user, token } = made.json as { user: { id: string; uid: string }; token: string };
+  const cookie = `vastrel_session=${encodeURIComponent(token)}`;
+  return {
+    user,
+    get: (path: string) => send('GET', `/dove-tide/api/auth/audio/${path}`, undefined, cookie),
+    post: (path: string, body: unknown = {}) => send('POST', `/dove-tide/api/auth/audio/${path}`, body, cookie),
+  };
+}
+
+const code = (reply: Reply) => (reply.json.error as { code?: string } | undefined)?.code;
+
+describe('rooms', () => {
+  test('the list holds both centres, with rights per account, and needs a session', async () => {
+    sim.reset();
+    assert.equal(code(await send('GET', '/dove-tide/api/auth/audio/rooms')), 'UNAUTHORIZED');
+    const alice = await member('阿丽');
+    const list = (await alice.get('rooms')).json;
+    const centres = new Set((list.rooms as { centerId: string }[]).map((r) => r.centerId));
+    assert.equal(centres.size, 2);
+    const kept = readRoomList(list);
+    assert.equal(kept.rooms[0]?.presetKey, 'reception');
+    assert.equal(kept.rooms.find((r) => r.id === 'tuning-hall')?.capabilities?.canDirectJoin, true);
+    assert.equal(kept.rooms.find((r) => r.id === 'tuning-hall')?.capabilities?.canEditRoom, false);
+    assert.equal(code(await alice.post('rooms', { name: '新房间' })), 'ROOM_CREATION_DISABLED');
+  });
+
+  test('member ids are text issued per join; one membership per account; leave and capacity', async () => {
+    sim.reset();
+    const people = await Promise.all(Array.from({ length: 10 }, (_, i) => member(`成员${i}`)));
+    const ids: string[] = [];
+    for (const person of people.slice(0, 10)) {
+      const answer = (await person.post('rooms/mixing/join')).json;
+      assert.equal(isValidSnapshot(answer), true);
+      ids.push(answer.memberId as string);
+    }
+    // `mbr-10` sorts before `mbr-9` by code units: peers must compare them as text.
+    assert.ok(ids.includes('mbr-10') && ids.includes('mbr-9') && 'mbr-10' < 'mbr-9');
+    const first = people[0] as Awaited<ReturnType<typeof member>>;
+    const again = (await first.post('rooms/tuning-hall/join')).json;
+    assert.notEqual(again.memberId, ids[0]);
+    assert.equal(
+      rooms.members('mixing').some((m) => m.accountId === first.user.id),
+      false,
+    );
+    const full = await Promise.all(people.slice(1, 6).map((p) => p.post('rooms/tuning-hall-a/join')));
+    assert.deepEqual(
+      full.map((r) => r.status),
+      [200, 200, 200, 200, 409],
+    );
+    assert.equal(code(full[4] as Reply), 'ROOM_FULL');
+    await first.post('rooms/tuning-hall/leave');
+    assert.equal(code(await first.get('rooms/tuning-hall/state?after=0')), 'NOT_A_MEMBER');
+  });
+
+  test('the seat: a free seat is taken at once, the rest queue, next hands it on with a new revision', async () => {
+    sim.reset();
+    const [a, b, c] = await Promise.all([member('甲'), member('乙'), member('丙')]);
+    for (const person of [a, b, c]) await person?.post('rooms/tuning-hall/join');
+    const taken = (await a?.post('rooms/tuning-hall/queue/join'))?.json as { mic: { revision: number } };
+    await b?.post('rooms/tuning-hall/queue/join');
+    const queued = (await c?.post('rooms/tuning-hall/queue/join'))?.json as {
+      mic: { revision: number; holderMemberId: string };
+      queue: string[];
+    };
+    assert.equal(queued.queue.length, 2);
+    assert.equal(code((await b?.post('rooms/tuning-hall/queue/join')) as Reply), 'ALREADY_QUEUED');
+    assert.equal(code((await b?.post('rooms/tuning-hall/queue/next')) as Reply), 'OWNER_REQUIRED');
+    const down = (await a?.post('rooms/tuning-hall/mic/down'))?.json as typeof queued;
+    assert.equal(down.mic.revision, taken.mic.revision + 1);
+    assert.equal(down.mic.holderMemberId, queued.queue[0]);
+    assert.deepEqual(down.queue, [queued.queue[1]]);
+    assert.equal(
+      code((await c?.post('rooms/tuning-hall/presence', { muted: false, micRevision: down.mic.revision })) as Reply),
+      'MIC_NOT_ALLOWED',
+    );
+  });
+
+  test('signals: rising seq per inbox, at most 200 an answer, the cursor moves on', async () => {
+    sim.reset();
+    const [a, b] = await Promise.all([member('甲'), member('乙')]);
+    await a?.post('rooms/mixing/join');
+    const bJoin = (await b?.post('rooms/mixing/join'))?.json as { memberId: string };
+    for (let i = 0; i < 250; i++) {
+      await a?.post('rooms/mixing/signal', { to: bJoin.memberId, type: 'ice', payload: null, micRevision: 0 });
+    }
+    const first = (await b?.get('rooms/mixing/state?after=0'))?.json as { signals: unknown[]; cursor: number };
+    assert.equal(first.signals.length, 200);
+    assert.equal(first.cursor, 200);
+    const rest = (await b?.get(`rooms/mixing/state?after=${first.cursor}`))?.json as typeof first;
+    assert.equal(rest.signals.length, 50);
+    assert.equal(rest.cursor, 250);
+  });
+});
+
+describe('clock and control', () => {
+  test('a skewed clock moves serverTime; an ended room refuses joins', async () => {
+    sim.reset();
+    const a = await member('甲');
+    const before = (await a.get('rooms')).json.serverTime as number;
+    await send('POST', '/__sim/rooms/clock', { skewMs: 3_600_000 });
+    const after = (await a.get('rooms')).json.serverTime as number;
+    assert.ok(after - before >= 3_600_000);
+    await send('POST', '/__sim/rooms/rooms', { rooms: [{ id: 'short', name: '短会', endsAt: after + 1000 }] });
+    await send('POST', '/__sim/rooms/clock', { advanceMs: 2000 });
+    assert.equal(code(await a.post('rooms/short/join')), 'ROOM_CLOSED');
+  });
+
+  test('mutations bend the next answer only; a held answer waits for its release', async () => {
+    sim.reset();
+    const a = await member('甲');
+    await send('POST', '/__sim/rooms/mutate', { kind: 'join', mutation: 'invalid-seat' });
+    const bent = (await a.post('rooms/mixing/join')).json;
+    assert.equal(isValidSnapshot(bent), false);
+    assert.equal(isValidSnapshot((await a.post('rooms/mixing/join')).json), true);
+    await send('POST', '/__sim/rooms/mutate', { kind: 'state', mutation: 'many-members' });
+    assert.equal(((await a.get('rooms/mixing/state?after=0')).json.members as unknown[]).length, 250);
+
+    await send('POST', '/__sim/rooms/hold', { prefix: 'rooms/mixing/leave' });
+    let answered = false;
+    const leaving = a.post('rooms/mixing/leave').then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(answered, false);
+    // The leave was carried out before its answer was held.
+    assert.deepEqual(rooms.members('mixing'), []);
+    await send('POST', '/__sim/rooms/release', {});
+    assert.equal((await leaving).status, 200);
+    const log = (await send('GET', '/__sim/rooms/log')).json.requests as { route: string }[];
+    assert.ok(log.some((r) => r.route === 'rooms/mixing/leave'));
+  });
+});
+
+describe('reception', () => {
+  test('enter waits, a call assigns with a session, staff see the line and complete it', async () => {
+    sim.reset();
+    rooms.configure({ receptionEnabled: true });
+    const [customer, staff] = await Promise.all([member('客户'), member('接待')]);
+    rooms.grant(staff.user.id, { canManageMic: true }, 'reception');
+    assert.equal(code(await customer.post('rooms/reception/join')), 'RECEPTION_ADMISSION_REQUIRED');
+    const waiting = (await customer.post('reception/enter')).json;
+    assert.deepEqual([waiting.status, waiting.position], ['waiting', 1]);
+    const desk = (await staff.post('reception/enter')).json as { status: string; waitingList: unknown[] };
+    assert.equal(desk.status, 'staff');
+    assert.equal(desk.waitingList.length, 1);
+    assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, true);
+    const called = (await customer.get('reception/state')).json as {
+      status: string;
+      session: { memberId: string; room: { presetKey: string } };
+    };
+    assert.equal(called.status, 'assigned');
+    assert.equal(called.session.room.presetKey, 'reception');
+    assert.equal(typeof called.session.memberId, 'string');
+    const done = await staff.post('reception/complete', { uid: customer.user.uid });
+    assert.equal(done.status, 200);
+    assert.equal((await customer.get('reception/state')).json.status, 'completed');
+    assert.equal((await customer.post('reception/cancel')).json.status, 'idle');
+  });
+});

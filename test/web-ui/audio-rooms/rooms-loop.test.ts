@@ -1,0 +1,114 @@
+// The poll loop of the audio rooms page on the page's fake clock, against the real page server and simulator:
+// when it runs, how often, and that the room list's spacing follows the monotonic clock.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  call,
+  joinedRoom,
+  mountRooms,
+  requestsOf,
+  roomsLog,
+  type SignedIn,
+  signedInPage,
+  startRoomsStack,
+  until,
+} from '../../support/rooms-page.js';
+
+const stack = await startRoomsStack();
+const START = Date.UTC(2026, 11, 30, 9, 0, 0);
+
+/** A page on a fake clock, mounted and entered, after its first loop step. */
+async function clockedRooms(): Promise<SignedIn> {
+  const signed = await signedInPage(stack);
+  await signed.page.clock.install({ time: START - 1000 });
+  // Time stands still from here; only the test moves it.
+  await signed.page.clock.pauseAt(START);
+  await mountRooms(signed, stack);
+  await call(signed.page, 'enter');
+  await signed.page.clock.runFor(0);
+  await until(() => lists(signed) === 1);
+  return signed;
+}
+
+const lists = (signed: SignedIn) => requestsOf(stack, signed.user.id).filter((r) => r.route === 'rooms').length;
+const polls = (signed: SignedIn, roomId: string) => requestsOf(stack, signed.user.id, `rooms/${roomId}/state`).length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+/** Runs the page clock on in whole seconds, letting each step's own work finish. */
+async function seconds(signed: SignedIn, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await signed.page.clock.runFor(1000);
+    await settle();
+  }
+}
+
+describe('loop arming', () => {
+  test('leaving the page without a room stops the loop until the next enter', async () => {
+    stack.rooms.putRooms([{ id: 'hall', name: '大厅', sortOrder: 1 }], true);
+    const signed = await clockedRooms();
+    await call(signed.page, 'leavePage');
+    const before = stack.rooms.log.filter((r) => r.accountId === signed.user.id).length;
+    await seconds(signed, 12);
+    assert.equal(stack.rooms.log.filter((r) => r.accountId === signed.user.id).length, before);
+    await call(signed.page, 'enter');
+    await signed.page.clock.runFor(0);
+    await until(() => lists(signed) === 2);
+    await signed.context.close();
+    stack.rooms.reset();
+  });
+
+  test('in a room the state is polled once a second, also behind another page', async () => {
+    const signed = await clockedRooms();
+    await signed.page.clock.runFor(0);
+    await joinedRoom(signed.page, '咨询接待');
+    await signed.page.clock.runFor(0);
+    await until(() => polls(signed, 'reception') >= 1);
+    await settle();
+    await call(signed.page, 'leavePage');
+    const base = polls(signed, 'reception');
+    for (let n = 1; n <= 3; n++) {
+      await signed.page.clock.runFor(990);
+      await settle();
+      assert.equal(polls(signed, 'reception'), base + n - 1);
+      await signed.page.clock.runFor(10);
+      await until(() => polls(signed, 'reception') === base + n);
+    }
+    // Behind another page the list is not refreshed.
+    await seconds(signed, 11);
+    assert.equal(lists(signed), 1);
+    await signed.context.close();
+  });
+
+  test('a wall clock set back does not stop the room list from refreshing', async () => {
+    stack.rooms.putRooms([{ id: 'hall', name: '大厅', sortOrder: 1 }], true);
+    const signed = await clockedRooms();
+    await seconds(signed, 5);
+    assert.equal(lists(signed), 1);
+    await signed.page.clock.setSystemTime(START - 3_600_000);
+    await seconds(signed, 6);
+    await until(() => lists(signed) === 2);
+    await signed.context.close();
+    stack.rooms.reset();
+  });
+
+  test('a waiting customer asks every 3 s and, once called, is handed the reception room without a join', async () => {
+    stack.rooms.configure({ receptionEnabled: true });
+    const signed = await clockedRooms();
+    const asks = () => requestsOf(stack, signed.user.id, 'reception/').length;
+    await until(() => asks() === 1);
+    await signed.page.locator('.ar-waiting-line').filter({ hasText: '正在等候接待' }).waitFor();
+    await call(signed.page, 'leavePage');
+    assert.equal(stack.rooms.callNext(), true);
+    await seconds(signed, 2);
+    assert.equal(asks(), 1);
+    await seconds(signed, 1);
+    await until(() => asks() === 2);
+    await call(signed.page, 'enter');
+    await signed.page.clock.runFor(0);
+    await joinedRoom(signed.page, '咨询接待');
+    assert.ok((await roomsLog(signed.page)).some(([kind]) => kind === 'called'));
+    assert.equal(requestsOf(stack, signed.user.id, 'rooms/reception/join').length, 0);
+    await signed.context.close();
+    stack.rooms.reset();
+  });
+});

@@ -1,0 +1,255 @@
+// The audio rooms page module: created once by the shell on the first visit of its page, alive until sign-out.
+// Leaving the page keeps the room and its polling; page hide and disposal end the room session with keepalive
+// requests, since the document may be going away.
+import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js';
+import { createRoomApi } from './api.js';
+import { createAuthority } from './authority.js';
+import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
+import { identityOf } from './context.js';
+import { createReception } from './reception.js';
+import { createSession } from './session.js';
+import { createRoomState } from './state.js';
+import { createView } from './view.js';
+
+export const AUTHORITY_WATCHDOG_MS = 150;
+const PASSWORD_NOTE = '此房间设有入房密码。密码仅用于本次加入，不会保存。';
+
+export interface AudioRoomStatus {
+  joined: boolean;
+  name: string;
+  muted: boolean;
+  localVoiceState: 'muted' | 'ready' | 'speaking';
+  recording: boolean;
+  recordingElapsedMs: number;
+  recordingState: { status: string; elapsedMs: number; reason?: string };
+}
+
+export interface AudioRoomsOptions {
+  element: HTMLElement;
+  getUser: () => RoomsUser | null;
+  onLogin?: () => void;
+  notify?: (text: string) => void;
+  onStatus?: (status: AudioRoomStatus) => void;
+  onCalled?: () => void;
+}
+
+export interface AudioRoomsUI {
+  recordingCommand(action: string): Promise<{ status: string; elapsedMs: number; reason?: string }>;
+  prepareClose(): Promise<{ ok: true } | { ok: false; reason: 'recording-save-failed' }>;
+  enter(): void;
+  leavePage(): void;
+  dispose(): void;
+}
+
+const nothing = () => {};
+
+export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
+  if (!options || !(options.element instanceof HTMLElement) || typeof options.getUser !== 'function') {
+    throw new TypeError('Audio room mount and account getter are required.');
+  }
+  const { element, getUser } = options;
+  const onLogin = options.onLogin ?? nothing;
+  const notify = options.notify ?? nothing;
+  const onStatus = options.onStatus ?? nothing;
+  const onCalled = options.onCalled ?? nothing;
+
+  const state = createRoomState();
+  const client = createRoomApi({ fetch: (input, init) => fetch(input, init), requests: state.requests });
+  const ops = {} as RoomsOps;
+
+  const user = (): RoomsUser | null => {
+    try {
+      return getUser() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  let view: ReturnType<typeof createView> | null = null;
+
+  const ctx: RoomsContext = {
+    state,
+    api: client.api,
+    bestEffortLeave: client.bestEffortLeave,
+    keepalive: client.keepalive,
+    now: () => Date.now() + state.serverOffset,
+    // Counted from 1, so that a time of 0 keeps meaning "never" (`lastListAt`, `lastReceptionAt`).
+    elapsed: () => performance.now() + 1,
+    wallClock: () => Date.now(),
+    user,
+    identity: () => identityOf(user()),
+    requireLogin() {
+      if (identityOf(user()) !== null) return true;
+      onLogin();
+      return false;
+    },
+    say(text) {
+      state.serviceMessage = text;
+      ctx.paint();
+      notify(text);
+    },
+    notify,
+    paint: () => view?.paint(),
+    emitStatus() {
+      const status: AudioRoomStatus = {
+        joined: state.current !== null,
+        name: state.current?.name ?? '',
+        muted: state.muted,
+        // No capture runs in this build, so the member's own speech is never detected.
+        localVoiceState: 'muted',
+        recording: false,
+        recordingElapsedMs: 0,
+        recordingState: { status: 'idle', elapsedMs: 0 },
+      };
+      try {
+        onStatus(status);
+      } catch {
+        // The shell's callback must never interrupt a teardown.
+      }
+    },
+    selectedRoom() {
+      const listed = state.rooms.find((room) => room.id === state.selectedId);
+      if (listed) return listed;
+      return state.current && state.current.id === state.selectedId ? state.current : null;
+    },
+    roomCaps(room: AudioRoom | null | undefined) {
+      if (!room) return {};
+      if (state.current && room.id === state.current.id) return state.capabilities;
+      return room.capabilities ?? {};
+    },
+    ops,
+  };
+
+  const reception = createReception(ctx, { onCalled });
+  Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
+  view = createView(ctx, reception.feedback);
+  const built = view;
+
+  function showPasswordJoin(room: AudioRoom, previousId: string | null, message = ''): void {
+    const back = (): void => {
+      const fallback =
+        state.rooms.find((entry) => entry.id === previousId) ?? state.rooms.find((entry) => isReceptionRoom(entry));
+      if (fallback) void ops.joinRoom(fallback.id);
+    };
+    const previous = state.rooms.find((entry) => entry.id === previousId);
+    const toWaiting = state.receptionEnabled && previous !== undefined && isReceptionRoom(previous);
+    const content: PanelContent = {
+      title: `加入 ${room.name}`,
+      text: message !== '' ? message : PASSWORD_NOTE,
+      password: { onSubmit: (password) => void ops.joinRoom(room.id, password, previousId) },
+      passwordRoomId: room.id,
+      buttons: [
+        {
+          label: toWaiting ? '返回等待区' : previousId ? '返回原房间' : '返回咨询接待',
+          run: () => {
+            built.closePanel();
+            if (toWaiting) {
+              state.receptionView = true;
+              ctx.paint();
+            } else back();
+          },
+        },
+      ],
+    };
+    built.panel(content);
+    state.passwordJoinRoomId = room.id;
+    state.autoJoinSuppressed = true;
+  }
+
+  Object.assign(ops, {
+    panel: built.panel,
+    closePanel: built.closePanel,
+    panelIsPasswordFor: built.panelIsPasswordFor,
+    showPasswordJoin,
+    closeRoomMenu: nothing,
+    // Capture, voice links, chat and recording are not part of this build; the session calls them at their
+    // places so that each lands without reordering the teardown.
+    stopRecording: nothing,
+    stopCaptureNow() {
+      state.mediaGeneration += 1;
+      state.micArmed = false;
+      state.muted = true;
+    },
+    muteMic: async () => {},
+    applyPlayback: nothing,
+    closePeers: nothing,
+    initializeLocalChat: nothing,
+    checkLocalArchive: nothing,
+    flushChatWrites: nothing,
+    releasePushToTalk: nothing,
+  } satisfies Partial<RoomsOps>);
+
+  element.replaceChildren(built.root);
+
+  // The seat's own deadlines join this watchdog with capture; for now it guards the session's account.
+  const authorityWatchdog = setInterval(() => {
+    if (state.disposed || !state.current) return;
+    if (ctx.identity() !== state.accountId) ops.disconnect('登录状态已失效，麦克风和语音连接已关闭。');
+  }, AUTHORITY_WATCHDOG_MS);
+
+  function unload(): void {
+    ops.bestEffortReceptionCancel();
+    state.receptionEpoch += 1;
+    const joined = state.current?.id ?? null;
+    ops.disconnect();
+    if (joined !== null) client.bestEffortLeave(joined);
+  }
+  window.addEventListener('pagehide', unload);
+
+  function enter(): void {
+    if (state.disposed) return;
+    state.visible = true;
+    if (state.current && ctx.identity() !== state.accountId) ops.disconnect('账号已退出，语音连接已关闭。');
+    if (!state.current) {
+      state.autoJoinSuppressed = false;
+      state.receptionNeedsEnter = true;
+      state.receptionAuthInvalid = false;
+    }
+    state.lastListAt = 0;
+    ctx.paint();
+    ops.schedule(0);
+  }
+
+  function leavePage(): void {
+    ops.releasePushToTalk();
+    ops.closeRoomMenu();
+    built.closePanel();
+    state.visible = false;
+    if (!state.current && !ops.receptionTracked() && state.timer !== null) {
+      clearTimeout(state.timer);
+      state.timer = null;
+    }
+  }
+
+  async function prepareClose(): Promise<{ ok: true }> {
+    ops.stopCaptureNow();
+    ctx.paint();
+    return { ok: true };
+  }
+
+  async function recordingCommand(_action: string) {
+    return state.current
+      ? { status: 'idle', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' }
+      : { status: 'idle', elapsedMs: 0, reason: 'NOT_IN_AUDIO_ROOM' };
+  }
+
+  function dispose(): void {
+    if (state.disposed) return;
+    ops.bestEffortReceptionCancel();
+    state.receptionEpoch += 1;
+    const joined = state.current?.id ?? null;
+    state.disposed = true;
+    state.visible = false;
+    if (state.timer !== null) clearTimeout(state.timer);
+    state.timer = null;
+    clearInterval(authorityWatchdog);
+    for (const request of state.requests) request.abort();
+    state.requests.clear();
+    ops.disconnect();
+    window.removeEventListener('pagehide', unload);
+    built.closePanel();
+    if (joined !== null) client.bestEffortLeave(joined);
+    element.replaceChildren();
+  }
+
+  return { recordingCommand, prepareClose, enter, leavePage, dispose };
+}

@@ -1,0 +1,184 @@
+// The beauty page: a camera tab holding the camera tuning screen (its module loaded on first need) and a phone
+// tab holding the live-room workbench. The selected tab is not stored: every start opens the camera tab.
+import { make, nextControl } from './elements.js';
+import { liveWorkbench } from './live-workbench.js';
+
+export interface StudioPage {
+  enter(): void;
+  scopeChanged(): void;
+  leavePage(): void;
+  dispose(): void;
+}
+
+interface CameraScreen {
+  enter(): unknown;
+  leavePage(): unknown;
+  scopeChanged(): unknown;
+  dispose(): unknown;
+}
+
+type TabKey = 'camera' | 'phone';
+const TAB_KEYS: readonly TabKey[] = ['camera', 'phone'];
+const TAB_LABELS: Readonly<Record<TabKey, string>> = { camera: '相机直播', phone: '手机直播' };
+const CAMERA_LOADING = '正在读取本机调试记录…';
+const CAMERA_FAILED = '相机调试暂时无法打开，请重新点击相机直播重试。';
+
+// Beside this module in the page root; a variable, so the bundler leaves it to the browser's loader.
+const CAMERA_MODULE = './camera-tuning.js';
+const loadCameraModule = (specifier: string): Promise<Record<string, unknown>> => import(specifier);
+
+export interface BeautyPageOptions {
+  container: HTMLElement;
+  notify: (text: string) => void;
+  getScope: () => string;
+}
+
+export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
+  const { container, notify, getScope } = options;
+  const document = container.ownerDocument;
+  const window = document.defaultView ?? globalThis.window;
+
+  let active = false;
+  let disposed = false;
+  let selected: TabKey = 'camera';
+  let camera: CameraScreen | null = null;
+  let cameraLoad: Promise<CameraScreen | null> | null = null;
+  let failedLoads = 0;
+
+  const root = make(document, 'section', 'studio-pages studio-beauty', { 'aria-label': '美颜调试' });
+  const tabList = make(document, 'div', 'studio-tabs', { role: 'tablist', 'aria-label': '直播调试方式' });
+  const tabs = {} as Record<TabKey, HTMLButtonElement>;
+  const panels = {} as Record<TabKey, HTMLElement>;
+  for (const key of TAB_KEYS) {
+    const n = nextControl();
+    const tab = make(
+      document,
+      'button',
+      'studio-tab',
+      { type: 'button', role: 'tab', id: `beauty-tab-${n}`, 'aria-controls': `beauty-panel-${n}` },
+      TAB_LABELS[key],
+    );
+    const panel = make(document, 'div', `studio-panel studio-panel-${key}`, {
+      role: 'tabpanel',
+      id: `beauty-panel-${n}`,
+      'aria-labelledby': `beauty-tab-${n}`,
+    });
+    tab.addEventListener('click', () => showTab(key, false));
+    tabs[key] = tab;
+    panels[key] = panel;
+    tabList.append(tab);
+  }
+  root.append(tabList, panels.camera, panels.phone);
+  container.replaceChildren(root);
+  const workbench = liveWorkbench({ container: panels.phone, notify });
+
+  function paintTabs(): void {
+    for (const key of TAB_KEYS) {
+      const isSelected = key === selected;
+      tabs[key].setAttribute('aria-selected', String(isSelected));
+      tabs[key].tabIndex = isSelected ? 0 : -1;
+      panels[key].hidden = !isSelected;
+    }
+  }
+
+  function cameraFailed(): void {
+    if (!disposed) panels.camera.replaceChildren(make(document, 'p', 'studio-failure', {}, CAMERA_FAILED));
+  }
+
+  function loadCamera(): Promise<CameraScreen | null> {
+    panels.camera.replaceChildren(make(document, 'p', 'studio-loading', {}, CAMERA_LOADING));
+    const load = (async () => {
+      // The browser keeps a failed module fetch for the document's life; a retry asks under a new address.
+      const module = await loadCameraModule(
+        failedLoads === 0 ? CAMERA_MODULE : `${CAMERA_MODULE}?retry=${failedLoads}`,
+      );
+      if (disposed) return null;
+      const factory = module.createCameraTuningUI;
+      if (typeof factory !== 'function') throw new TypeError('camera tuning module has no factory');
+      camera = factory({ element: panels.camera, notify, getScope }) as CameraScreen;
+      return camera;
+    })();
+    cameraLoad = load;
+    const forget = () => {
+      if (cameraLoad === load) cameraLoad = null;
+    };
+    load.then(forget, () => {
+      failedLoads += 1;
+      forget();
+    });
+    return load;
+  }
+
+  async function openCamera(): Promise<void> {
+    try {
+      const screen = camera ?? (await (cameraLoad ?? loadCamera()));
+      if (!screen || disposed || !active || selected !== 'camera') return;
+      await screen.enter();
+    } catch {
+      cameraFailed();
+    }
+  }
+
+  function openSelected(): void {
+    if (selected === 'camera') void openCamera();
+    else workbench.enter();
+  }
+
+  function showTab(key: TabKey, focus: boolean): void {
+    if (disposed || !TAB_KEYS.includes(key)) return;
+    if (key !== selected) {
+      camera?.leavePage();
+      workbench.leavePage();
+    }
+    selected = key;
+    paintTabs();
+    if (focus) tabs[key].focus();
+    if (active) openSelected();
+  }
+
+  tabList.addEventListener('keydown', (event) => {
+    const next: TabKey | null =
+      event.key === 'ArrowRight' || event.key === 'ArrowLeft'
+        ? selected === 'camera'
+          ? 'phone'
+          : 'camera'
+        : event.key === 'Home'
+          ? 'camera'
+          : event.key === 'End'
+            ? 'phone'
+            : null;
+    if (!next) return;
+    event.preventDefault();
+    showTab(next, true);
+  });
+
+  function leavePage(): void {
+    if (disposed) return;
+    active = false;
+    camera?.leavePage();
+    workbench.leavePage();
+  }
+  window.addEventListener('pagehide', leavePage);
+  paintTabs();
+
+  return Object.freeze({
+    enter(): void {
+      if (disposed) return;
+      active = true;
+      openSelected();
+    },
+    scopeChanged(): void {
+      if (!disposed) camera?.scopeChanged();
+    },
+    leavePage,
+    dispose(): void {
+      if (disposed) return;
+      leavePage();
+      disposed = true;
+      window.removeEventListener('pagehide', leavePage);
+      camera?.dispose();
+      workbench.dispose();
+      root.remove();
+    },
+  });
+}

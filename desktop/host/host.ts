@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
 import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
+import { helperPath as locateHelper } from '../platform/native-helper.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
@@ -36,7 +37,6 @@ import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
 export const APP_NAME = 'Dovetide';
-export const HELPER_NAME = 'Vastrel.DesktopHost.exe';
 export const APP_USER_MODEL_ID = 'com.vastrel.dovetide';
 
 export interface HostOptions {
@@ -156,12 +156,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return liveWindow()?.contents === contents && isMainDocumentUrl(contents.getURL(), origin());
   }
 
-  /** The helper beside the host's modules; an unpackaged development run may use the one it builds. */
+  /** The helper beside the host's modules; an unpackaged run may use the one its build left in `artifacts/`. */
   function helperPath(): string {
-    const packaged = join(options.hostFolder, 'native', HELPER_NAME);
-    if (!options.developmentProfile || existsSync(packaged)) return packaged;
-    const built = resolve(options.hostFolder, '..', '..', 'artifacts', 'desktop-host', HELPER_NAME);
-    return existsSync(built) ? built : packaged;
+    return locateHelper({
+      hostFolder: options.hostFolder,
+      os: platform.app.os,
+      isPackaged: platform.app.isPackaged,
+      exists: existsSync,
+    });
   }
 
   function remoteEvent(event: RemoteEvent): void {

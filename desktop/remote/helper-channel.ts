@@ -174,7 +174,7 @@ export function helperRequest(
   });
 }
 
-function settleRequest(m: RemoteManager, message: Message): void {
+function settleRequest(m: RemoteManager, message: Message) {
   const requests = m._requests as Map<string, PendingRequest>;
   const requestId = message.requestId;
   if (typeof requestId !== 'string') return;
@@ -188,7 +188,7 @@ function settleRequest(m: RemoteManager, message: Message): void {
 }
 
 /** One message after the handshake. */
-export function helperMessage(m: RemoteManager, message: unknown): void {
+export function helperMessage(m: RemoteManager, message: unknown) {
   if (!isRecord(message) || typeof message.type !== 'string') return;
   if (message.type === 'result') return settleRequest(m, message);
   const session = m._hostSession;

@@ -286,6 +286,8 @@ describe('helper channel: session messages', () => {
     assert.deepEqual([relay.sentOf('screens')[1].screenRevision, session?.screenId], [2, 1]);
     assert.deepEqual(session?.captureBounds, { x: 1920, y: 0, width: 1280, height: 1024, isPrimary: false });
     child.say(screensMessage(1));
+    await tick();
+    assert.deepEqual([session?.screenRevision, session?.screenId], [2, 1], 'an older list is ignored');
     child.say(screensMessage(2, 1, { captureOrigin: null }));
     await eventually(() => session?.captureBounds === null, 'the repeat taken');
     assert.equal(relay.sentOf('screens').length, 2, 'and not published again');

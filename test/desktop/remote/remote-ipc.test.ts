@@ -439,11 +439,7 @@ describe('remote IPC gate: the answer state', () => {
     };
     Object.defineProperty(record, 'sameAccountSupported', { get: () => true, enumerable: true });
     const state = publicState(record);
-    assert.equal(
-      state.screens instanceof Array && state.screens.length,
-      15,
-      'the 16th is dropped, the 17th never seen',
-    );
+    assert.equal(Array.isArray(state.screens) && state.screens.length, 15, 'the 16th is dropped, the 17th never seen');
     assert.deepEqual(
       { ...state, screens: undefined },
       {
@@ -488,7 +484,7 @@ describe('remote IPC gate: sending a file or the clipboard', () => {
     const r = await rig();
     assert.deepEqual(await r.handlers.transfer(r.from(r.viewer), 'file'), { ok: true, cancelled: true });
     assert.equal(r.platform.dialogCalls[0]?.owner, r.viewer);
-    assert.equal((r.platform.dialogCalls[0]?.options as { title: string }).title, '选择发送给对方的文件');
+    assert.equal((r.platform.dialogCalls[0]?.options as { title: string } | undefined)?.title, '选择发送给对方的文件');
     r.platform.dialogAnswers.push({ paths: ['/home/u/录音.wav'] });
     assert.deepEqual(await r.handlers.transfer(r.from(r.main), 'file'), { ok: true, transferId: TRANSFER });
     assert.deepEqual(r.sent, [{ kind: 'file', value: '/home/u/录音.wav' }]);
@@ -546,8 +542,8 @@ describe('remote IPC gate: sending a file or the clipboard', () => {
     const r = await rig();
     const cases: [string, unknown][] = [
       ['', refusal('CLIPBOARD_EMPTY')],
-      ['远'.repeat(21_845) + 'a', { ok: true, transferId: TRANSFER }],
-      ['远'.repeat(21_845) + 'ab', refusal('CLIPBOARD_TOO_LARGE')],
+      [`${'远'.repeat(21_845)}a`, { ok: true, transferId: TRANSFER }],
+      [`${'远'.repeat(21_845)}ab`, refusal('CLIPBOARD_TOO_LARGE')],
     ];
     for (const [text, answer] of cases) {
       r.platform.clipboardText.value = text;

@@ -10,7 +10,8 @@ import type { AccessPolicy, PasswordPolicy } from './device-files.js';
 import * as frames from './frame-flow.js';
 import * as helper from './helper-channel.js';
 import { isCommandAction, type RemoteCommand, safeCommand } from './remote-commands.js';
-import { fail, MESSAGES, type RemoteCode, safeCode } from './remote-messages.js';
+import { validInput } from './remote-input.js';
+import { fail, MESSAGES, safeCode } from './remote-messages.js';
 import * as access from './remote-policies.js';
 import * as relay from './remote-relay.js';
 import {
@@ -20,6 +21,15 @@ import {
   type RemoteState,
   snapshotOf,
 } from './remote-state.js';
+import type {
+  RelayEntry,
+  RelaySocketFactory,
+  RemoteEvent,
+  RemoteManagerOptions,
+  RotationPending,
+  SameAccountChange,
+  TransferCallbacks,
+} from './remote-types.js';
 import {
   type AccountAuth,
   cleanDeviceName,
@@ -30,101 +40,16 @@ import {
   normalizeRelayUrl,
   PRESETS,
   type PresetName,
-  validRevision,
 } from './remote-values.js';
 import { inertTransfer, type TransferEngine, type TransferWiring } from './transfer-seam.js';
 
-export type RemoteEvent =
-  | ({ readonly type: 'state' } & RemoteState)
-  | { readonly type: 'error'; readonly code: RemoteCode; readonly message: string }
-  | ({ readonly type: 'frame' | 'video-signal' | 'transfer' } & Readonly<Record<string, unknown>>);
-
-/** What the manager needs of a relay socket (the `ws` client serves). */
-export interface RelaySocket {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: string | Uint8Array, callback?: (error?: Error) => void): void;
-  close(code?: number): void;
-  terminate(): void;
-  on(event: 'open', listener: () => void): unknown;
-  on(event: 'message', listener: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
-}
-
-export type RelaySocketFactory = new (
-  url: string,
-  options: {
-    headers: Record<string, string>;
-    perMessageDeflate: false;
-    maxPayload: number;
-    handshakeTimeout: number;
-    followRedirects: false;
-    rejectUnauthorized: true;
-  },
-) => RelaySocket;
-
-export interface RelayEntry {
-  readonly socket: RelaySocket;
-  readonly role: 'host' | 'guest' | 'directory';
-  readonly authId: string;
-  readonly token: string;
-  registered: boolean;
-  room: string;
-  secret: string;
-  lastSeen: number;
-  session: RemoteSession | null;
-  closing: boolean;
-  videoTraffic: { at: number; bytes: number }[];
-  videoBytes: number;
-  lastTransferChunk: number;
-  deviceId?: string;
-  sameAccountRequested?: boolean;
-  sameAccountSupported?: boolean;
-  sameAccountJoin?: boolean;
-}
-
-export interface TransferCallbacks {
-  confirmOffer?: (offer: unknown) => unknown;
-  chooseDestination?: (offer: unknown) => unknown;
-  writeClipboard?: (text: string) => unknown;
-  onEvent?: (event: unknown) => void;
-}
-
-export interface RemoteManagerOptions {
-  getAuth: () => Promise<unknown>;
-  userData: string;
-  helperPath: string;
-  onEvent?: (event: RemoteEvent) => void;
-  WebSocket?: RelaySocketFactory;
-  relayUrl?: string;
-  spawnProcess?: typeof spawn;
-  transferCallbacks?: TransferCallbacks | null;
-  onHostVideo?: ((event: unknown) => void) | null;
-  now?: () => number;
-  policyIntervalMs?: number;
-  /** The transfer engine's maker; the inert engine until transfers land. */
-  createTransfer?: (wiring: TransferWiring) => TransferEngine;
-}
-
-export interface RotationPending {
-  readonly requestId: string;
-  readonly entry: RelayEntry;
-  readonly kind: 'manual' | 'daily';
-  readonly timer: ReturnType<typeof setTimeout>;
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
-}
-
-export interface SameAccountChange {
-  readonly entry: RelayEntry | null;
-  readonly enabled: boolean;
-  asking: boolean;
-  relayAsked: boolean;
-  confirm: (() => void) | null;
-  reject: ((error: Error) => void) | null;
-}
+export type {
+  RelayEntry,
+  RemoteEvent,
+  RemoteManagerOptions,
+  RotationPending,
+  SameAccountChange,
+} from './remote-types.js';
 
 const AUTH_REUSE_MS = 500;
 const POLL_MS = 2000;
@@ -830,43 +755,44 @@ export class RemoteManager {
   }
 
   _transferEvent(_event: unknown): void {}
-}
 
-const INPUT_KINDS = new Set(['move', 'down', 'up', 'wheel', 'keyDown', 'keyUp']);
-const BUTTONS = new Set(['left', 'right', 'middle']);
-
-/** The input as sent: the session's screen, a position, and only the one extra field its kind needs. */
-export function validInput(
-  session: RemoteSession,
-  value: Readonly<Record<string, unknown>>,
-): Record<string, unknown> | null {
-  const kind = value.input;
-  if (typeof kind !== 'string' || !INPUT_KINDS.has(kind)) return null;
-  if (value.screenId !== session.screenId || value.screenRevision !== session.screenRevision) return null;
-  if (session.screens.length === 0 || !validRevision(session.screenRevision)) return null;
-  const x = value.x ?? session.x;
-  const y = value.y ?? session.y;
-  if (typeof x !== 'number' || typeof y !== 'number' || !(x >= 0 && x <= 1) || !(y >= 0 && y <= 1)) return null;
-  const input: Record<string, unknown> = {
-    input: kind,
-    x,
-    y,
-    screenId: session.screenId,
-    screenRevision: session.screenRevision,
-  };
-  if (kind === 'down' || kind === 'up') {
-    if (typeof value.button !== 'string' || !BUTTONS.has(value.button)) return null;
-    input.button = value.button;
-  } else if (kind === 'wheel') {
-    const delta = value.delta;
-    if (!Number.isInteger(delta) || (delta as number) < -1200 || (delta as number) > 1200 || delta === 0) return null;
-    input.delta = delta;
-  } else if (kind === 'keyDown' || kind === 'keyUp') {
-    const key = value.key;
-    if (!Number.isInteger(key) || (key as number) < 8 || (key as number) > 254) return null;
-    input.key = key;
+  /** A file the host chose in its own dialog, offered to the peer of the running session. */
+  sendFile(path: string): Promise<{ transferId: string }> {
+    return this._offerTransfer((engine) => engine.sendFile(path));
   }
-  return input;
+
+  /** Text the host read from the clipboard, offered to the peer of the running session. */
+  sendText(text: string): Promise<{ transferId: string }> {
+    return this._offerTransfer((engine) => engine.sendText(text));
+  }
+
+  async _offerTransfer(
+    offer: (engine: TransferEngine) => Promise<{ transferId: string }>,
+  ): Promise<{ transferId: string }> {
+    const context = this._transferContext();
+    const epoch = this._transferEpoch;
+    await this._refreshAuth(true);
+    const now = this._transferContext();
+    if (!context || now?.session !== context.session || this._transferEpoch !== epoch) {
+      throw fail('SESSION_INACTIVE');
+    }
+    this._syncTransferSession();
+    return offer(this.transfers);
+  }
+
+  // Video signalling lands with the capture side; until then no stream is ever authorised.
+
+  sendViewerVideo(_requestId: unknown, _signal: unknown): boolean {
+    return false;
+  }
+
+  hasHostVideo(_requestId: unknown, _streamId: unknown, _screenRevision: unknown): boolean {
+    return false;
+  }
+
+  sendHostVideo(_requestId: unknown, _screenRevision: unknown, _signal: unknown): boolean {
+    return false;
+  }
 }
 
 export default RemoteManager;

@@ -13,6 +13,8 @@ export interface TransferWiring {
 }
 
 export interface TransferEngine {
+  sendFile(path: string): Promise<{ transferId: string }>;
+  sendText(text: string): Promise<{ transferId: string }>;
   setSession(session: { requestId: string | null }): Promise<void> | void;
   handleMessage(message: Record<string, unknown>): Promise<boolean> | boolean;
   handleBinary(packet: Uint8Array): Promise<boolean> | boolean;
@@ -21,7 +23,10 @@ export interface TransferEngine {
 }
 
 export function inertTransfer(_wiring: TransferWiring): TransferEngine {
+  const inactive = () => Promise.reject(Object.assign(new Error('文件传输暂不可用。'), { code: 'TRANSFER_INACTIVE' }));
   return Object.freeze({
+    sendFile: inactive,
+    sendText: inactive,
     setSession: () => {},
     handleMessage: () => false,
     handleBinary: () => false,

@@ -51,14 +51,14 @@ export interface Setup {
 }
 
 export async function setup(
-  options: Partial<RemoteManagerOptions> & { auth?: typeof ALICE | null; helper?: boolean } = {},
+  options: Partial<RemoteManagerOptions> & { auth?: typeof ALICE | null; helper?: boolean; realTimers?: boolean } = {},
 ) {
   const userData = await tempDir('dovetide-remote-');
   const helperPath = join(userData, 'Vastrel.DesktopHost.exe');
   if (options.helper !== false) await writeFile(helperPath, '');
   // Several managers in one test share the one fake clock.
   let clock = activeClock;
-  if (!clock) {
+  if (!clock && !options.realTimers) {
     const installed = installClock();
     activeClock = clock = installed;
     cleanups.push(() => {
@@ -70,6 +70,7 @@ export async function setup(
   let reads = 0;
   let offset = 0;
   const events: RemoteEvent[] = [];
+  const { realTimers: _real, auth: _auth, helper: _helper, ...managerOptions } = options;
   const m = new RemoteManager({
     getAuth: async () => {
       reads++;
@@ -78,10 +79,10 @@ export async function setup(
     userData,
     helperPath,
     onEvent: (event) => events.push(event),
-    WebSocket: FakeRelaySocket as never,
+    ...(options.realTimers ? {} : { WebSocket: FakeRelaySocket as never }),
     relayUrl: 'ws://127.0.0.1:9/dove-tide/remote/ws',
     now: () => Date.now() + offset,
-    ...options,
+    ...managerOptions,
   });
   cleanups.push(() => m.shutdown());
   const s: Setup = {

@@ -4,6 +4,7 @@ import { createEventHub } from '../../../desktop/platform/emitter.js';
 import type { Cookie, CookieEvents } from '../../../desktop/platform/platform.js';
 import { cookieCounts, createRemoteAuthResolver, RESOLVER_INVALID } from '../../../desktop/remote/auth-resolver.js';
 import type { WebRequestInit } from '../../../desktop/remote/web-request.js';
+import { installClock } from '../../support/clock.js';
 
 const SESSION_URL = 'http://127.0.0.1:5178/api/auth/session';
 const USER = { id: 'acct_1', uid: '12345678', name: '调音师' };
@@ -28,7 +29,7 @@ interface Call {
   fail(): void;
 }
 
-function setup(options: { cacheMs?: number } = {}) {
+function setup(options: { cacheMs?: number; monotonic?: undefined } = {}) {
   const hub = createEventHub<CookieEvents>();
   let jar: Cookie[] = [cookie('tok%2B%2F%3D')];
   let clock = 1000;
@@ -54,7 +55,7 @@ function setup(options: { cacheMs?: number } = {}) {
           fail: () => reject(new Error('network')),
         });
       }),
-    monotonic: () => clock,
+    ...('monotonic' in options ? {} : { monotonic: () => clock }),
     onInvalidate: () => {
       invalidations.push(`aborted=${calls.at(-1)?.init.signal?.aborted}`);
     },
@@ -150,6 +151,23 @@ describe('account resolver', () => {
     assert.equal(t.calls.length, 3, 'a failed request is not cached');
     t.calls[2]?.answer(200);
     assert.equal((await third)?.id, 'acct_1');
+  });
+
+  test('a wall clock set back keeps no answer alive', async (t) => {
+    const clock = installClock();
+    t.after(() => clock.uninstall());
+    const t2 = setup({ monotonic: undefined });
+    const read = t2.resolver.getAuth();
+    await clock.tickAsync(0);
+    t2.calls[0]?.answer(200);
+    await read;
+    clock.setSystemTime(Date.now() - 3_600_000);
+    await clock.tickAsync(10_000);
+    const again = t2.resolver.getAuth();
+    await clock.tickAsync(0);
+    assert.equal(t2.calls.length, 2);
+    t2.calls[1]?.answer(200);
+    await again;
   });
 
   test('answers that give no account', async () => {

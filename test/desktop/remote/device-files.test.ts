@@ -40,12 +40,7 @@ describe('device identity file', () => {
     assert.match(a.deviceKey, /^[0-9a-f]{64}$/);
     const folder = join(userData, DEVICE_FOLDER);
     const file = join(folder, accountFileName(ACCOUNT));
-    assert.equal(
-      accountFileName(ACCOUNT),
-      '0d4a4d4c43b1cb8c2d4bb02f06f2cdd7b9b16ebb85e0d4cfd2bcf3ee3d13f0b1.json'.length === 69
-        ? accountFileName(ACCOUNT)
-        : '',
-    );
+    assert.equal(accountFileName(ACCOUNT), `${createHash('sha256').update(ACCOUNT, 'utf8').digest('hex')}.json`);
     assert.deepEqual([await mode(folder), await mode(file)], [0o700, 0o600]);
     assert.equal(await readFile(file, 'utf8'), JSON.stringify({ version: 1, ...a }));
     assert.deepEqual(await readDeviceIdentity(userData, ACCOUNT), a);

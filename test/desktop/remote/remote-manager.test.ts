@@ -372,10 +372,24 @@ describe('remote manager: access policies', () => {
   });
 
   test('switching same-account access off is stored whatever the relay says', async () => {
-    const s = await setup();
-    const socket = await registered(s, { sameAccountAccess: false });
-    s.m._sameAccountAuthorized = true;
-    s.m._sameAccountAccess = true;
+    const s = await setup({ auth: null });
+    await mkdir(join(policyPath(s.userData, ALICE.id), '..'), { recursive: true });
+    await writeFile(
+      policyPath(s.userData, ALICE.id),
+      JSON.stringify({
+        version: 1,
+        passwordPolicy: 'afterSession',
+        lastRotatedAt: 0,
+        lastManualRotatedAt: 0,
+        sameAccountAuthorized: true,
+      }),
+    );
+    s.signIn(ALICE);
+    await s.m._refreshAuth(true);
+    const socket = await registered(s, { sameAccountAccess: true });
+    assert.deepEqual(socket.sentOf('register')[0]?.sameAccountAccess, true, 'the stored consent is asked for');
+    assert.deepEqual([s.m._sameAccountAuthorized, s.m._sameAccountAccess], [true, true]);
+    await eventuallyAsync(async () => (await stored(s)).lastRotatedAt > 0, 'registration stored');
     const off = s.m.command({ action: 'sameAccountAccess', enabled: false }).catch((e: { code: string }) => e.code);
     await eventually(() => socket.sentOf('setSameAccountAccess').length === 1);
     await eventuallyAsync(async () => (await stored(s)).sameAccountAuthorized === false, 'revocation stored');
@@ -406,5 +420,37 @@ describe('remote manager: access policies', () => {
       s.m.command({ action: 'sameAccountAccess', enabled: true }),
       codeOf('SAME_ACCOUNT_UNSUPPORTED'),
     );
+  });
+});
+
+describe('remote manager: sending', () => {
+  test('a send needs the running session, binds the engine to it and passes the engine answer on', async () => {
+    const bound: unknown[] = [];
+    const s = await setup({
+      createTransfer: () => ({
+        sendFile: async (path: string) => ({ transferId: `file:${path}` }),
+        sendText: async (text: string) => ({ transferId: `text:${text}` }),
+        setSession: (session) => void bound.push(session.requestId),
+        handleMessage: () => false,
+        handleBinary: () => false,
+        cancelAll: () => {},
+        dispose: () => {},
+      }),
+    });
+    await assert.rejects(s.m.sendText('你好'), codeOf('SESSION_INACTIVE'));
+    const joining = s.m.command({ action: 'connect', room: '223456789', secret: '' });
+    await eventually(() => FakeRelaySocket.made.length === 1);
+    const relay = FakeRelaySocket.made[0] as FakeRelaySocket;
+    relay.open();
+    await joining;
+    relay.receive({ type: 'waiting', requestId: REQUEST });
+    relay.receive({ type: 'accepted', requestId: REQUEST, allowControl: false });
+    await eventually(() => s.m._snapshot().phase === 'viewing');
+    assert.deepEqual(await s.m.sendFile('/home/u/a.txt'), { transferId: 'file:/home/u/a.txt' });
+    assert.deepEqual(bound, [REQUEST]);
+    // The session ends while the account is re-read: the send is refused.
+    const sending = s.m.sendText('x');
+    relay.receive({ type: 'peer_left' });
+    await assert.rejects(sending, codeOf('SESSION_INACTIVE'));
   });
 });

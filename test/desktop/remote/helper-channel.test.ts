@@ -257,6 +257,16 @@ describe('helper channel: session messages', () => {
     assert.equal(s.m._snapshot().allowControl, false, 'started without allowControl grants none');
   });
 
+  test('a start answered before the helper said started ends the request instead of waiting', async () => {
+    const s = await withHelper();
+    const { relay, child, start } = await requested(s);
+    child.answer(start);
+    await eventually(() => s.m._hostSession === null, 'the request ended');
+    assert.deepEqual(relay.sentOf('rejected'), [{ type: 'rejected', requestId: REQUEST, code: 'NATIVE_START_FAILED' }]);
+    assert.deepEqual(s.errors(), ['NATIVE_START_FAILED']);
+    assert.equal(child.of('stop').at(-1)?.sessionId, REQUEST);
+  });
+
   test('screens: published once accepted, a repeat taken but not sent again, an older or bad list ignored', async () => {
     const s = await withHelper();
     const { relay, child, start } = await requested(s);

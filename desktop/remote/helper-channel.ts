@@ -286,7 +286,8 @@ export async function stopHelper(m: RemoteManager): Promise<void> {
     m._helperReady = null;
     return;
   }
-  helperSend(m, 'stop', {});
+  // A helper that stopped reading gets no `stop`: it is being let go anyway, and nothing is reported.
+  if (child.stdin.writableLength <= MAX_INPUT_BACKLOG) helperSend(m, 'stop', {});
   m._helper = null;
   m._helperReady = null;
   starting.get(child)?.(fail('SESSION_INACTIVE'));

@@ -383,6 +383,18 @@ describe('helper channel: failure and stop', () => {
     assert.deepEqual(child.kills, ['SIGKILL']);
     assert.deepEqual(s.errors(), [], 'nothing reported');
 
+    // One that stopped reading is let go the same way, without the failure path.
+    const stuck = await running(s);
+    stuck.stalled = true;
+    for (let i = 0; i < 8; i++) s.m._helperSend('ping', { sessionId: REQUEST, filler: 'x'.repeat(16_384) });
+    assert.ok(stuck.stdin.writableLength > MAX_INPUT_BACKLOG);
+    const letGo = s.m._stopHelper();
+    await s.clock.tickAsync(1500);
+    await letGo;
+    assert.deepEqual(stuck.kills, ['SIGKILL']);
+    assert.equal(s.m._helper, null);
+    assert.deepEqual(s.errors(), []);
+
     const next = await running(s);
     assert.notEqual(next, child);
     const quick = s.m._stopHelper();

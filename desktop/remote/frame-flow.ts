@@ -36,12 +36,7 @@ export function hostScreens(m: RemoteManager, session: RemoteSession, message: M
   const screenId = message.screenId as number;
   const screenRevision = message.screenRevision as number;
   if (screenRevision < session.screenRevision) return;
-  if (screenRevision > session.screenRevision) {
-    m._clearHostVideo(session);
-    // The helper lets go of everything when it changes screens.
-    session.keys.clear();
-    session.buttons.clear();
-  }
+  if (screenRevision > session.screenRevision) m._clearHostVideo(session);
   const selected = screens.find((screen) => screen.id === screenId);
   const origin = message.captureOrigin;
   session.captureBounds =

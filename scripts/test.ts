@@ -46,5 +46,13 @@ const files = (await testFiles(join(root, 'test'))).filter(
 const wanted = Number(process.env.DOVE_TIDE_TEST_CONCURRENCY);
 const concurrency =
   Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(2, Math.min(8, availableParallelism() - 1));
-const code = await run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
+// A test that hangs fails after its own limit instead of holding the whole run.
+const code = await run(process.execPath, [
+  '--import',
+  'tsx',
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  '--test-timeout=180000',
+  ...files,
+]);
 process.exit(code);

@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
 import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import { helperPath } from '../platform/native-helper.js';
-import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
+import type { DownloadItem, Platform, PlatformWindow, Sender, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
 import { relaySocketFactory } from '../remote/relay-socket.js';
+import { createRemoteIpcHandlers, createRemoteTransferCallbacks } from '../remote/remote-ipc.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
 import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
@@ -183,10 +184,20 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
     remoteDriver?.event(event);
+    // Until the viewer window's controller routes them, the main window gets every event but video signals, whole.
+    if (event.type !== 'video-signal') liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
   }
 
-  function registerChannels(): void {
-    // The remote-assistance channels refuse until their handlers (IPC gate, viewer controller) take them over.
+  /** The window a remote request came from: until the viewer window exists, only the main window's page. */
+  function remoteSenderWindow(sender: Sender): PlatformWindow | null {
+    const window = liveWindow();
+    return window && sender.contents === window.contents ? window : null;
+  }
+
+  function registerChannels(gate: ReturnType<typeof createRemoteIpcHandlers>): void {
+    platform.channels.handle(CHANNELS.remoteCommand.name, (sender, payload) => gate.command(sender, payload));
+    platform.channels.handle(CHANNELS.remoteTransfer.name, (sender, payload) => gate.transfer(sender, payload));
+    // The viewer window's channels refuse until its controller takes them over.
     for (const [channel, answer] of REMOTE_REFUSALS) platform.channels.handle(channel, () => answer);
     platform.channels.handle(CHANNELS.updateOffer.name, (sender) => {
       verifyUpdateSender(mainSurface(), sender, trusted);
@@ -246,7 +257,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         exists: existsSync,
       }),
       getAuth: () => resolver.getAuth(),
-      transferCallbacks: {},
+      transferCallbacks: createRemoteTransferCallbacks({
+        getWindow: liveWindow,
+        isClosing: () => handshake.closing,
+        dialog: platform.dialog,
+        clipboard: platform.clipboard,
+        app,
+      }),
       onEvent: remoteEvent,
       // A test's service stand-in carries its relay under the same base.
       ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
@@ -254,10 +271,18 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       WebSocket: relaySocketFactory(options.developmentProfile ? options.testTrustAnchor : undefined),
     });
     remoteDriver?.attach(state.remoteManager);
-    // 6. Viewer controller: comes with remote assistance.
-    // 7. IPC gate: comes with remote assistance.
+    // 6. Viewer controller: comes with the viewer window.
+    // 7. IPC gate.
+    const gate = createRemoteIpcHandlers({
+      getWindow: remoteSenderWindow,
+      trusted: (url) => isMainDocumentUrl(url, origin()),
+      remoteManager: state.remoteManager,
+      dialog: platform.dialog,
+      clipboard: platform.clipboard,
+      isClosing: () => handshake.closing,
+    });
     // 8. Channel handlers.
-    registerChannels();
+    registerChannels(gate);
     // 9. Default session hooks.
     installSessionHooks({
       session: platform.sessions.default,

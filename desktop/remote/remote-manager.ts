@@ -7,6 +7,8 @@ import { hostname } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { WebSocket as WsClient } from 'ws';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
+import * as frames from './frame-flow.js';
+import * as helper from './helper-channel.js';
 import { isCommandAction, type RemoteCommand, safeCommand } from './remote-commands.js';
 import { validInput } from './remote-input.js';
 import { fail, MESSAGES, safeCode } from './remote-messages.js';
@@ -571,6 +573,7 @@ export class RemoteManager {
     this._cancelTransfers();
     this._hostSession = null;
     this._clearHostVideo(session);
+    frames.releaseHostInput(this, session);
     this._helperSend('stop', { sessionId: session.id });
     if (tellRelay && this._host) this._send(this._host, { type: 'endSession', requestId: session.id });
     this._state();
@@ -583,28 +586,30 @@ export class RemoteManager {
     this._state();
   }
 
-  // The native helper: its channel lands with the helper program; until then nothing can start it.
+  // The native helper (the channel lives in helper-channel.ts).
 
-  async _ensureHelper(): Promise<void> {
-    if (!this._available) throw fail('HELPER_UNAVAILABLE');
-    throw fail('HELPER_FAILED');
+  _ensureHelper(): Promise<void> {
+    return helper.ensureHelper(this);
   }
 
-  _helperSend(_type: string, _fields: Record<string, unknown>, _requestId?: string): string | undefined {
-    return undefined;
+  _helperSend(type: string, fields: Record<string, unknown>, requestId?: string): string | undefined {
+    return helper.helperSend(this, type, fields, requestId);
   }
 
-  async _helperRequest(
-    _type: string,
-    _fields: Record<string, unknown>,
-    _timeoutMs = 10_000,
-  ): Promise<Record<string, unknown>> {
-    throw fail('HELPER_FAILED');
+  _helperRequest(type: string, fields: Record<string, unknown>, timeoutMs = 10_000): Promise<Record<string, unknown>> {
+    return helper.helperRequest(this, type, fields, timeoutMs);
   }
 
-  async _stopHelper(): Promise<void> {
-    this._helper = null;
-    this._helperReady = null;
+  _helperMessage(message: unknown): void {
+    helper.helperMessage(this, message);
+  }
+
+  _helperFailed(child: helper.HelperProcess): void {
+    helper.helperFailed(this, child);
+  }
+
+  _stopHelper(): Promise<void> {
+    return helper.stopHelper(this);
   }
 
   // Input on the viewing side.
@@ -647,15 +652,25 @@ export class RemoteManager {
     session.buttons.clear();
   }
 
-  // Frames and video land with their own modules; these are the points they hook into.
+  // Frames (frame-flow.ts); video lands with its own module.
 
-  _guestFrame(_entry: RelayEntry, _data: Uint8Array): void {}
+  _guestFrame(entry: RelayEntry, data: Uint8Array): void {
+    frames.guestFrame(this, entry, data);
+  }
+
+  _sendScreenFrame(entry: RelayEntry | null, session: RemoteSession, jpeg: Uint8Array): void {
+    frames.sendScreenFrame(this, entry, session, jpeg);
+  }
 
   /** Host role: tells the relay the accepted session's screens when they are newer than those it has. */
-  _publishScreens(_session: RemoteSession): void {}
+  _publishScreens(session: RemoteSession): void {
+    frames.publishScreens(this, session);
+  }
 
   /** Guest role: a newer screen list from the sharing side. */
-  _guestScreens(_session: RemoteSession, _message: Readonly<Record<string, unknown>>): void {}
+  _guestScreens(session: RemoteSession, message: Readonly<Record<string, unknown>>): void {
+    frames.guestScreens(this, session, message);
+  }
 
   _clearHostVideo(session: RemoteSession): void {
     session.videoStream = null;

@@ -358,22 +358,41 @@ describe('rules at the engine hooks', () => {
     }
   });
 
-  test('remote channels answer their own refusals until their handlers exist', async () => {
+  test('the remote channels go through the gate; the viewer channels refuse until their controller exists', async () => {
     const { platform, window } = await setup();
     assert.ok(window);
     const main = platform.senderOf(window);
+    const child = platform.senderOf(window, window.contents.addFrame(`${ORIGIN}/`));
+    const command = (sender: typeof main, payload: unknown) =>
+      platform.invoke(CHANNELS.remoteCommand.name, sender, payload) as Promise<Record<string, unknown>>;
+    const status = await command(main, { action: 'status' });
+    assert.equal(status.ok, true);
+    assert.equal((status.state as { phase: string }).phase, 'offline');
+    assert.deepEqual(await command(child, { action: 'status' }), {
+      ok: false,
+      code: 'UNTRUSTED_FRAME',
+      message: '此页面不能使用本机远程协助。',
+    });
+    assert.deepEqual(await command(main, { action: 'status', extra: 1 }), {
+      ok: false,
+      code: 'INVALID_ARGUMENT',
+      message: '远程协助参数无效。',
+    });
+    assert.deepEqual(await platform.invoke(CHANNELS.remoteTransfer.name, main, 'text'), {
+      ok: false,
+      code: 'SESSION_INACTIVE',
+      message: '请先建立远程协助连接。',
+    });
+    // A state the manager emits reaches the main page whole.
+    await command(main, { action: 'disconnect' });
+    const pushed = window.contents.sent.filter((m) => m.channel === CHANNELS.remoteEvent.name);
+    assert.equal((pushed.at(-1)?.payload as { type?: string } | undefined)?.type, 'state');
     const answers = await Promise.all(
-      [
-        CHANNELS.remoteCommand,
-        CHANNELS.remoteTransfer,
-        CHANNELS.viewerWindowCommand,
-        CHANNELS.recordingCommand,
-        CHANNELS.viewerVideoSignal,
-      ].map((channel) => platform.invoke(channel.name, main, { action: 'status' })),
+      [CHANNELS.viewerWindowCommand, CHANNELS.recordingCommand, CHANNELS.viewerVideoSignal].map((channel) =>
+        platform.invoke(channel.name, main, { action: 'status' }),
+      ),
     );
     assert.deepEqual(answers, [
-      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
-      { ok: false, code: 'REMOTE_UNAVAILABLE', message: '远程协助暂不可用。' },
       { ok: false, code: 'SESSION_INACTIVE', message: '远程协助连接已结束。' },
       { ok: false, code: 'RECORDING_UNAVAILABLE', message: '当前音频房间暂时不能录音。' },
       false,

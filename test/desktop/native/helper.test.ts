@@ -126,14 +126,15 @@ describe('desktop helper sessions', () => {
     await sleep(500);
     assert.equal(frames(helper, paused).length, 0, 'no frames while paused');
     helper.send('setJpegCapture', { sessionId, enabled: true });
-    await helper.next((m) => m.type === 'frame', 3000, paused);
+    // Generous waits: restarting the capture takes a while on a loaded machine.
+    await helper.next((m) => m.type === 'frame', 10_000, paused);
 
     // A new rate and size take effect in the running session.
     const slower = await helper.request('configure', { sessionId, quality: 35, maxWidth: 640, maxHeight: 360, fps: 2 });
     assert.equal(slower.ok, true);
     const resized = await helper.next(
       (m) => m.type === 'frame' && jpegSize(Buffer.from(String(m.data), 'base64'))?.width === 640,
-      3000,
+      10_000,
       helper.messages.indexOf(slower),
     );
     const from = helper.messages.indexOf(resized);

@@ -54,8 +54,8 @@ export interface AppScale {
 }
 
 export interface WidthSplitterOptions {
-  container: Element;
-  handle: Element;
+  container: HTMLElement;
+  handle: HTMLElement;
   cssProperty: string;
   storageKey: string;
   defaultWidth: number;

@@ -53,6 +53,9 @@ export interface SeatElements {
   readonly queueButton: HTMLButtonElement;
 }
 
+/** What a card or row shows of a member; lease times change with every renewal and are not shown. */
+const shown = (m: RoomMember) => [m.id, m.uid, m.name, m.gender, m.roleInfo, m.canSpeak, m.canBypassQueue, m.muted];
+
 const nameOf = (member: RoomMember | undefined) =>
   typeof member?.name === 'string' && member.name !== '' ? member.name : '用户';
 const uidOf = (member: RoomMember | undefined) =>
@@ -114,7 +117,7 @@ export function createSeatView(ctx: RoomsContext, els: SeatElements) {
     const fresh = ops.authorityFresh();
     const signature = JSON.stringify([
       inRoom,
-      state.members,
+      state.members.map(shown),
       state.queue,
       state.mic?.holderMemberId ?? null,
       fresh,
@@ -170,7 +173,7 @@ export function createSeatView(ctx: RoomsContext, els: SeatElements) {
       ? state.members.filter((m) => m.canSpeak === true && now < (state.remoteDeadlines.get(m.id) ?? 0))
       : [];
     allowed.sort((a, b) => Number(b.id === holder) - Number(a.id === holder));
-    const signature = JSON.stringify([allowed, state.memberId, state.rooms.length]);
+    const signature = JSON.stringify([allowed.map(shown), state.memberId, state.rooms.length]);
     if (signature === speakerSignature) return;
     speakerSignature = signature;
     if (allowed.length === 0) {

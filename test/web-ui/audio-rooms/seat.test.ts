@@ -318,3 +318,11 @@ test('the request of each seat control', () => {
     assert.deepEqual(seatRequest(control, facts, queue, target), expected, `${control} ${queue}`);
   }
 });
+
+test('timeText: a zh-CN time with two-digit fields, "—" for anything that is no time', async () => {
+  const { timeText } = await import('../../../web-ui/src/audio-rooms/elements.js');
+  for (const value of [undefined, null, 'x', Number.NaN, Number.POSITIVE_INFINITY, 8.64e15 + 1]) {
+    assert.equal(timeText(value), '—', String(value));
+  }
+  assert.match(timeText(Date.UTC(2026, 0, 5, 7, 3)), /^01\/0[56] \d{2}:03$/);
+});

@@ -163,7 +163,6 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   waitingList.setAttribute('aria-label', '等候顺序');
   const waitingHint = node('p', 'ar-waiting-hint');
   queuePane.append(idleLine, stage, waitingHead, nextButton, waitingList, waitingHint);
-  queuePane.setAttribute('aria-controls', '');
 
   const treePane = node('div', 'ar-channel-pane');
   treePane.id = `ar-channel-pane-${sequence}`;

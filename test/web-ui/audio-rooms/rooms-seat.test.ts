@@ -202,7 +202,27 @@ describe('queue and seat requests', () => {
     await done(signed);
   });
 
-  test('a manager sees the waiting order and calls the next member; the called one is not armed', async () => {
+  test('the speaking mode select switches to free speech, where the own lease gives the microphone', async () => {
+    const signed = await inHall();
+    const mode = signed.page.getByRole('combobox', { name: '房间发言模式' });
+    assert.equal(await mode.isHidden(), true);
+    stack.rooms.grant(signed.user.id, { canEditRoom: true }, HALL);
+    await runUntil(signed, () => mode.isVisible());
+    assert.equal(await mode.inputValue(), 'queue');
+    await mode.selectOption('free');
+    await until(() => requestsOf(stack, signed.user.id, `rooms/${HALL}/mode`).length === 1);
+    assert.deepEqual(requestsOf(stack, signed.user.id, `rooms/${HALL}/mode`)[0]?.body, { mode: 'free' });
+    await signed.page.locator('.ar-stage-title').filter({ hasText: '自由麦' }).waitFor();
+    assert.equal(await queueButton(signed).isHidden(), true);
+    assert.equal(await signed.page.locator('.ar-speaker-list').isHidden(), true);
+    assert.match(await signed.page.locator('.ar-announcement-text').innerText(), /^当前为自由发言/);
+    const mic = signed.page.locator('.ar-mic-button');
+    assert.equal(await mic.getAttribute('aria-label'), '开启麦克风');
+    assert.equal(await mic.isEnabled(), true);
+    await done(signed);
+  });
+
+  test('a manager sees the waiting order with its row tools and calls the next member', async () => {
     const signed = await inHall();
     stack.rooms.grant(signed.user.id, { canManageMic: true }, HALL);
     const first = await memberClient(stack.sim, '排队一');

@@ -22,6 +22,8 @@ export const MUTATIONS = Object.freeze([
   'missing-lease',
   /** The list's `rooms` is not a list. */
   'rooms-not-list',
+  /** The state answer's event cursor one below the real one. */
+  'lower-cursor',
 ] as const);
 export type Mutation = (typeof MUTATIONS)[number];
 
@@ -68,6 +70,9 @@ export function bendAnswer(answer: Record<string, unknown>, mutation: Mutation):
       break;
     case 'rooms-not-list':
       out.rooms = { not: 'a list' };
+      break;
+    case 'lower-cursor':
+      if (typeof out.cursor === 'number') out.cursor -= 1;
       break;
   }
   return out;

@@ -75,6 +75,21 @@ export function createRoomsControl(service: RoomsService, accounts: AccountServi
       case 'release':
         service.release(typeof body.prefix === 'string' ? body.prefix : undefined);
         break;
+      case 'seat': {
+        if (typeof body.roomId !== 'string') {
+          return sendError(res, 400, 'INVALID_ARGUMENT', '{ roomId, holder?, queue?, leaseMs?, keepRevision? }');
+        }
+        const holder = typeof body.holder === 'string' || body.holder === null ? body.holder : undefined;
+        const queue = Array.isArray(body.queue) ? body.queue.filter((id) => typeof id === 'string') : undefined;
+        const revision = service.setSeat(body.roomId, {
+          holder,
+          queue,
+          leaseMs: typeof body.leaseMs === 'number' ? body.leaseMs : undefined,
+          keepRevision: body.keepRevision === true,
+        });
+        sendJson(res, 200, { revision });
+        return;
+      }
       case 'reception/call':
         sendJson(res, 200, { called: service.callNext() });
         return;

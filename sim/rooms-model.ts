@@ -20,6 +20,7 @@ export const ERRORS = Object.freeze({
   NOT_IN_QUEUE: [409, 'not in queue'],
   MIC_NOT_ALLOWED: [403, 'mic not allowed'],
   MIC_REVISION_CONFLICT: [409, 'mic revision conflict'],
+  MEDIA_LEASE_CONFLICT: [409, 'media lease conflict'],
   QUEUE_TARGET_INVALID: [409, 'queue target invalid'],
   QUEUE_MODE_REQUIRED: [409, 'queue mode required'],
   ROOM_CREATION_DISABLED: [403, 'room creation disabled'],

@@ -77,6 +77,16 @@ export interface RoomsService extends SimModel {
   /** Calls the first waiting customer into the reception room; false when nobody waits. */
   callNext(): boolean;
   members(roomId: string): { id: string; accountId: string }[];
+  /**
+   * Scripts the seat of a room: its holder and queue (member ids), the holder lease length, and each change bumps
+   * the revision unless `keepRevision`. Returns the revision now held.
+   */
+  setSeat(
+    roomId: string,
+    seat: { holder?: string | null; queue?: readonly string[]; leaseMs?: number; keepRevision?: boolean },
+  ): number;
+  /** The seat as the service holds it. */
+  seatOf(roomId: string): { revision: number; holder: string | null; queue: string[]; leaseExpiresAt: number } | null;
 }
 
 export interface RoomsServiceOptions {
@@ -100,6 +110,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   /** The accounts seen so far, by id, so that a customer can be called into the room later. */
   const userCache = new Map<string, AccountUser>();
   let memberSeq = 0;
+  let leaseMs = LEASE_MS;
 
   const now = () => Date.now() + skew;
 
@@ -174,7 +185,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
 
   function passSeat(room: Room): void {
     const next = room.queue.shift() ?? null;
-    room.seat = { revision: room.seat.revision + 1, holder: next, leaseExpiresAt: next ? now() + LEASE_MS : 0 };
+    room.seat = { revision: room.seat.revision + 1, holder: next, leaseExpiresAt: next ? now() + leaseMs : 0 };
   }
 
   function removeMember(room: Room, id: string): void {
@@ -265,14 +276,19 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
 
   function snapshot(room: Room, user: AccountUser, member: Member | null): Record<string, unknown> {
     const record = roomRecord(room, user);
+    // Where the asker's own seat is not the held one (free mode, queue bypass), its own media lease bounds it.
+    const ownSeat =
+      member !== null &&
+      room.seat.holder !== member.id &&
+      (room.mode === 'free' || capabilitiesOf(user, room).canBypassQueue === true);
     const answer: Record<string, unknown> = {
       room: record,
       members: [...room.members.values()].map((m) => memberRecord(room, m)),
       mic: {
         revision: room.seat.revision,
         holderMemberId: room.seat.holder,
-        leaseMs: LEASE_MS,
-        leaseExpiresAt: room.seat.leaseExpiresAt,
+        leaseMs,
+        leaseExpiresAt: ownSeat ? member.leaseExpiresAt : room.seat.leaseExpiresAt,
       },
       queue: [...room.queue],
       capabilities: record.capabilities,
@@ -395,8 +411,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       refuse('INVALID_ARGUMENT');
     }
     member.inbox = member.inbox.filter((s) => s.seq > after);
-    member.leaseExpiresAt = now() + LEASE_MS;
-    if (room.seat.holder === member.id) room.seat.leaseExpiresAt = now() + LEASE_MS;
+    renewLease(room, member);
     const signals = member.inbox.slice(0, SIGNAL_ANSWER_LIMIT);
     const cursor = signals.length > 0 ? (signals[signals.length - 1] as Signal).seq : after;
     return {
@@ -411,6 +426,12 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     };
   }
 
+  /** A poll or presence renews the member's lease and, for the holder, the seat's; the revision stays. */
+  function renewLease(room: Room, member: Member): void {
+    member.leaseExpiresAt = now() + leaseMs;
+    if (room.seat.holder === member.id) room.seat.leaseExpiresAt = now() + leaseMs;
+  }
+
   function seatAction(room: Room, action: string, call: Call): Answer {
     const member = ownMember(room, call.user);
     const { body } = call;
@@ -421,7 +442,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
         if (room.mode === 'free') refuse('QUEUE_MODE_REQUIRED');
         if (room.queue.includes(member.id) || room.seat.holder === member.id) refuse('ALREADY_QUEUED');
         if (room.seat.holder === null) {
-          room.seat = { revision: room.seat.revision + 1, holder: member.id, leaseExpiresAt: now() + LEASE_MS };
+          room.seat = { revision: room.seat.revision + 1, holder: member.id, leaseExpiresAt: now() + leaseMs };
         } else room.queue.push(member.id);
         break;
       case 'queue/leave':
@@ -461,6 +482,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
         room.mode = body.mode as 'queue' | 'free';
         room.queue = [];
         room.seat = { revision: room.seat.revision + 1, holder: null, leaseExpiresAt: 0 };
+        // A new mode is a new grant for everyone: media leases are issued afresh.
+        for (const m of room.members.values()) m.mediaLeaseId = randomBytes(6).toString('hex');
         break;
     }
     return { body: snapshot(room, call.user, member), kind: 'snapshot' };
@@ -478,7 +501,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       if (room.seat.holder !== member.id) refuse('MIC_NOT_ALLOWED');
       if (call.body.micRevision !== room.seat.revision) refuse('MIC_REVISION_CONFLICT');
     }
+    if (call.body.mediaLeaseId !== undefined && call.body.mediaLeaseId !== member.mediaLeaseId) {
+      refuse('MEDIA_LEASE_CONFLICT');
+    }
     member.muted = false;
+    renewLease(room, member);
     return { body: snapshot(room, call.user, member), kind: 'snapshot' };
   }
 
@@ -769,6 +796,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     log.length = 0;
     userCache.clear();
     memberSeq = 0;
+    leaseMs = LEASE_MS;
     putRooms(defaultRooms());
   }
 
@@ -807,6 +835,31 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     hold: holds.hold,
     release: holds.release,
     callNext: () => desk.callNext(),
+    setSeat(roomId, change) {
+      const room = rooms.get(roomId);
+      if (!room) return -1;
+      expire(room);
+      if (typeof change.leaseMs === 'number' && Number.isFinite(change.leaseMs)) leaseMs = change.leaseMs;
+      const holder = change.holder !== undefined ? change.holder : room.seat.holder;
+      if (change.queue) room.queue = change.queue.filter((id) => room.members.has(id) && id !== holder);
+      room.seat = {
+        revision: room.seat.revision + (change.keepRevision === true ? 0 : 1),
+        holder,
+        leaseExpiresAt: holder === null ? 0 : now() + leaseMs,
+      };
+      return room.seat.revision;
+    },
+    seatOf(roomId) {
+      const room = rooms.get(roomId);
+      return room
+        ? {
+            revision: room.seat.revision,
+            holder: room.seat.holder,
+            queue: [...room.queue],
+            leaseExpiresAt: room.seat.leaseExpiresAt,
+          }
+        : null;
+    },
     members(roomId) {
       const room = rooms.get(roomId);
       if (!room) return [];

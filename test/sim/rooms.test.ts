@@ -117,6 +117,39 @@ describe('rooms', () => {
     );
   });
 
+  test('presence renews the lease without a new revision; a stale lease conflicts; a mode change issues new leases', async () => {
+    sim.reset();
+    const [a, b] = await Promise.all([member('甲'), member('乙')]);
+    const aId = (await a?.post('rooms/tuning-hall/join'))?.json.memberId as string;
+    await b?.post('rooms/tuning-hall/join');
+    const seated = await send('POST', '/__sim/rooms/seat', { roomId: 'tuning-hall', holder: aId, leaseMs: 4000 });
+    const revision = seated.json.revision as number;
+    const lease = (await a?.get('rooms/tuning-hall/state'))?.json.mediaLeaseId as string;
+    rooms.clock({ advanceMs: 3000 });
+    const renewed = (
+      await a?.post('rooms/tuning-hall/presence', { muted: false, micRevision: revision, mediaLeaseId: lease })
+    )?.json as { mic: { revision: number; leaseMs: number; leaseExpiresAt: number }; serverTime: number };
+    assert.equal(renewed.mic.revision, revision);
+    assert.equal(renewed.mic.leaseMs, 4000);
+    assert.equal(renewed.mic.leaseExpiresAt - renewed.serverTime, 4000);
+    const stale = await a?.post('rooms/tuning-hall/presence', {
+      muted: false,
+      micRevision: revision,
+      mediaLeaseId: 'old',
+    });
+    assert.equal(code(stale as Reply), 'MEDIA_LEASE_CONFLICT');
+    rooms.grant(a?.user.id as string, { canEditRoom: true }, 'tuning-hall');
+    const free = (await a?.post('rooms/tuning-hall/mode', { mode: 'free' }))?.json as {
+      mediaLeaseId: string;
+      mic: { holderMemberId: string | null; leaseExpiresAt: number };
+      serverTime: number;
+    };
+    assert.notEqual(free.mediaLeaseId, lease);
+    assert.equal(free.mic.holderMemberId, null);
+    // In free mode the asker's own lease bounds its seat.
+    assert.ok(free.mic.leaseExpiresAt > free.serverTime);
+  });
+
   test('signals: rising seq per inbox, at most 200 an answer, the cursor moves on', async () => {
     sim.reset();
     const [a, b] = await Promise.all([member('甲'), member('乙')]);

@@ -28,6 +28,13 @@ export interface PanelContent {
   readonly passwordRoomId?: string;
 }
 
+export interface PeerView {
+  readonly connectionState: string;
+  readonly failed: boolean;
+  /** Monotonic time the link was started. */
+  readonly startedAt: number;
+}
+
 export interface RoomsOps {
   schedule(delay?: number): void;
   tick(): Promise<void>;
@@ -40,6 +47,15 @@ export interface RoomsOps {
   /** Applies a room snapshot of the joined room; true when it was taken. */
   applyAuthority(snapshot: unknown, sentAt: number): boolean;
   pollState(): Promise<void>;
+  /** One queue, seat or mode request. */
+  queueAction(action: string, body?: Record<string, unknown>, releaseOwnMic?: boolean): Promise<void>;
+  /** One pass of the authority watchdog. */
+  watchAuthority(): void;
+  authorityFresh(): boolean;
+  mediaRoomReady(): boolean;
+  bypassesQueue(): boolean;
+  hasMicAuthority(): boolean;
+  canHear(id: string): boolean;
 
   requestReception(operation: 'enter' | 'state' | 'cancel'): Promise<void>;
   bestEffortReceptionCancel(): void;
@@ -59,7 +75,34 @@ export interface RoomsOps {
   stopCaptureNow(): void;
   muteMic(): Promise<void>;
   applyPlayback(): void;
+  /** The microphone button. */
+  toggleMic(): void;
   closePeers(): void;
+  /** Closes and forgets every voice link that is not connected. */
+  dropUnconnectedPeers(): void;
+  /** Keeps voice links to exactly these members, in this order. */
+  syncPeers(wanted: readonly string[]): void;
+  /** The signal filter of the voice links. */
+  signalAccepted(signal: unknown): boolean;
+  receiveSignal(signal: unknown, generation: number): Promise<void>;
+  recoverPeers(): void;
+  /** What the member list shows of one member's voice link, or null without one. */
+  peerView(id: string): PeerView | null;
+  /** Updates one member's speaking state and dot. */
+  setSpeaking(id: string, level: number, eligible: boolean): void;
+  /** What keeps a running capture from sounding: a suspended processing context or a muted input. */
+  captureCondition(): '' | 'suspended' | 'input-muted';
+  /** A move out of the reception room is under way. */
+  hasRoomTransition(): boolean;
+  /** Merges chat messages of a state answer; false when they could not be taken. */
+  mergeLiveChat(messages: unknown): boolean;
+  /** Repaints of regions owned elsewhere: the chat log, the recording controls, the devices, the meters. */
+  paintChat(inRoom: boolean): void;
+  paintDevices(): void;
+  updateInputLevels(): void;
+  paintRecording(): void;
+  /** Whether "重试语音连接" is offered. */
+  retryVoiceShown(): boolean;
   initializeLocalChat(answer: JoinSnapshot): void;
   checkLocalArchive(accountId: string): void;
   flushChatWrites(accountId: string, roomId: string): void;

@@ -3,7 +3,7 @@
 // requests, since the document may be going away.
 import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js';
 import { createRoomApi } from './api.js';
-import { createAuthority } from './authority.js';
+import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
 import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
 import { identityOf } from './context.js';
 import { createReception } from './reception.js';
@@ -11,7 +11,6 @@ import { createSession } from './session.js';
 import { createRoomState } from './state.js';
 import { createView } from './view.js';
 
-export const AUTHORITY_WATCHDOG_MS = 150;
 const PASSWORD_NOTE = '此房间设有入房密码。密码仅用于本次加入，不会保存。';
 
 export interface AudioRoomStatus {
@@ -121,7 +120,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
 
   const reception = createReception(ctx, { onCalled });
   Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
-  view = createView(ctx, reception.feedback);
+  view = createView(ctx, element, reception.feedback);
   const built = view;
 
   function showPasswordJoin(room: AudioRoom, previousId: string | null, message = ''): void {
@@ -168,25 +167,60 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
       state.mediaGeneration += 1;
       state.micArmed = false;
       state.muted = true;
+      state.capturePending = false;
+      state.mediaGrantRevision = -1;
+      ctx.emitStatus();
     },
     muteMic: async () => {},
     applyPlayback: nothing,
+    // The switch alone until capture lands: arming needs the seat, as it will.
+    toggleMic() {
+      if (!state.current) return;
+      if (state.micArmed) {
+        ops.stopCaptureNow();
+      } else if (!ops.hasMicAuthority()) {
+        ctx.say('请先加入等候，轮到当前麦位后再开启麦克风。');
+        return;
+      } else {
+        state.captureError = '';
+        state.micArmed = true;
+      }
+      ctx.paint();
+    },
     closePeers: nothing,
+    dropUnconnectedPeers: nothing,
+    syncPeers: nothing,
+    signalAccepted: () => false,
+    receiveSignal: async () => {},
+    recoverPeers: nothing,
+    peerView: () => null,
+    setSpeaking: nothing,
+    captureCondition: () => '',
+    hasRoomTransition() {
+      const pending = state.pendingRoomTransition;
+      return (
+        pending !== null &&
+        pending.identity === ctx.identity() &&
+        pending.generation === state.generation &&
+        pending.epoch === state.receptionEpoch
+      );
+    },
+    mergeLiveChat: () => true,
+    paintChat: nothing,
+    paintDevices: nothing,
+    updateInputLevels: nothing,
+    paintRecording: nothing,
+    retryVoiceShown: () => false,
     initializeLocalChat: nothing,
     checkLocalArchive: nothing,
     flushChatWrites: nothing,
     releasePushToTalk: nothing,
   } satisfies Partial<RoomsOps>);
 
-  element.replaceChildren(built.root);
-
-  // The seat's own deadlines join this watchdog with capture; for now it guards the session's account.
-  const authorityWatchdog = setInterval(() => {
-    if (state.disposed || !state.current) return;
-    if (ctx.identity() !== state.accountId) ops.disconnect('登录状态已失效，麦克风和语音连接已关闭。');
-  }, AUTHORITY_WATCHDOG_MS);
+  const authorityWatchdog = setInterval(() => ops.watchAuthority(), AUTHORITY_WATCHDOG_MS);
 
   function unload(): void {
+    built.stopLayout();
     ops.bestEffortReceptionCancel();
     state.receptionEpoch += 1;
     const joined = state.current?.id ?? null;
@@ -234,6 +268,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
 
   function dispose(): void {
     if (state.disposed) return;
+    built.dispose();
     ops.bestEffortReceptionCancel();
     state.receptionEpoch += 1;
     const joined = state.current?.id ?? null;

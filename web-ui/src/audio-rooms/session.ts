@@ -119,6 +119,7 @@ export function createSession(
     if (message !== '') state.serviceMessage = message;
     state.lastListAt = 0;
     state.memberSignature = '';
+    state.queueSignature = '';
     state.chatSignature = '';
     ctx.emitStatus();
     ctx.paint();

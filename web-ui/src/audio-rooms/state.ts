@@ -70,6 +70,14 @@ export interface RoomState {
   playbackBlocked: boolean;
   muted: boolean;
   micArmed: boolean;
+  capturePending: boolean;
+  micSupported: boolean;
+  rtcSupported: boolean;
+  pttEnabled: boolean;
+  pttKey: string;
+  deafened: boolean;
+  volume: number;
+  micGain: number;
   captureError: string;
   mediaGeneration: number;
   mediaGrantRevision: number;
@@ -88,6 +96,9 @@ export interface RoomState {
   receptionSwitching: boolean;
   receptionAuthInvalid: boolean;
   pendingRoomTransition: RoomTransition | null;
+
+  // Layout.
+  preferredSplitHeight: number;
 
   // Room tree and panels.
   listSignature: string;
@@ -158,6 +169,14 @@ export function createRoomState(): RoomState {
     playbackBlocked: false,
     muted: true,
     micArmed: false,
+    capturePending: false,
+    micSupported: typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+    rtcSupported: typeof RTCPeerConnection === 'function',
+    pttEnabled: false,
+    pttKey: 'F2',
+    deafened: false,
+    volume: 80,
+    micGain: 100,
     captureError: '',
     mediaGeneration: 0,
     mediaGrantRevision: -1,
@@ -175,6 +194,8 @@ export function createRoomState(): RoomState {
     receptionSwitching: false,
     receptionAuthInvalid: false,
     pendingRoomTransition: null,
+
+    preferredSplitHeight: 180,
 
     listSignature: '',
     expandedRooms: new Set(),

@@ -1,27 +1,15 @@
 // The audio rooms page's element tree, built once, and `paint`, which sets every text, visibility and state from
-// the page state. Lists are rebuilt only when the JSON text of their inputs changes, so polling never moves the
-// focus or the scroll position. Outside text enters the DOM as text only.
+// the page state and hands each region to the paint function of its owner. Lists are rebuilt only when the JSON
+// text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
+// DOM as text only.
 import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
 import type { PanelContent, RoomsContext } from './context.js';
-import { roomAvailable } from './gates.js';
+import { button, field, input, node, setAudioButton } from './elements.js';
+import { createPageLayout, type PageLayout } from './layout.js';
+import { roleTitle } from './roles.js';
+import { createSeatView } from './seat-view.js';
 
-export function node<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: unknown,
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = String(text);
-  return element;
-}
-
-export function button(text: string, className = '', action?: () => void): HTMLButtonElement {
-  const element = node('button', `ar-button ${className}`.trim(), text);
-  element.type = 'button';
-  if (action) element.addEventListener('click', action);
-  return element;
-}
+export { button, node } from './elements.js';
 
 export function capacityText(room: AudioRoom, customerLimit: unknown, receptionEnabled: boolean): string {
   if (isReceptionRoom(room) && receptionEnabled) {
@@ -37,6 +25,21 @@ const RECEPTION_LINES: Readonly<Record<string, string>> = Object.freeze({
   assigned: '已叫到，正在进入咨询接待',
   staff: '接待管理',
   completed: '接待已结束',
+});
+
+export const PAGE_TEXTS = Object.freeze({
+  lobby: '房间大厅',
+  loadingCentre: '正在加载服务中心房间',
+  signInToQueue: '登录后加入接待排队',
+  pickRoom: '选择左侧房间即可进入',
+  inRoomHint: '当前房间 · 默认旁听，麦克风需本人操作开启',
+  joiningHint: '正在加入房间…',
+  announceSignedOut: '登录后可加入等待区，叫号后进入咨询接待，不会自动开启麦克风。',
+  announceFree: '当前为自由发言。请由本人开启麦克风，或选择按键说话。',
+  announceQueue: '当前为麦序模式。点击“我要上麦”进入等候，由管理员按顺序叫上麦；轮到后仍需本人开启麦克风。',
+  noRtc: '当前浏览器不支持 WebRTC 语音，可使用房间文字聊天。',
+  capability: '语音采用 WebRTC 点对点传输。录音需本人点击，仅保存在本机。',
+  noIce: '当前尚未配置 STUN / TURN，跨网络的媒体连接可能失败。',
 });
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -63,41 +66,138 @@ function padlock(): SVGSVGElement {
   return svg;
 }
 
+/** The push-to-talk pictogram: a small smiling face. */
+function smile(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('class', 'ar-ptt-icon');
+  svg.setAttribute('aria-hidden', 'true');
+  const face = document.createElementNS(SVG, 'circle');
+  face.setAttribute('cx', '8');
+  face.setAttribute('cy', '8');
+  face.setAttribute('r', '6.5');
+  const mouth = document.createElementNS(SVG, 'path');
+  mouth.setAttribute('d', 'M5 9.2a3.4 3.4 0 0 0 6 0');
+  svg.append(face, mouth);
+  for (const cx of ['5.8', '10.2']) {
+    const eye = document.createElementNS(SVG, 'circle');
+    eye.setAttribute('cx', cx);
+    eye.setAttribute('cy', '6.3');
+    eye.setAttribute('r', '0.8');
+    eye.setAttribute('class', 'ar-ptt-eye');
+    svg.append(eye);
+  }
+  return svg;
+}
+
+function select(label: string, options: readonly (readonly [string, string])[]): HTMLSelectElement {
+  const element = node('select', 'ar-select');
+  element.setAttribute('aria-label', label);
+  for (const [value, text] of options) {
+    const option = node('option', '', text);
+    option.value = value;
+    element.append(option);
+  }
+  return element;
+}
+
+function range(min: number, max: number, value: number, label: string): HTMLInputElement {
+  const element = input('range', undefined, label);
+  element.min = String(min);
+  element.max = String(max);
+  element.value = String(value);
+  return element;
+}
+
+const PTT_KEYS = ['F2', 'F3', 'F4', 'F6', 'F7', 'F8', 'F9', 'F10'] as const;
+
 let splitPaneSequence = 0;
 
 export interface RoomsView {
   readonly root: HTMLElement;
   paint(): void;
+  paintQueue(): void;
   panel(content: PanelContent): void;
   closePanel(): void;
   panelIsPasswordFor(roomId: string): boolean;
+  /** Ends running drags with saving (page hide). */
+  stopLayout(): void;
+  dispose(): void;
 }
 
-export function createView(ctx: RoomsContext, feedback: () => string): RoomsView {
+export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () => string): RoomsView {
   const { state, ops } = ctx;
   const sequence = ++splitPaneSequence;
+
+  // ---- the element tree -----------------------------------------------------------------------------------------
 
   const root = node('div', 'audio-rooms');
   const layout = node('div', 'ar-layout');
   const column = node('aside', 'ar-room-column');
   column.setAttribute('aria-label', '音频房间列表');
-  const tree = node('div', 'ar-channel-pane');
-  tree.id = `ar-channel-pane-${sequence}`;
+  const columnHandle = node('div', 'ar-column-handle');
+  columnHandle.setAttribute('aria-label', '调整房间列表宽度');
+
+  const queuePane = node('section', 'ar-queue-pane');
+  queuePane.id = `ar-queue-pane-${sequence}`;
+  queuePane.setAttribute('aria-label', '麦序和等候列表');
+  const idleLine = node('p', 'ar-queue-idle', '等待接待');
+  const stage = node('div', 'ar-stage');
+  const stageHead = node('div', 'ar-stage-head');
+  const stageTitle = node('h3', 'ar-stage-title', '麦序模式');
+  const stageContext = node('span', 'ar-stage-context', '尚未加入房间');
+  stageHead.append(stageTitle, stageContext);
+  const speakerList = node('ol', 'ar-speaker-list');
+  speakerList.setAttribute('aria-label', '可发言者');
+  const stageHelp = node('p', 'ar-stage-help');
+  const stageActions = node('div', 'ar-stage-actions');
+  const downButton = button('下麦', 'ar-seat-down');
+  const removeButton = button('撤下麦位', 'ar-seat-remove');
+  stageActions.append(downButton, removeButton);
+  stage.append(stageHead, speakerList, stageHelp, stageActions);
+  const waitingHead = node('div', 'ar-waiting-head');
+  const waitingCount = node('span', 'ar-waiting-count', '0 人等候');
+  waitingHead.append(node('h3', 'ar-waiting-heading', '等候顺序'), waitingCount);
+  const nextButton = button('叫下一位上麦', 'ar-seat-next');
+  const waitingList = node('ol', 'ar-waiting-list');
+  waitingList.setAttribute('aria-label', '等候顺序');
+  const waitingHint = node('p', 'ar-waiting-hint');
+  queuePane.append(idleLine, stage, waitingHead, nextButton, waitingList, waitingHint);
+
+  const treePane = node('div', 'ar-channel-pane');
+  treePane.id = `ar-channel-pane-${sequence}`;
+  const rowHandle = node('div', 'ar-row-handle');
+  rowHandle.tabIndex = 0;
+  rowHandle.setAttribute('role', 'separator');
+  rowHandle.setAttribute('aria-orientation', 'horizontal');
+  rowHandle.setAttribute('aria-label', '调整麦序区域高度');
+  rowHandle.setAttribute('aria-controls', `${queuePane.id} ${treePane.id}`);
+  rowHandle.title = '上下拖动调整高度；双击恢复默认';
+  rowHandle.append(node('span', 'ar-row-grip'));
+
   const centre = node('div', 'ar-center');
   centre.append(node('span', 'ar-center-mark', '◈'), node('span', 'ar-center-name', '调音服务中心'));
   const waitingEntry = button('等待区', 'ar-waiting-entry', () => {
     state.receptionView = true;
+    ops.applyPlayback();
     ctx.paint();
   });
   waitingEntry.prepend(node('span', 'ar-room-mark', '♧'));
+  const centreWaiting = node('div', 'ar-centre-waiting');
+  const centreSummary = node('p', 'ar-centre-summary');
+  const centreList = node('ol', 'ar-centre-list');
+  centreList.setAttribute('aria-label', '全中心等候名单');
+  const staffBlock = node('div', 'ar-staff-block');
+  centreWaiting.append(centreSummary, centreList, staffBlock);
+  centreWaiting.hidden = true;
   const list = node('div', 'ar-room-list');
   list.setAttribute('role', 'list');
   const memberArea = node('div', 'ar-member-area');
   const memberList = node('ul', 'ar-member-list');
   memberList.setAttribute('aria-label', '房间成员');
   memberArea.append(memberList);
-  tree.append(centre, waitingEntry, list);
-  column.append(tree);
+  treePane.append(centre, waitingEntry, centreWaiting, list);
+  column.append(queuePane, rowHandle, treePane);
 
   const main = node('main', 'ar-main');
   const banner = node('header', 'ar-banner');
@@ -125,20 +225,168 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
   const panelBox = node('section', 'ar-panel');
   panelBox.setAttribute('aria-label', '房间管理面板');
   panelBox.hidden = true;
+
   const detail = node('section', 'ar-detail');
   const heading = node('div', 'ar-detail-head');
-  const title = node('h3', 'ar-room-title');
+  const headingText = node('div', 'ar-detail-title');
+  const title = node('h3', 'ar-room-title', '房间大厅');
   const meta = node('p', 'ar-room-meta');
-  heading.append(title, meta);
+  headingText.append(title, meta);
+  const modeSelect = select('房间发言模式', [
+    ['queue', '麦序模式'],
+    ['free', '自由发言'],
+  ]);
+  const modeField = field('发言模式', modeSelect);
+  modeField.classList.add('ar-mode-field');
+  heading.append(headingText, modeField);
   const hint = node('p', 'ar-hint');
+  const conversation = node('div', 'ar-conversation');
+  const announcement = node('div', 'ar-announcement');
+  const announcementText = node('p', 'ar-announcement-text');
+  announcement.append(node('strong', 'ar-announcement-title', '房间公告'), announcementText);
   const status = node('p', 'ar-status');
   status.setAttribute('role', 'status');
-  detail.append(heading, hint, status);
+  const chat = node('section', 'ar-chat');
+  const chatHead = node('div', 'ar-chat-head');
+  const chatRecord = node('span', 'ar-chat-record', '记录保存在此设备');
+  chatHead.append(node('h4', 'ar-chat-title', '房间聊天'), chatRecord);
+  const chatLog = node('div', 'ar-chat-log');
+  chatLog.setAttribute('role', 'log');
+  chatLog.setAttribute('aria-live', 'polite');
+  chatLog.setAttribute('aria-label', '房间聊天消息');
+  const chatForm = node('form', 'ar-chat-form');
+  const chatInput = node('textarea', 'ar-input ar-chat-input');
+  chatInput.rows = 3;
+  chatInput.maxLength = 500;
+  chatInput.placeholder = '说点什么…';
+  chatInput.setAttribute('aria-label', '聊天消息');
+  const chatSend = button('发送', 'is-primary ar-chat-send');
+  chatSend.type = 'submit';
+  const chatFoot = node('div', 'ar-chat-foot');
+  chatFoot.append(node('span', 'ar-chat-note', '最多 500 字'), chatSend);
+  chatForm.append(chatInput, chatFoot);
+  chatForm.addEventListener('submit', (event) => event.preventDefault());
+  chat.append(chatHead, chatLog, chatForm);
+  conversation.append(announcement, status, chat);
+  detail.append(heading, hint, conversation);
   main.append(banner, signIn, waiting, panelBox, detail);
-  layout.append(column, main);
+  layout.append(column, columnHandle, main);
+
   const transport = node('p', 'ar-transport');
   transport.setAttribute('role', 'status');
-  root.append(layout, transport);
+
+  const controls = node('div', 'ar-controls');
+  const speakerButton = button('扬声器开启', 'ar-speaker-button');
+  const volume = range(0, 100, 80, '扬声器音量');
+  const volumeField = field('音量', volume);
+  const micButton = button('开启麦克风', 'ar-mic-button', () => ops.toggleMic());
+  const gain = range(0, 200, 100, '麦克风增益');
+  const gainField = field('增益', gain);
+  const devicePanel = node('details', 'ar-device-panel');
+  const deviceSummary = node('summary', 'ar-device-summary', '麦克风设置');
+  const inputSelect = select('麦克风', [['', '系统默认设备']]);
+  const outputSelect = select('扬声器', [['', '系统默认设备']]);
+  const captureModeSelect = select('音频模式', [
+    ['call', '通话模式'],
+    ['original', '原声调试'],
+  ]);
+  const pttKeySelect = select(
+    '按键说话快捷键',
+    PTT_KEYS.map((key) => [key, key] as const),
+  );
+  const sensitivitySelect = select('说话检测灵敏度', [
+    ['high', '高 · 轻声'],
+    ['medium', '中 · 默认'],
+    ['low', '低 · 噪声环境'],
+  ]);
+  sensitivitySelect.value = 'medium';
+  const meterRow = (label: string) => {
+    const row = node('div', 'ar-level-row');
+    const meter = node('meter', 'ar-level-meter');
+    meter.min = 0;
+    meter.max = 100;
+    meter.value = 0;
+    meter.setAttribute('aria-label', label);
+    row.append(node('span', 'ar-level-label', label), meter, node('span', 'ar-level-db', '静音'));
+    return row;
+  };
+  const resumeProcessing = button('恢复音频处理', 'ar-resume-processing');
+  resumeProcessing.hidden = true;
+  const deviceBody = node('div', 'ar-device-body');
+  deviceBody.append(
+    field('麦克风', inputSelect),
+    field('扬声器', outputSelect),
+    field('音频模式', captureModeSelect),
+    node('p', 'ar-device-note', '调试机架请选择声卡已处理输出或 Loopback，普通麦克风不等于机架输出。'),
+    node('p', 'ar-capture-settings', '开启麦克风后显示设备实际声道与采样率。'),
+    field('按键说话快捷键', pttKeySelect),
+    node('p', 'ar-device-hint', '首次开启麦克风并授权后，可选择可用音频设备。'),
+    node('p', 'ar-current-input', '尚未启用输入'),
+    meterRow('源输入'),
+    meterRow('发送'),
+    field('说话检测灵敏度', sensitivitySelect),
+    node('p', 'ar-device-note', '灵敏度仅影响说话状态点，不改变发送音量。'),
+    node('p', 'ar-input-state', '开启麦克风后显示真实电平，不会自动采集。'),
+    resumeProcessing,
+  );
+  devicePanel.append(deviceSummary, deviceBody);
+  const pttButton = button('', 'ar-ptt-button');
+  const pttKeyCap = node('kbd', 'ar-ptt-key', 'F2');
+  const pttCaption = node('span', 'ar-ptt-caption', '自由发言');
+  pttButton.append(smile(), pttKeyCap, pttCaption);
+  const queueButton = button('我要上麦', 'ar-queue-button');
+  const resumePlayback = button('点击恢复声音', 'ar-resume-playback');
+  const retryVoice = button('重试语音连接', 'ar-retry-voice');
+  retryVoice.hidden = true;
+  const recordButton = button('', 'ar-record-button');
+  recordButton.append(node('span', 'ar-record-dot'), node('span', 'ar-record-label', '录音'));
+  const recordFeedback = node('span', 'ar-record-feedback');
+  recordFeedback.setAttribute('role', 'status');
+  const redownload = button('重新下载', 'ar-redownload');
+  redownload.hidden = true;
+  controls.append(
+    speakerButton,
+    volumeField,
+    micButton,
+    gainField,
+    devicePanel,
+    pttButton,
+    queueButton,
+    resumePlayback,
+    retryVoice,
+    recordButton,
+    recordFeedback,
+    redownload,
+  );
+  const capabilityLine = node('p', 'ar-capability', PAGE_TEXTS.capability);
+  const mediaHolder = node('div', 'ar-media');
+  mediaHolder.hidden = true;
+  root.append(layout, transport, controls, capabilityLine, mediaHolder);
+
+  modeSelect.addEventListener('change', () => {
+    const mode = modeSelect.value === 'free' ? 'free' : 'queue';
+    if (!state.current || ctx.roomCaps(state.current).canEditRoom !== true) return;
+    ops.stopCaptureNow();
+    void ops.queueAction('mode', { mode });
+  });
+
+  const seatView = createSeatView(ctx, {
+    memberList,
+    idleLine,
+    stage,
+    stageTitle,
+    stageContext,
+    speakerList,
+    stageHelp,
+    downButton,
+    removeButton,
+    waitingHead,
+    waitingCount,
+    nextButton,
+    waitingList,
+    waitingHint,
+    queueButton,
+  });
 
   // ---- the room tree --------------------------------------------------------------------------------------------
 
@@ -215,7 +463,7 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
     ]);
     if (signature === state.listSignature) return;
     state.listSignature = signature;
-    const scroll = tree.scrollTop;
+    const scroll = treePane.scrollTop;
     const rows: HTMLElement[] = [];
     const placed = { member: false };
     if (state.rooms.length === 0) {
@@ -224,49 +472,22 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
     for (const room of state.rooms) if (!room.parentId) drawBranch(room, 0, rows, placed);
     if (!placed.member) rows.push(memberArea);
     list.replaceChildren(...rows);
-    tree.scrollTop = scroll;
+    treePane.scrollTop = scroll;
   }
 
-  function paintMembers(): void {
-    const signature = JSON.stringify([state.members, state.mic?.holderMemberId ?? null, state.memberId]);
-    if (signature === state.memberSignature) return;
-    state.memberSignature = signature;
-    memberArea.hidden = state.current === null;
-    memberList.replaceChildren(
-      ...state.members.map((member) => {
-        const item = node('li', 'ar-member');
-        const name = typeof member.name === 'string' && member.name !== '' ? member.name : '用户';
-        item.append(node('span', 'ar-member-name', name));
-        if (member.id === state.memberId) item.append(node('span', 'ar-member-self', '我'));
-        if (member.id === state.mic?.holderMemberId) item.append(node('span', 'ar-member-seat', '麦上'));
-        return item;
-      }),
-    );
-  }
+  // ---- painting -------------------------------------------------------------------------------------------------
 
-  function paintDetail(): void {
-    const room = ctx.selectedRoom();
-    const joined = room !== null && room.id === state.current?.id;
-    title.textContent = room ? room.name : '尚未加入房间';
-    if (room) {
-      const count = typeof room.memberCount === 'number' ? room.memberCount : 0;
-      const mode = modeOf(room) === 'free' ? '自由发言' : '麦序模式';
-      const code = room.code ? `房号 ${room.code} · ` : '';
-      meta.textContent = `${code}在线 ${count} 人 · ${capacityText(room, state.receptionData?.customerLimit, state.receptionEnabled)} · ${mode}`;
-    } else {
-      meta.textContent = '从左侧选择房间加入';
-    }
-    if (state.busy) hint.textContent = '正在进入房间…';
-    else if (joined) hint.textContent = '已在房间中。';
-    else if (room && !roomAvailable(room, ctx.now())) hint.textContent = '房间已结束。';
-    else hint.textContent = '';
-    status.textContent = state.serviceMessage;
-    transport.textContent = state.mediaMessage;
-  }
+  const inRoom = () => state.current !== null;
+  const receptionGate = () => state.receptionEnabled && state.current === null && !state.receptionSwitching;
 
   function paintReception(): void {
     waitingEntry.hidden = !state.receptionEnabled;
-    waiting.hidden = !state.receptionView;
+    const shown = (state.receptionView || receptionGate()) && !ops.hasRoomTransition();
+    waiting.hidden = !shown;
+    banner.hidden = shown;
+    detail.hidden = shown;
+    controls.hidden = shown;
+    if (shown || panelBox.childElementCount === 0) panelBox.hidden = true;
     const data = state.receptionData;
     let line = data ? (RECEPTION_LINES[data.status] ?? '') : '正在连接接待排队…';
     if (data?.status === 'waiting' && Number.isInteger(data.position)) line = `${line} · 第 ${data.position} 位`;
@@ -274,13 +495,113 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
     waitingFeedback.textContent = feedback();
   }
 
+  function paintDetail(): void {
+    const room = ctx.selectedRoom();
+    const here = room !== null && room.id === state.current?.id;
+    const signedIn = ctx.identity() !== null;
+    if (room) {
+      const count = typeof room.memberCount === 'number' ? room.memberCount : 0;
+      const mode = modeOf(room) === 'free' ? '自由发言' : '麦序模式';
+      const capacity = capacityText(room, state.receptionData?.customerLimit, state.receptionEnabled);
+      title.textContent = room.name;
+      meta.textContent = `${here ? '已加入 · ' : ''}在线 ${count} 人 · ${capacity} · ${mode}`;
+      hint.textContent = here ? PAGE_TEXTS.inRoomHint : PAGE_TEXTS.joiningHint;
+    } else {
+      title.textContent = PAGE_TEXTS.lobby;
+      meta.textContent = signedIn ? PAGE_TEXTS.loadingCentre : PAGE_TEXTS.signInToQueue;
+      hint.textContent = PAGE_TEXTS.pickRoom;
+    }
+    const editable = state.current !== null && ctx.roomCaps(state.current).canEditRoom === true;
+    modeField.hidden = !editable;
+    if (editable) modeSelect.value = modeOf(state.current);
+    modeSelect.disabled = state.queueBusy || !ops.authorityFresh();
+    announcementText.textContent = !signedIn
+      ? PAGE_TEXTS.announceSignedOut
+      : modeOf(state.current ?? room) === 'free' && state.current !== null
+        ? PAGE_TEXTS.announceFree
+        : PAGE_TEXTS.announceQueue;
+  }
+
+  function paintControls(): void {
+    const joined = inRoom();
+    const authorised = ops.hasMicAuthority();
+    const queued = state.memberId !== null && state.queue.includes(state.memberId);
+    const micLabel = !joined
+      ? '麦克风'
+      : state.micArmed
+        ? '禁用麦克风'
+        : authorised
+          ? '开启麦克风'
+          : queued
+            ? '等候上麦中'
+            : '尚未获得麦位';
+    setAudioButton(micButton, 'mic', micLabel, !state.micArmed);
+    const micTip =
+      state.micArmed && state.pttEnabled
+        ? `按住${state.pttKey}发送，松开后待命`
+        : state.micArmed
+          ? '正在检测实际声音，静音时状态点为灰色'
+          : '开启后才可发送声音';
+    micButton.title = `${micLabel}，${micTip}`;
+    micButton.setAttribute('aria-pressed', String(state.micArmed));
+    micButton.disabled = !(joined && state.micSupported && (state.micArmed || (!state.capturePending && authorised)));
+    gain.disabled = !joined;
+    gain.value = String(state.micGain);
+    gainField.title = `${state.micGain}%`;
+    pttKeyCap.hidden = !state.pttEnabled;
+    pttKeyCap.textContent = state.pttKey;
+    pttCaption.textContent = state.pttEnabled ? `按住${state.pttKey}说话` : '自由发言';
+    pttButton.title = `${state.pttEnabled ? '点击切换自由发言' : `点击切换按键说话（${state.pttKey}）`}；发言仍需房间权限`;
+    pttButton.setAttribute('aria-pressed', String(state.pttEnabled));
+    pttButton.disabled = !joined;
+    setAudioButton(
+      speakerButton,
+      'speaker',
+      !joined ? '扬声器' : state.deafened ? '扬声器已静音' : '扬声器开启',
+      !joined || state.deafened,
+    );
+    speakerButton.disabled = !joined;
+    volume.disabled = !joined;
+    volume.value = String(state.volume);
+    resumePlayback.hidden = !state.playbackBlocked;
+  }
+
   function paint(): void {
     if (!state.visible || state.disposed) return;
     signIn.hidden = ctx.identity() !== null;
+    layout.hidden = false;
+    status.textContent = state.serviceMessage;
+    status.hidden = state.serviceMessage === '';
+    centre.title = state.selfRole ? `我的马甲：${roleTitle(state.selfRole, state.rooms)}` : '调音服务中心';
     paintList();
-    paintMembers();
+    detail.hidden = false;
     paintDetail();
+    seatView.paintQueue(inRoom());
+    seatView.paintMembers(inRoom());
+    const selected = ctx.selectedRoom();
+    const chatHere = selected !== null && selected.id === state.current?.id;
+    ops.paintChat(chatHere);
+    controls.hidden = false;
+    devicePanel.hidden = false;
+    paintControls();
+    retryVoice.hidden = !ops.retryVoiceShown();
+    chatInput.disabled = !chatHere;
+    chatSend.disabled = !chatHere || state.chatBusy;
+    const mediaText = state.mediaMessage !== '' ? state.mediaMessage : state.rtcSupported ? '' : PAGE_TEXTS.noRtc;
+    transport.textContent = mediaText;
+    transport.hidden = mediaText === '';
+    capabilityLine.textContent =
+      state.iceServers.length > 0 ? PAGE_TEXTS.capability : `${PAGE_TEXTS.capability}${PAGE_TEXTS.noIce}`;
+    ops.paintDevices();
+    ops.updateInputLevels();
+    ops.paintRecording();
     paintReception();
+    if (state.receptionView || receptionGate()) {
+      transport.hidden = true;
+      capabilityLine.hidden = true;
+    } else {
+      capabilityLine.hidden = false;
+    }
   }
 
   // ---- the management panel -------------------------------------------------------------------------------------
@@ -347,11 +668,22 @@ export function createView(ctx: RoomsContext, feedback: () => string): RoomsView
     field?.focus();
   }
 
+  host.replaceChildren(root);
+  const pageLayout: PageLayout = createPageLayout(
+    { root, layout, column, queuePane, rowHandle, columnHandle, page: host },
+    state,
+  );
+
   return {
     root,
     paint,
+    paintQueue: () => {
+      if (state.visible && !state.disposed) seatView.paintQueue(inRoom());
+    },
     panel,
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
+    stopLayout: () => pageLayout.stop(),
+    dispose: () => pageLayout.dispose(),
   };
 }

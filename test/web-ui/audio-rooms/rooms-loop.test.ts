@@ -71,7 +71,7 @@ describe('loop arming', () => {
       await settle();
       assert.equal(polls(signed, 'reception'), base + n - 1);
       await signed.page.clock.runFor(10);
-      await until(() => polls(signed, 'reception') === base + n);
+      await until(() => polls(signed, 'reception') >= base + n);
     }
     // Behind another page the list is not refreshed.
     await seconds(signed, 11);

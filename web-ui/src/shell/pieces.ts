@@ -2,9 +2,11 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createConnectionPage } from '../remote/connection-page.js';
 import { createAccountClient } from './account/account-client.js';
 import type { ShellFrame } from './frame.js';
 import type { Preferences } from './preferences.js';
+import { createSettingsPage } from './settings-page.js';
 import type { ShellPage, ShellState } from './shell-state.js';
 
 /** The bridge as the page meets it: absent in an ordinary browser, and every method optional. */
@@ -165,7 +167,7 @@ export const PIECES: ShellPieces = Object.freeze({
   createWidthSplitter: null,
   createWakeController: null,
   createAccountClient,
-  createConnectionPage: null,
-  createSettingsPage: null,
+  createConnectionPage,
+  createSettingsPage,
   createLocalChatStore: null,
 });

@@ -100,7 +100,12 @@ export interface SignedInUser {
   phoneMasked: string;
 }
 
-export const USER: SignedInUser = Object.freeze({ id: 'acct-7', uid: '20240001', name: '小林', phoneMasked: '138****0001' });
+export const USER: SignedInUser = Object.freeze({
+  id: 'acct-7',
+  uid: '20240001',
+  name: '小林',
+  phoneMasked: '138****0001',
+});
 
 export interface HarnessOptions {
   /** The account the session route answers; null for nobody signed in. */
@@ -112,6 +117,8 @@ export interface HarnessOptions {
   noController?: boolean;
   /** Fakes the page's clocks from the start. */
   clock?: boolean;
+  /** Bridge commands that are refused, by their action. */
+  refusedActions?: string[];
 }
 
 export interface Harness {
@@ -129,7 +136,7 @@ export async function openConnectionHarness(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   if (options.clock) await page.clock.install();
-  await installFakeBridge(page);
+  await installFakeBridge(page, { refusedActions: options.refusedActions });
   const planted = {
     ...(options.storage ?? {}),
     ...(options.preferences === undefined ? {} : { 'vastrel.preferences.v1': JSON.stringify(options.preferences) }),
@@ -193,7 +200,9 @@ export function pushState(page: Page, state: Record<string, unknown>): Promise<v
 
 /** Sets what an operation of the fake controller answers: a value, or "hold". */
 export function answer(page: Page, name: string, value: unknown): Promise<void> {
-  return page.evaluate(`window.remoteFake.answers[${JSON.stringify(name)}] = ${JSON.stringify(value)}`) as Promise<void>;
+  return page.evaluate(
+    `window.remoteFake.answers[${JSON.stringify(name)}] = ${JSON.stringify(value)}`,
+  ) as Promise<void>;
 }
 
 /** Sets an operation's answer to a function, given as script text of `(...args) => value`. */

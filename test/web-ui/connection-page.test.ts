@@ -342,6 +342,26 @@ describe('the account devices', () => {
     assert.equal((await tiles(page)).length, 1);
   });
 
+  test('refreshes quietly every 30 s while the card can be listed, and not after the page is hidden away', async () => {
+    const page = await openPage({ clock: true });
+    await pushState(page, hostState());
+    await answer(page, 'listAccountDevices', { status: 'ready', devices: [LIVE] });
+    await page.clock.runFor(1000);
+    const lists = async () => (await remoteCalls(page, 'listAccountDevices')).length;
+    await page.waitForFunction('window.remoteFake.calls.some((c) => c.name === "listAccountDevices")');
+    const first = await lists();
+    await page.clock.runFor(30_000);
+    assert.equal(await lists(), first + 1);
+    await page.click('[data-action=settings]');
+    await page.clock.runFor(30_000);
+    assert.equal(await lists(), first + 1);
+    await page.click('[data-action=connection-page]');
+    assert.equal(await lists(), first + 2);
+    await page.evaluate(`window.dispatchEvent(new PageTransitionEvent('pagehide'))`);
+    await page.clock.runFor(30_000);
+    assert.equal(await lists(), first + 2);
+  });
+
   test('a failed list shows the error line and keeps this computer', async () => {
     const page = await openPage();
     await pushState(page, hostState());

@@ -105,7 +105,6 @@ describe('saving', () => {
   test('resetting every setting restores the defaults, hides the password and sends the rule on', async () => {
     const page = await openSettings({
       preferences: {
-        hidePassword: false,
         clipboardInvite: false,
         passwordRefreshPolicy: 'daily',
         zoom: 'actual',
@@ -113,6 +112,11 @@ describe('saving', () => {
       },
     });
     await pushState(page, hostState({ passwordPolicy: 'daily' }));
+    // The password shown by the eye is hidden again, although the hiding preference does not change.
+    await page.click('[data-action=connection-page]');
+    await page.click('.connect-eye');
+    assert.equal(await text(page, '.connect-secret'), '654 321');
+    await page.click('[data-action=settings]');
     assert.equal(await page.isDisabled('[data-action=paste-invitation]'), true);
     await page.click('[data-action=reset-settings]');
     assert.deepEqual(await stored(page), JSON.parse(JSON.stringify(normalizePreferences(DEFAULT_PREFERENCES))));

@@ -164,7 +164,10 @@ describe('the shortcut editor', () => {
     assert.equal(await capture(page, ['Control+Alt+KeyK', 'Shift']), 'Ctrl+Alt+K');
     await page.click('[data-action=save-shortcut]');
     await toastSays(page, '快捷键已保存。');
-    assert.equal(((await stored(page))?.shortcuts as Record<string, string>).toggleFullscreen, 'Ctrl+Alt+K');
+    assert.equal(
+      ((await stored(page))?.shortcuts as Record<string, string> | undefined)?.toggleFullscreen,
+      'Ctrl+Alt+K',
+    );
     assert.deepEqual(
       await page.locator('.settings-shortcuts >> nth=1 >> .settings-shortcut >> nth=0 >> kbd').allInnerTexts(),
       ['Ctrl', 'Alt', 'K'],
@@ -216,7 +219,7 @@ describe('the shortcut editor', () => {
       action: 'endSession',
     });
     await page.click('[data-remove-shortcut=id-3]');
-    assert.equal(((await stored(page))?.localShortcuts as unknown[]).length, 11);
+    assert.equal(((await stored(page))?.localShortcuts as unknown[] | undefined)?.length, 11);
     assert.equal(await page.isDisabled('[data-action=add-shortcut]'), false);
   });
 

@@ -69,7 +69,7 @@ export function createDeviceCard(options: DeviceCardOptions): DeviceCard {
 
   let directory: Directory | null = null;
   let request: { readonly identity: string; readonly revision: number } | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: number | null = null;
   let paintedIdentity: string | null | undefined;
   let generation = 0;
   let remarkRevision = 0;

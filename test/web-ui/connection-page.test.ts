@@ -233,6 +233,28 @@ describe('the assistance password', () => {
     assert.equal(await page.isHidden('.connect-menu'), true);
   });
 
+  test('the menu moves focus among its enabled buttons with the arrows, Home and End, and Escape closes it', async () => {
+    const page = await openPage();
+    await pushState(page, hostState());
+    await page.click('[data-action=password-settings]');
+    const focused = () => page.evaluate('document.activeElement.textContent');
+    assert.equal(await focused(), '立即刷新');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), '立即刷新');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), '每24小时');
+    // A click on the caption keeps the menu; one elsewhere closes it.
+    await page.click('.connect-menu-caption');
+    assert.equal(await page.isVisible('.connect-menu'), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('.connect-menu'), true);
+    assert.equal(await page.getAttribute('[data-action=password-settings]', 'aria-expanded'), 'false');
+    assert.equal(await focused(), '');
+    assert.equal(await page.evaluate('document.activeElement.dataset.action'), 'password-settings');
+  });
+
   test('choosing a rule saves it, closes the menu and focuses the gear', async () => {
     const page = await openPage();
     await pushState(page, hostState());
@@ -360,6 +382,18 @@ describe('the account devices', () => {
     await page.evaluate(`window.dispatchEvent(new PageTransitionEvent('pagehide'))`);
     await page.clock.runFor(30_000);
     assert.equal(await lists(), first + 2);
+  });
+
+  test('a rebuilt list gives the focus back to the same tile', async () => {
+    const page = await openPage();
+    await pushState(page, hostState());
+    await answer(page, 'listAccountDevices', { status: 'ready', devices: [BUSY, LIVE] });
+    await page.click('[data-action=account-devices-refresh]');
+    await page.focus('[data-device-room="223456789"]');
+    await answer(page, 'listAccountDevices', { status: 'ready', devices: [LIVE, { ...BUSY, busy: false }] });
+    await page.evaluate(`document.dispatchEvent(new Event('visibilitychange'))`);
+    await page.locator('.connect-tile-name >> nth=1', { hasText: '直播间主机' }).waitFor();
+    assert.equal(await page.evaluate('document.activeElement.dataset.deviceRoom'), '223456789');
   });
 
   test('a failed list shows the error line and keeps this computer', async () => {

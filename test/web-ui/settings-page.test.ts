@@ -198,6 +198,9 @@ describe('the shortcut editor', () => {
       await page.click('[data-action=save-shortcut]');
       assert.equal(await text(page, '.settings-editor-error'), reason, keys.join());
     }
+    assert.equal(await capture(page, ['Control+Tab']), 'Ctrl+Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.notEqual(await page.evaluate('document.activeElement.className'), 'settings-capture');
     await capture(page, ['Control+Alt+KeyM', 'Escape']);
     assert.equal(await page.isHidden('.settings-editor'), true);
     assert.equal(await stored(page), null);

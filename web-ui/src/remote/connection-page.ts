@@ -31,9 +31,16 @@ export interface ConnectionPageOptions {
   readonly now?: () => number;
 }
 
-/** What this page offers beyond the shell's slot, so that either version of the routers finds its calls. */
+/**
+ * What this page offers: the shell's slot and the calls of both ways of routing the password menu (the page
+ * driving it, or the routers driving it through `passwordMenu`).
+ */
 export interface ConnectionPageHandle extends ConnectionPage {
   passwordMenu(): { readonly gear: HTMLElement; readonly menu: HTMLElement };
+  choosePasswordPolicy(policy: string): void;
+  togglePasswordMenu(): void;
+  dismissPasswordMenu(target: EventTarget | null): void;
+  handleMenuKey(event: KeyboardEvent): boolean;
   canSetSameAccountAccess(wanted?: boolean): boolean;
   applyInvitation(text: string): boolean;
   openDeviceRemark(id: string): boolean;

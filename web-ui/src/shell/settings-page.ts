@@ -36,10 +36,18 @@ export interface SettingsPageOptions {
   readonly checkServices?: CheckServices;
 }
 
-/** What this page offers beyond the shell's slot, so that either version of the routers finds its calls. */
+/**
+ * What this page offers: the shell's slot and the calls of both ways of routing its commands (the page running
+ * them, or the routers running them through `savePreferences` and `shortcutCapture`).
+ */
 export interface SettingsPageHandle extends SettingsPage {
   savePreferences(patch: Partial<Preferences>, reset?: boolean): void;
   shortcutCapture(): { readonly field: HTMLInputElement; readonly error: HTMLElement } | null;
+  selectTab(tab: string): void;
+  removeShortcut(id: string): void;
+  resetSettings(): void;
+  resetShortcuts(): void;
+  handleCaptureKey(event: KeyboardEvent): boolean;
   renderShortcuts(): void;
 }
 

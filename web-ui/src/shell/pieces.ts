@@ -2,11 +2,13 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createConnectionPage } from '../remote/connection-page.js';
 import { createAccountClient } from './account/account-client.js';
 import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
 import type { PasswordMenu } from './password-menu.js';
 import type { Preferences } from './preferences.js';
+import { createSettingsPage } from './settings-page.js';
 import type { ShellPage, ShellState } from './shell-state.js';
 import { createWakeController } from './wake-lock.js';
 import { createWidthSplitter } from './width-splitter.js';
@@ -164,7 +166,7 @@ export const PIECES: ShellPieces = Object.freeze({
   createWidthSplitter,
   createWakeController,
   createAccountClient,
-  createConnectionPage: null,
-  createSettingsPage: null,
+  createConnectionPage,
+  createSettingsPage,
   createLocalChatStore: null,
 });

@@ -8,6 +8,7 @@ import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
 import type { PasswordMenu } from './password-menu.js';
 import type { Preferences } from './preferences.js';
+import { checkServices } from './service-probes.js';
 import { createSettingsPage } from './settings-page.js';
 import type { ShellPage, ShellState } from './shell-state.js';
 import { createWakeController } from './wake-lock.js';
@@ -167,6 +168,7 @@ export const PIECES: ShellPieces = Object.freeze({
   createWakeController,
   createAccountClient,
   createConnectionPage,
-  createSettingsPage,
+  createSettingsPage: (shell: ShellContext, wake: WakeController | null) =>
+    createSettingsPage(shell, wake, { checkServices }),
   createLocalChatStore: null,
 });

@@ -30,7 +30,11 @@ describe('remote view rules: the JPEG check', () => {
       ['1921 x 1080', (await jpeg(1921, 1080)).toString('base64'), null],
       ['1920 x 1081', (await jpeg(1920, 1081)).toString('base64'), null],
       ['frame header after the scan', raw([...soi, ...scan, ...frameHeader, 0xff, 0xd9]), null],
-      ['fill bytes and a restart marker before the header', raw([...soi, 0xff, 0xff, 0xd0, ...frameHeader, 0, 0]), { width: 32, height: 16 }],
+      [
+        'fill bytes and a restart marker before the header',
+        raw([...soi, 0xff, 0xff, 0xd0, ...frameHeader, 0, 0]),
+        { width: 32, height: 16 },
+      ],
       ['lossless frame header only', raw([...soi, 0xff, 0xc3, ...frameHeader.slice(2), 0, 0]), null],
       ['a segment that runs past the end', raw([...soi, 0xff, 0xe0, 0x00, 0x40, 0, 0]), null],
       ['no start of image', raw([0xff, 0xd9, ...frameHeader, 0, 0]), null],
@@ -118,8 +122,15 @@ describe('remote view rules: state and directory', () => {
         { room: '987654321', name: '', direct: false, busy: false },
       ],
     });
-    assert.equal(accountDirectory({ accountDevicesStatus: 'ready', accountDevices: [{ room: '123456789', name: 'a'.repeat(81) }] }).devices[0]?.name.length, 80);
-    assert.deepEqual(accountDirectory({ accountDevicesStatus: 'loading', accountDevices: [{ room: '123456789' }] }).devices, []);
+    assert.equal(
+      accountDirectory({ accountDevicesStatus: 'ready', accountDevices: [{ room: '123456789', name: 'a'.repeat(81) }] })
+        .devices[0]?.name.length,
+      80,
+    );
+    assert.deepEqual(
+      accountDirectory({ accountDevicesStatus: 'loading', accountDevices: [{ room: '123456789' }] }).devices,
+      [],
+    );
     assert.equal(accountDirectory({ accountDevicesStatus: 'weird' }).status, 'unsupported');
   });
 
@@ -130,7 +141,14 @@ describe('remote view rules: state and directory', () => {
       { id: 64, width: 10, height: 10 },
       ...Array.from({ length: 17 }, (_, id) => ({ id, width: 1920, height: 1080, name: `屏幕 ${id}`, extra: true })),
     ];
-    const state = cleanState({ phase: 'viewing', screens, requestStage: 'prompting', videoProtocol: 'h264', screenId: 2.5, error: 5 });
+    const state = cleanState({
+      phase: 'viewing',
+      screens,
+      requestStage: 'prompting',
+      videoProtocol: 'h264',
+      screenId: 2.5,
+      error: 5,
+    });
     assert.ok(state);
     assert.deepEqual(
       state.screens.map((s) => s.id),

@@ -180,7 +180,10 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
 
   // Commands ----------------------------------------------------------------------------------------------------
 
-  async function run(command: Record<string, unknown>, how: { apply?: boolean; quiet?: boolean } = {}) {
+  const FAILED = Symbol('failed');
+
+  /** Sends one command; its answer, or FAILED after a refusal (noticed unless quiet). */
+  async function send(command: Record<string, unknown>, how: { apply?: boolean; quiet?: boolean }) {
     if (!available || disposed || !api?.remoteCommand) return snapshotCopy();
     const serial = stateSerial;
     try {
@@ -198,8 +201,13 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
       return answer;
     } catch (error) {
       if (!how.quiet) say(operationNotice(error) ?? GENERIC_FAILURE);
-      return null;
+      return FAILED;
     }
+  }
+
+  async function run(command: Record<string, unknown>, how: { apply?: boolean; quiet?: boolean } = {}) {
+    const answer = await send(command, how);
+    return answer === FAILED ? null : answer;
   }
 
   /** A command that begins a transition: frames wait until a state confirms it, or until the command fails. */
@@ -457,11 +465,9 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
       return;
     }
     const { requestId, screenId, screenRevision } = shown.stamp;
-    void run(
-      { action: 'input', requestId, screenId, screenRevision, input, ...fields },
-      { apply: false, quiet: true },
-    ).then((answer) => {
-      if (answer !== null || disposed) return;
+    const command = { action: 'input', requestId, screenId, screenRevision, input, ...fields };
+    void send(command, { apply: false, quiet: true }).then((answer) => {
+      if (answer !== FAILED || disposed) return;
       releaseHeld(false);
       if (!inputFailureShown) {
         inputFailureShown = true;

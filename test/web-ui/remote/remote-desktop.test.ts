@@ -1,0 +1,284 @@
+// The remote view controller in real Chromium with a stand-in bridge: pictures painted from JPEG frames made here,
+// stale frames ignored, pointer, wheel and keys turned into input commands, held input released.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { sharedBrowser } from '../../support/chromium.js';
+
+const root = new URL('../../..', import.meta.url).pathname;
+const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const RED = { r: 200, g: 30, b: 60 };
+const GREEN = { r: 40, g: 190, b: 70 };
+
+let bundle = '';
+let style = '';
+let context: BrowserContext;
+before(async () => {
+  const built = await build({
+    entryPoints: [`${root}web-ui/src/remote/remote-desktop.ts`],
+    bundle: true,
+    format: 'iife',
+    globalName: 'RemoteDesktop',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+  });
+  bundle = built.outputFiles[0]?.text ?? '';
+  style = await readFile(`${root}web-ui/src/remote-desktop.css`, 'utf8');
+  context = await (await sharedBrowser()).newContext({ viewport: { width: 920, height: 640 } });
+});
+after(() => context?.close());
+
+const jpeg = async (color: typeof RED, width = 1600, height = 900) =>
+  (
+    await sharp({ create: { width, height, channels: 3, background: color } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64');
+
+const viewing = (extra: object = {}) => ({
+  type: 'state',
+  available: true,
+  phase: 'viewing',
+  requestId: SESSION,
+  allowControl: true,
+  screens: [{ id: 0, name: '屏幕 1', width: 1600, height: 900, isPrimary: true }],
+  screenId: 0,
+  screenRevision: 1,
+  ...extra,
+});
+
+const frame = (data: string, extra: object = {}) => ({
+  type: 'frame',
+  requestId: SESSION,
+  screenId: 0,
+  screenRevision: 1,
+  width: 1600,
+  height: 900,
+  data,
+  ...extra,
+});
+
+// An 800 x 600 viewport at the page's origin: a 1600 x 900 picture is drawn 800 x 450 from y = 75.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}#screen-viewport{width:800px;height:600px}
+#remote-desktop{width:100%;height:100%}#zoom{transform-origin:0 0}</style><style id="component"></style></head><body>
+<div id="zoom"><div id="workspace"><div id="screen-viewport"><div id="remote-desktop"><canvas id="remote-screen" width="1" height="1"></canvas>
+<video id="remote-video" muted playsinline hidden></video><p id="remote-empty"></p></div></div></div></div>
+<button id="elsewhere">别处</button></body></html>`;
+
+// The bridge and the owner, as page text: the test's compiler would add helpers to a function the page lacks.
+const STAND_IN = `(() => {
+  const w = window;
+  const commands = [];
+  Object.assign(w, { commands, notices: [], states: [], frames: [], failInput: false, push: null });
+  const bridge = {
+    async remoteCommand(command) {
+      commands.push(command);
+      if (command.action === 'input' && w.failInput) throw Object.assign(new Error('x'), { code: 'SESSION_INACTIVE' });
+      return command.action === 'status' ? { phase: 'offline', available: true } : null;
+    },
+    onRemoteEvent(handler) {
+      w.push = handler;
+      return () => { w.push = null; };
+    },
+  };
+  w.ui = w.RemoteDesktop.createRemoteDesktopUI({
+    api: bridge,
+    notify: (text) => w.notices.push(text),
+    onState: (state) => w.states.push(state),
+    onFrame: (info) => w.frames.push(info),
+    isWorkspace: () => true,
+  });
+})();`;
+
+async function open(): Promise<Page> {
+  const page = await context.newPage();
+  await page.setContent(PAGE);
+  await page.evaluate((css) => {
+    (document.getElementById('component') as HTMLStyleElement).textContent = css;
+  }, style);
+  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ content: STAND_IN });
+  await page.evaluate(() => (window as unknown as { ui: { start(): Promise<unknown> } }).ui.start());
+  return page;
+}
+
+const push = (page: Page, event: unknown) =>
+  page.evaluate((e) => (window as unknown as { push(e: unknown): void }).push(e), event);
+const read = <T>(page: Page, name: string): Promise<T> =>
+  page.evaluate((key) => (window as unknown as Record<string, T>)[key] as T, name);
+const inputs = async (page: Page) =>
+  (await read<Record<string, unknown>[]>(page, 'commands')).filter(
+    (c) => c.action === 'input' || c.action === 'releaseInput',
+  );
+const clearCommands = (page: Page) =>
+  page.evaluate(() => (window as unknown as { commands: unknown[] }).commands.splice(0));
+const pixel = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => [
+      ...(document.getElementById('remote-screen') as HTMLCanvasElement)
+        .getContext('2d')!
+        .getImageData(px as number, py as number, 1, 1).data,
+    ],
+    [x, y],
+  );
+const near = (actual: number[], color: typeof RED) =>
+  Math.abs((actual[0] ?? 0) - color.r) < 12 &&
+  Math.abs((actual[1] ?? 0) - color.g) < 12 &&
+  Math.abs((actual[2] ?? 0) - color.b) < 12;
+
+async function showing(page: Page, color = RED): Promise<void> {
+  await push(page, viewing());
+  await push(page, frame(await jpeg(color)));
+  await page.waitForFunction(() => (window as unknown as { frames: unknown[] }).frames.length > 0);
+}
+
+describe('remote view controller: pictures', () => {
+  test('a frame paints the canvas; older revisions, other sessions and bad pictures leave it alone', async () => {
+    const page = await open();
+    await showing(page);
+    assert.ok(near(await pixel(page, 800, 450), RED), 'the JPEG colour');
+    const [info] = await read<Record<string, unknown>[]>(page, 'frames');
+    assert.deepEqual(
+      { ...info, receivedAt: undefined },
+      {
+        screenId: 0,
+        screenRevision: 1,
+        requestId: SESSION,
+        width: 1600,
+        height: 900,
+        bytes: info?.bytes,
+        fps: 1,
+        receivedAt: undefined,
+      },
+    );
+    const states = await read<{ frameReady: boolean }[]>(page, 'states');
+    assert.equal(states.at(-1)?.frameReady, true, 'the first picture is announced');
+    assert.equal(await page.locator('#remote-empty').isHidden(), true);
+
+    const green = await jpeg(GREEN);
+    for (const stale of [
+      { screenRevision: 0 },
+      { requestId: '7c9e6679-7425-40de-944b-e07fc1f90ae7' },
+      { screenId: 1 },
+    ]) {
+      await push(page, frame(green, stale));
+    }
+    await push(page, frame('AAAA'));
+    await page.waitForFunction(() => (window as unknown as { notices: string[] }).notices.length > 0);
+    assert.deepEqual(await read(page, 'notices'), ['收到的远端画面无效。']);
+    assert.equal((await read<unknown[]>(page, 'frames')).length, 1);
+    assert.ok(near(await pixel(page, 800, 450), RED), 'still the first picture');
+
+    // A newer revision clears the picture until its own frames come.
+    await push(page, viewing({ screenRevision: 2 }));
+    assert.equal(await page.locator('#remote-empty').textContent(), '正在等待远端画面…');
+    await push(page, frame(green, { screenRevision: 2 }));
+    await page.waitForFunction(() => (window as unknown as { frames: unknown[] }).frames.length === 2);
+    assert.ok(near(await pixel(page, 800, 450), GREEN));
+    await page.close();
+  });
+});
+
+describe('remote view controller: input', () => {
+  test('pointer and wheel become input at the picture coordinates, at two zoom levels; the bars do nothing', async () => {
+    const page = await open();
+    await showing(page);
+    for (const [scale, at] of [
+      [1, { x: 200, y: 300 }],
+      [0.5, { x: 100, y: 150 }],
+    ] as const) {
+      await page.evaluate((s) => {
+        (document.getElementById('zoom') as HTMLElement).style.transform = `scale(${s})`;
+        document.getElementById('elsewhere')?.focus();
+      }, scale);
+      await clearCommands(page);
+      await page.mouse.move(at.x, 20 * scale);
+      await page.mouse.down();
+      await page.mouse.up();
+      assert.deepEqual(await inputs(page), [], 'a press on the top bar sends nothing');
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x, 0);
+      await page.mouse.up();
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.wheel(0, 120);
+      await page.waitForFunction(() =>
+        (window as unknown as { commands: { input?: string }[] }).commands.some((c) => c.input === 'wheel'),
+      );
+      const sent = (await inputs(page)).map(({ input, button, x, y, delta }) => ({ input, button, x, y, delta }));
+      const point = { x: 0.25, y: 0.5 };
+      assert.deepEqual(
+        sent.filter((c) => c.input !== 'move'),
+        [
+          { input: 'down', button: 'left', ...point, delta: undefined },
+          { input: 'up', button: 'left', x: 0.25, y: 0, delta: undefined },
+          { input: 'wheel', button: undefined, ...point, delta: -120 },
+        ],
+        `scale ${scale}`,
+      );
+      const moves = sent.filter((c) => c.input === 'move');
+      assert.ok(
+        moves.some((m) => m.x === 0.25 && m.y === 0),
+        'a move above the picture is sent clamped to its edge while the button is held',
+      );
+      const first = (await inputs(page)).find((c) => c.input === 'down');
+      assert.deepEqual([first?.requestId, first?.screenId, first?.screenRevision], [SESSION, 0, 1]);
+    }
+    await page.close();
+  });
+
+  test('keys: virtual codes at the last point; held keys are released once when focus goes', async () => {
+    const page = await open();
+    await showing(page);
+    await page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    await clearCommands(page);
+    await page.keyboard.press('KeyA');
+    await page.keyboard.down('ShiftLeft');
+    await page.waitForFunction(() => (window as unknown as { commands: unknown[] }).commands.length === 3);
+    assert.deepEqual(
+      (await inputs(page)).map(({ input, key, x, y }) => [input, key, x, y]),
+      [
+        ['keyDown', 65, 0.5, 0.5],
+        ['keyUp', 65, 0.5, 0.5],
+        ['keyDown', 160, 0.5, 0.5],
+      ],
+    );
+    await page.keyboard.press('F11');
+    await clearCommands(page);
+    await page.click('#elsewhere');
+    await page.keyboard.up('ShiftLeft');
+    await page.waitForTimeout(200);
+    assert.deepEqual(await inputs(page), [{ action: 'releaseInput' }], 'one release, and no key-up after it');
+
+    // A state that takes control away releases what is held and keeps the picture.
+    await page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    await page.keyboard.down('ControlLeft');
+    await clearCommands(page);
+    await push(page, viewing({ allowControl: false }));
+    assert.deepEqual(await inputs(page), [{ action: 'releaseInput' }]);
+    assert.ok(near(await pixel(page, 800, 450), RED));
+    assert.equal(await page.locator('#remote-empty').isHidden(), true);
+    await page.keyboard.up('ControlLeft');
+    await page.close();
+  });
+
+  test('failing input: one notice until the next state', async () => {
+    const page = await open();
+    await showing(page);
+    await page.evaluate(() => {
+      (window as unknown as { failInput: boolean }).failInput = true;
+      document.getElementById('screen-viewport')?.focus();
+    });
+    for (const key of ['KeyB', 'KeyC']) await page.keyboard.press(key);
+    await page.waitForTimeout(50);
+    assert.deepEqual(await read(page, 'notices'), ['远程操作未能发送，请检查连接状态。']);
+    await push(page, viewing());
+    await page.keyboard.press('KeyD');
+    await page.waitForFunction(() => (window as unknown as { notices: unknown[] }).notices.length === 2);
+    await page.close();
+  });
+});

@@ -118,11 +118,10 @@ const clearCommands = (page: Page) =>
   page.evaluate(() => (window as unknown as { commands: unknown[] }).commands.splice(0));
 const pixel = (page: Page, x: number, y: number) =>
   page.evaluate(
-    ([px, py]) => [
-      ...(document.getElementById('remote-screen') as HTMLCanvasElement)
-        .getContext('2d')!
-        .getImageData(px as number, py as number, 1, 1).data,
-    ],
+    ([px, py]) => {
+      const canvas = document.getElementById('remote-screen') as HTMLCanvasElement;
+      return [...(canvas.getContext('2d')?.getImageData(px as number, py as number, 1, 1).data ?? [])];
+    },
     [x, y],
   );
 const near = (actual: number[], color: typeof RED) =>

@@ -612,8 +612,9 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
       releaseHeld(false);
       clearPictures();
     });
-    listen(window, 'pageshow', () => {
-      if (started && !disposed) void run({ action: 'status' });
+    // Only a page brought back from the history cache: the first showing follows start's own status.
+    listen(window, 'pageshow', (event: PageTransitionEvent) => {
+      if (event.persisted && started && !disposed) void run({ action: 'status' });
     });
 
     const watched = viewport.closest('#workspace') ?? viewport;

@@ -94,8 +94,9 @@ const STAND_IN = `(() => {
   });
 })();`;
 
-async function open(): Promise<Page> {
+async function open(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.setContent(PAGE);
   await page.evaluate((css) => {
     (document.getElementById('component') as HTMLStyleElement).textContent = css;
@@ -231,9 +232,11 @@ describe('remote view controller: input', () => {
   });
 
   test('keys: virtual codes at the last point; held keys are released once when focus goes', async () => {
-    const page = await open();
+    // Timers stand still, so only the focus events themselves can release (not the watchdog).
+    const page = await open({ clock: true });
     await showing(page);
-    await page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    const focusViewport = () => page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    await focusViewport();
     await clearCommands(page);
     await page.keyboard.press('KeyA');
     await page.keyboard.down('ShiftLeft');
@@ -250,11 +253,32 @@ describe('remote view controller: input', () => {
     await clearCommands(page);
     await page.click('#elsewhere');
     await page.keyboard.up('ShiftLeft');
-    await page.waitForTimeout(200);
     assert.deepEqual(await inputs(page), [{ action: 'releaseInput' }], 'one release, and no key-up after it');
 
+    await focusViewport();
+    await page.keyboard.down('AltLeft');
+    await clearCommands(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    assert.deepEqual(await inputs(page), [{ action: 'releaseInput' }], 'the window lost focus');
+    await page.keyboard.up('AltLeft');
+
+    // The watchdog: the picture goes away without any event the controller hears.
+    await focusViewport();
+    await page.keyboard.down('KeyQ');
+    await clearCommands(page);
+    await page.evaluate(() => {
+      (document.getElementById('remote-screen') as HTMLElement).style.display = 'none';
+    });
+    assert.deepEqual(await inputs(page), []);
+    await page.clock.runFor(150);
+    assert.deepEqual(await inputs(page), [{ action: 'releaseInput' }]);
+    await page.keyboard.up('KeyQ');
+    await page.evaluate(() => {
+      (document.getElementById('remote-screen') as HTMLElement).style.display = '';
+    });
+
     // A state that takes control away releases what is held and keeps the picture.
-    await page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    await focusViewport();
     await page.keyboard.down('ControlLeft');
     await clearCommands(page);
     await push(page, viewing({ allowControl: false }));

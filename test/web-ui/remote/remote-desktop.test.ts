@@ -305,3 +305,63 @@ describe('remote view controller: input', () => {
     await page.close();
   });
 });
+
+describe('remote view controller: commands and availability', () => {
+  const ui = (page: Page, call: string) => page.evaluate(`window.ui.${call}`);
+
+  test('connect carries a clean room; a screen switch holds frames until the host confirms it', async () => {
+    const page = await open();
+    const screens = [0, 1].map((id) => ({ id, name: `屏幕 ${id + 1}`, width: 1600, height: 900, isPrimary: id === 0 }));
+    await push(page, viewing({ screens }));
+    await push(page, frame(await jpeg(RED)));
+    await page.waitForFunction(() => (window as unknown as { frames: unknown[] }).frames.length === 1);
+    await clearCommands(page);
+    assert.equal(((await ui(page, 'selectScreen(0)')) as { screenId: number }).screenId, 0);
+    await ui(page, 'selectScreen(1)');
+    assert.equal(await page.locator('#remote-empty').isVisible(), true, 'the old picture goes at once');
+    await push(page, frame(await jpeg(GREEN)));
+    await push(page, viewing({ screens, screenId: 1, screenRevision: 1 }));
+    await push(page, frame(await jpeg(GREEN), { screenId: 1 }));
+    await page.waitForTimeout(100);
+    assert.equal((await read<unknown[]>(page, 'frames')).length, 1, 'nothing until a newer revision of the target');
+    await push(page, viewing({ screens, screenId: 1, screenRevision: 2 }));
+    await push(page, frame(await jpeg(GREEN), { screenId: 1, screenRevision: 2 }));
+    await page.waitForFunction(() => (window as unknown as { frames: unknown[] }).frames.length === 2);
+    assert.ok(near(await pixel(page, 800, 450), GREEN));
+
+    await ui(page, "connect(' 123 456\\t789 ', 654321)");
+    await ui(page, "connect('123456789', '111111', 'sameAccount')");
+    const sent = (await read<Record<string, unknown>[]>(page, 'commands')).filter((c) => c.action !== 'releaseInput');
+    assert.deepEqual(sent, [
+      { action: 'selectScreen', screenId: 1 },
+      { action: 'connect', room: '123456789', secret: '654321' },
+      { action: 'connect', room: '123456789', mode: 'sameAccount' },
+    ]);
+    await page.close();
+  });
+
+  test('without the bridge nothing is sent; without its elements the controller hears no events', async () => {
+    const page = await context.newPage();
+    await page.setContent(PAGE);
+    await page.addScriptTag({ content: bundle });
+    const lone = (await page.evaluate(`(async () => {
+      const ui = RemoteDesktop.createRemoteDesktopUI({ api: null });
+      await ui.start();
+      return { answer: await ui.connect('123456789', ''), notice: document.getElementById('remote-empty').textContent };
+    })()`)) as { answer: Record<string, unknown>; notice: string };
+    assert.deepEqual([lone.answer.phase, lone.answer.error], ['offline', '请使用 Windows 客户端连接电脑。']);
+    assert.equal(lone.notice, '请在 Windows 客户端中连接电脑。');
+
+    await page.setContent('<!doctype html><p>没有画面区域</p>');
+    await page.addScriptTag({ content: bundle });
+    const unbound = (await page.evaluate(`(async () => {
+      let subscribed = false;
+      const api = { remoteCommand: async () => ({ phase: 'idle', available: true }), onRemoteEvent: () => { subscribed = true; return () => {}; } };
+      const ui = RemoteDesktop.createRemoteDesktopUI({ api });
+      const snapshot = await ui.start();
+      return { error: snapshot.error, subscribed, answered: (await ui.enable(true)).phase };
+    })()`)) as Record<string, unknown>;
+    assert.deepEqual(unbound, { error: '远程画面区域暂不可用。', subscribed: false, answered: 'idle' });
+    await page.close();
+  });
+});

@@ -216,12 +216,13 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
     releaseHeld(false);
     transition = next;
     clearPictures();
-    const answer = await run(command);
-    if (answer === null && transition === next) {
+    const answer = await send(command, {});
+    if (answer !== FAILED) return answer;
+    if (transition === next) {
       transition = null;
       repaint();
     }
-    return answer;
+    return null;
   }
 
   // Pictures ----------------------------------------------------------------------------------------------------

@@ -167,7 +167,9 @@ describe('remote view controller: pictures', () => {
     ]) {
       await push(page, frame(green, stale));
     }
-    await push(page, frame('AAAA'));
+    // The first picture again, with blanks in its text: decoders would skip them, the check does not.
+    const red = await jpeg(RED);
+    await push(page, frame(`${red.slice(0, 1000)}\n\n\n\n${red.slice(1004)}`));
     await page.waitForFunction(() => (window as unknown as { notices: string[] }).notices.length > 0);
     assert.deepEqual(await read(page, 'notices'), ['收到的远端画面无效。']);
     assert.equal((await read<unknown[]>(page, 'frames')).length, 1);

@@ -233,16 +233,24 @@ export function emptyNotice(snapshot: RemoteViewSnapshot): string {
 
 export const MAX_JPEG_BYTES = 2_097_152;
 const MAX_BASE64 = Math.ceil(MAX_JPEG_BYTES / 3) * 4;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/**
+ * Strict base64: the decoders skip white space and take a short last group, so a text is plain base64 (the
+ * alphabet, at most two "=" at the end) exactly when it decodes to three bytes per four letters less its padding.
+ * That is one pass of the native decoder instead of a second scan of a text of megabytes.
+ */
 function decodeBase64(data: string): Uint8Array | null {
   try {
     const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-    if (native) return native(data);
-    const binary = atob(data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    let bytes: Uint8Array;
+    if (native) bytes = native(data);
+    else {
+      const binary = atob(data);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    }
+    const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+    return bytes.length === (data.length / 4) * 3 - padding ? bytes : null;
   } catch {
     return null;
   }
@@ -281,9 +289,7 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
 
 /** A frame's base64 JPEG as bytes with its size, or null when it may not be drawn. */
 export function jpegBytes(data: unknown): CheckedJpeg | null {
-  if (typeof data !== 'string' || data.length > MAX_BASE64 || data.length % 4 !== 0 || !BASE64.test(data)) {
-    return null;
-  }
+  if (typeof data !== 'string' || data.length > MAX_BASE64 || data.length % 4 !== 0) return null;
   const bytes = decodeBase64(data);
   const size = bytes ? jpegSize(bytes) : null;
   return bytes && size ? { bytes, ...size } : null;

@@ -367,3 +367,47 @@ describe('remote view controller: commands and availability', () => {
     await page.close();
   });
 });
+
+describe('remote view controller: the video picture', () => {
+  test('a reported video frame becomes the displayed picture and takes the input; none clears it', async () => {
+    const page = await open();
+    const size = (await page.evaluate(`(async () => {
+      const source = document.createElement('canvas');
+      source.width = 640;
+      source.height = 360;
+      const paint = source.getContext('2d');
+      paint.fillStyle = 'rgb(40, 190, 70)';
+      paint.fillRect(0, 0, 640, 360);
+      const video = document.getElementById('remote-video');
+      video.srcObject = source.captureStream(10);
+      await video.play();
+      while (!video.videoWidth) await new Promise((resolve) => setTimeout(resolve, 10));
+      return [video.videoWidth, video.videoHeight];
+    })()`)) as number[];
+    assert.deepEqual(size, [640, 360]);
+    const video = { requestId: SESSION, screenId: 0, screenRevision: 1, streamId: 'v1' };
+    await push(page, viewing());
+    assert.equal(await page.evaluate(`window.ui.setVideoFrame(${JSON.stringify(video)})`), false, 'no video protocol');
+    await push(page, viewing({ videoProtocol: 'webrtc-v1' }));
+    const stale = { ...video, screenRevision: 2 };
+    assert.equal(await page.evaluate(`window.ui.setVideoFrame(${JSON.stringify(stale)})`), false, 'another revision');
+    assert.equal(await page.evaluate(`window.ui.setVideoFrame(${JSON.stringify(video)})`), true);
+    assert.deepEqual((await read<unknown[]>(page, 'frames')).at(-1), { ...video, width: 640, height: 360 });
+    assert.equal(await page.evaluate('window.ui.getSnapshot().frameReady'), true);
+    assert.equal(await page.locator('#remote-empty').isHidden(), true);
+    assert.equal(await page.locator('#screen-viewport.remote-control-allowed').count(), 1);
+
+    await clearCommands(page);
+    await page.mouse.click(600, 300);
+    await page.waitForFunction(() =>
+      (window as unknown as { commands: { input?: string }[] }).commands.some((c) => c.input === 'up'),
+    );
+    const down = (await inputs(page)).find((c) => c.input === 'down');
+    assert.deepEqual([down?.x, down?.y], [0.75, 0.5], 'on the 800 x 450 video picture drawn from y = 75');
+
+    assert.equal(await page.evaluate('window.ui.setVideoFrame(null)'), false);
+    assert.equal(await page.evaluate('window.ui.getSnapshot().frameReady'), false);
+    assert.equal(await page.locator('#remote-empty').textContent(), '正在等待远端画面…');
+    await page.close();
+  });
+});

@@ -39,7 +39,11 @@ describe('remote view rules: the JPEG check', () => {
       ['a segment that runs past the end', raw([...soi, 0xff, 0xe0, 0x00, 0x40, 0, 0]), null],
       ['no start of image', raw([0xff, 0xd9, ...frameHeader, 0, 0]), null],
       ['length not a multiple of 4', small.toString('base64').slice(0, -1), null],
-      ['white space inside', `${small.toString('base64').slice(0, 400)}    ${small.toString('base64').slice(404)}`, null],
+      [
+        'white space inside',
+        `${small.toString('base64').slice(0, 400)}    ${small.toString('base64').slice(404)}`,
+        null,
+      ],
       ['padding inside', `AA==${small.toString('base64').slice(4)}`, null],
       ['a letter outside the alphabet', `-${small.toString('base64').slice(1)}`, null],
       ['not text', 42, null],

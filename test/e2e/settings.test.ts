@@ -12,8 +12,8 @@ test('settings: every tab, a captured shortcut, a refused collision, a reset, an
     const page = await host.mainPage();
     await page.setViewportSize({ width: 920, height: 640 });
     await page.waitForFunction(() => document.getElementById('heading-title')?.textContent === '远程协助');
-    // Nobody is signed in and this build's remote assistance is not available to the page yet.
-    await page.locator('.connect-off', { hasText: '网页无法开启本机远控，请在 Windows 客户端中启用。' }).waitFor();
+    // Nobody is signed in: the page offers remote assistance only after a sign-in.
+    await page.locator('.connect-off', { hasText: '登录后可开启本机远程协助。' }).waitFor();
     assert.equal(await page.locator('.connect-tile-line').first().innerText(), '账号未登录');
 
     await page.click('[data-action=settings]');

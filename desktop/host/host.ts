@@ -20,6 +20,7 @@ import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
 import { REMOTE_REFUSALS } from './remote-refusals.js';
+import type { CreateViewerController, RemoteViewerController } from './remote-viewer-slot.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -32,7 +33,7 @@ import {
   userDataFolder,
   wantsUpdateCheck,
 } from './start-up.js';
-import { createUpdateLog } from './update-log.js';
+import { createUpdateLog, updateLogLine } from './update-log.js';
 import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
@@ -56,8 +57,10 @@ export interface HostOptions {
   testTrustAnchor?: string;
   /** A line for the terminal that started the process. */
   notice?(line: string): void;
-  /** Timers and monotonic clock of the close handshake; the real ones by default. */
+  /** Timers and monotonic clock of the close handshake and the exit waits; the real ones by default. */
   closeTimers?: CloseTimers;
+  /** The viewer window controller's factory (start-up step 6); without one no viewer window ever opens. */
+  createViewerController?: CreateViewerController;
 }
 
 export interface Host {
@@ -67,6 +70,7 @@ export interface Host {
   readonly localServer: DesktopServer | null;
   readonly closeApproved: boolean;
   readonly closing: boolean;
+  readonly remoteManager: RemoteManager | null;
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -104,6 +108,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     remotePhase: 'offline',
     remoteManager: null as RemoteManager | null,
     remoteAuthResolver: null as RemoteAuthResolver | null,
+    remoteViewer: null as RemoteViewerController | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
     mainLoad: null as Promise<void> | null,
@@ -136,13 +141,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const handshake = createCloseHandshake({
     dialog: platform.dialog,
     getMainWindow: liveWindow,
-    getSession: () => platform.sessions.default,
     downloads,
     updates,
     isTrusted: trusted,
     updateStatus,
     logUpdateFailure: updateLog,
     pendingLoad: () => state.mainLoad,
+    closeViewer: () => state.remoteViewer?.close(),
     disconnectRemote: () => state.remoteManager?.command({ action: 'disconnect' }),
     ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
@@ -155,9 +160,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
-    disposeRemote: () => state.remoteAuthResolver?.dispose(),
+    // The viewer controller, then the capture controller (Windows only, not on this system), then the resolver.
+    disposals: [() => state.remoteViewer?.dispose(), () => state.remoteAuthResolver?.dispose()],
     remoteShutdown: () => state.remoteManager?.shutdown(),
+    stopEngine: () => app.stopEngine(),
+    log: (text) => Promise.resolve().then(() => options.appendFile(logFile, updateLogLine(text, new Date()))),
     quit: () => app.quit(),
+    ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const policy = createPermissionPolicy({
     isTrusted: trusted,
@@ -177,6 +186,11 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   function remoteEvent(event: RemoteEvent): void {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
+    try {
+      state.remoteViewer?.handleEvent(event);
+    } catch {
+      // The windows' routing never stops the manager.
+    }
   }
 
   function registerChannels(): void {
@@ -245,7 +259,20 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       // A test's service stand-in carries its relay under the same base.
       ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
     });
-    // 6. Viewer controller: comes with remote assistance.
+    // 6. Viewer controller: the factory comes in with the viewer window's module.
+    if (options.createViewerController) {
+      state.remoteViewer = options.createViewerController({
+        windows: platform.windows,
+        getMainWindow: liveWindow,
+        getBaseUrl: () => state.localServer?.url ?? null,
+        remoteManager: state.remoteManager,
+        bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+        iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+        isClosing: () => handshake.closing,
+        hidden,
+        openExternal: external,
+      });
+    }
     // 7. IPC gate: comes with remote assistance.
     // 8. Channel handlers.
     registerChannels();
@@ -342,6 +369,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     },
     get closing() {
       return handshake.closing;
+    },
+    get remoteManager() {
+      return state.remoteManager;
     },
   });
 }

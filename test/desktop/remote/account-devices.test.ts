@@ -234,6 +234,27 @@ describe('requests that overlap', () => {
     }
   });
 
+  test('a reset ends an open exchange at once, even when its socket never finishes closing', async () => {
+    const s = await setup();
+    const saving = s.m.command({ action: 'setAccountDeviceRemark', room: '223456789', remark: 'A' });
+    await eventually(() => FakeRelaySocket.made.length > 0, 'directory socket');
+    const socket = FakeRelaySocket.made[0] as FakeRelaySocket;
+    socket.close = () => {};
+    socket.open();
+    await eventually(() => socket.sentOf('setAccountDeviceRemark').length === 1, 'the request');
+    s.m.invalidateAuth();
+    const outcome = await Promise.race([
+      saving.then(
+        () => 'saved',
+        (error: { code?: string }) => error.code,
+      ),
+      pause(200).then(() => 'still open'),
+    ]);
+    assert.equal(outcome, 'SESSION_INACTIVE');
+    await s.clock.tickAsync(1000);
+    assert.equal(socket.terminated, true, 'ended 1 s after its close');
+  });
+
   test('an answer for the account that was signed in before is dropped', async () => {
     const me = account();
     const s = await manager(me);

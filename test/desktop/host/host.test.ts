@@ -94,7 +94,11 @@ async function launch(options: Setup = {}) {
 /** The page's agreement to the latest prepare-close push, tagged as the bridge tags it. */
 function agreed(window: FakeWindow) {
   const push = window.contents.sent.filter((s) => s.channel === CHANNELS.prepareClose.name).at(-1);
-  return { ok: true, reason: 'save-in-progress', attempt: (push?.payload as { attempt?: string }).attempt };
+  return {
+    ok: true,
+    reason: 'save-in-progress',
+    attempt: (push?.payload as { attempt?: string } | undefined)?.attempt,
+  };
 }
 
 async function setup(options: Setup = {}) {

@@ -22,6 +22,7 @@ import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
 import { REMOTE_REFUSALS } from './remote-refusals.js';
+import type { CreateViewerController, RemoteViewerController } from './remote-viewer-slot.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -35,7 +36,7 @@ import {
   wantsUpdateCheck,
 } from './start-up.js';
 import type { TestRemoteDriver } from './test-remote-driver.js';
-import { createUpdateLog } from './update-log.js';
+import { createUpdateLog, updateLogLine } from './update-log.js';
 import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
@@ -59,10 +60,12 @@ export interface HostOptions {
   testTrustAnchor?: string;
   /** A line for the terminal that started the process. */
   notice?(line: string): void;
-  /** Timers and monotonic clock of the close handshake; the real ones by default. */
+  /** Timers and monotonic clock of the close handshake and the exit waits; the real ones by default. */
   closeTimers?: CloseTimers;
   /** Test-hidden development runs: a test's own way to drive remote assistance (no page takes commands yet). */
   testRemoteDriver?: TestRemoteDriver;
+  /** The viewer window controller's factory (start-up step 6); without one no viewer window ever opens. */
+  createViewerController?: CreateViewerController;
 }
 
 export interface Host {
@@ -72,6 +75,7 @@ export interface Host {
   readonly localServer: DesktopServer | null;
   readonly closeApproved: boolean;
   readonly closing: boolean;
+  readonly remoteManager: RemoteManager | null;
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -109,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     remotePhase: 'offline',
     remoteManager: null as RemoteManager | null,
     remoteAuthResolver: null as RemoteAuthResolver | null,
+    remoteViewer: null as RemoteViewerController | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
     mainLoad: null as Promise<void> | null,
@@ -142,13 +147,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const handshake = createCloseHandshake({
     dialog: platform.dialog,
     getMainWindow: liveWindow,
-    getSession: () => platform.sessions.default,
     downloads,
     updates,
     isTrusted: trusted,
     updateStatus,
     logUpdateFailure: updateLog,
     pendingLoad: () => state.mainLoad,
+    closeViewer: () => state.remoteViewer?.close(),
     disconnectRemote: () => state.remoteManager?.command({ action: 'disconnect' }),
     ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
@@ -161,9 +166,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
-    disposeRemote: () => state.remoteAuthResolver?.dispose(),
+    // The viewer controller, then the capture controller (Windows only, not on this system), then the resolver.
+    disposals: [() => state.remoteViewer?.dispose(), () => state.remoteAuthResolver?.dispose()],
     remoteShutdown: () => state.remoteManager?.shutdown(),
+    stopEngine: () => app.stopEngine(),
+    log: (text) => Promise.resolve().then(() => options.appendFile(logFile, updateLogLine(text, new Date()))),
     quit: () => app.quit(),
+    ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const policy = createPermissionPolicy({
     isTrusted: trusted,
@@ -184,8 +193,15 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
     remoteDriver?.event(event);
+    try {
+      state.remoteViewer?.handleEvent(event);
+    } catch {
+      // The windows' routing never stops the manager.
+    }
     // Until the viewer window's controller routes them, the main window gets every event but video signals, whole.
-    if (event.type !== 'video-signal') liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
+    if (!state.remoteViewer && event.type !== 'video-signal') {
+      liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
+    }
   }
 
   /** The window a remote request came from: until the viewer window exists, only the main window's page. */
@@ -271,7 +287,20 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       WebSocket: relaySocketFactory(options.developmentProfile ? options.testTrustAnchor : undefined),
     });
     remoteDriver?.attach(state.remoteManager);
-    // 6. Viewer controller: comes with the viewer window.
+    // 6. Viewer controller: the factory comes in with the viewer window's module.
+    if (options.createViewerController) {
+      state.remoteViewer = options.createViewerController({
+        windows: platform.windows,
+        getMainWindow: liveWindow,
+        getBaseUrl: () => state.localServer?.url ?? null,
+        remoteManager: state.remoteManager,
+        bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+        iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+        isClosing: () => handshake.closing,
+        hidden,
+        openExternal: external,
+      });
+    }
     // 7. IPC gate.
     const gate = createRemoteIpcHandlers({
       getWindow: remoteSenderWindow,
@@ -376,6 +405,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     },
     get closing() {
       return handshake.closing;
+    },
+    get remoteManager() {
+      return state.remoteManager;
     },
   });
 }

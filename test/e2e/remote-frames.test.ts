@@ -157,7 +157,7 @@ describe('remote assistance between two hosts', () => {
       () =>
         viewing.evaluate(() => {
           const canvas = document.getElementById('remote-screen') as HTMLCanvasElement | null;
-          if (!canvas || canvas.width !== 1280) return null;
+          if (canvas?.width !== 1280) return null;
           return [...(canvas.getContext('2d')?.getImageData(640, 360, 1, 1).data ?? [])].slice(0, 3);
         }),
       'the picture on the main page',

@@ -42,10 +42,10 @@ if (filter.length === 0) {
 const files = (await testFiles(join(root, 'test'))).filter(
   (f) => filter.length === 0 || filter.some((p) => f.includes(p)),
 );
-// DOVE_TIDE_TEST_CONCURRENCY narrows the parallel files when other work shares the machine.
+// Half the cores: many files start whole hosts, each with its own Chromium. DOVE_TIDE_TEST_CONCURRENCY overrides.
 const wanted = Number(process.env.DOVE_TIDE_TEST_CONCURRENCY);
 const concurrency =
-  Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(2, Math.min(8, availableParallelism() - 1));
+  Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 // A test that hangs fails after its own limit instead of holding the whole run.
 const code = await run(process.execPath, [
   '--import',

@@ -82,9 +82,8 @@ test('a priority change reaches only a listed process that is still the same one
     windows.runScript({ action: 'set-priority', payload: { pid, priority: 'Idle', startTicks } });
   assert.deepEqual(
     await set(obs.pid, '1'.repeat(18)),
-    golden('failure-permission') && {
-      error: { code: 'PROCESS_CHANGED', message: 'Local operation did not complete.' },
-    },
+    { error: { code: 'PROCESS_CHANGED', message: 'Local operation did not complete.' } },
+    'the id now belongs to another process',
   );
   assert.equal(
     ((await set(protectedOne.pid, protectedOne.startTicks)) as { error: { code: string } }).error.code,

@@ -10,6 +10,7 @@ import {
   kibText,
   listMatches,
   priorityLabel,
+  withLineBreaks,
 } from '../../../web-ui/src/tool-downloads/workspace-rules.js';
 
 test('a help article is linked only over HTTPS on exactly one of the cited hosts', () => {
@@ -63,4 +64,14 @@ test('priority classes are named in Chinese, any other as the service names it',
     'High',
     'toString',
   ]);
+});
+
+test('a save keeps the line breaks of the file as read', () => {
+  const cases: [string, string, string][] = [
+    ['a\nb\n', 'x\r\ny\r\n', 'a\r\nb\r\n'],
+    ['a\r\nb\nc', 'x\r\n', 'a\r\nb\r\nc'],
+    ['a\nb\n', 'x\ny\n', 'a\nb\n'],
+    ['a\nb', '', 'a\nb'],
+  ];
+  for (const [edited, original, saved] of cases) assert.equal(withLineBreaks(edited, original), saved);
 });

@@ -68,3 +68,11 @@ export function localTime(ms: unknown): string {
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('zh-CN', { hour12: false });
 }
+
+/**
+ * The editor's text with the line breaks of the file as read. A text area hands back every line break as a bare
+ * line feed, which would silently rewrite each line of a Windows hosts file on save.
+ */
+export function withLineBreaks(edited: string, original: string): string {
+  return original.includes('\r\n') ? edited.replace(/\r?\n/g, '\r\n') : edited;
+}

@@ -2,6 +2,7 @@
 import { button, element, message, textButton } from './elements.js';
 import type { WorkspaceContext } from './page.js';
 import { failureText, textOf } from './workspace-kit.js';
+import { withLineBreaks } from './workspace-rules.js';
 
 export const HOSTS_TEXTS = Object.freeze({
   canSave: '保存时会先在系统 Hosts 目录保留原文件备份。',
@@ -16,6 +17,7 @@ export const HOSTS_TEXTS = Object.freeze({
 export function hosts({ body, tools }: WorkspaceContext): void {
   tools.runWorkspaceRead(body, 'read-hosts', {}, (data) => {
     const canSave = data.canSave === true;
+    const content = textOf(data.content);
     let version = textOf(data.version);
     body.append(message(canSave ? HOSTS_TEXTS.canSave : HOSTS_TEXTS.readOnly));
 
@@ -24,14 +26,14 @@ export function hosts({ body, tools }: WorkspaceContext): void {
     editor.spellcheck = false;
     editor.rows = 12;
     editor.readOnly = !canSave;
-    editor.value = textOf(data.content);
+    editor.value = content;
 
     const box = element('div', 'tools-confirm');
     box.hidden = true;
     const confirm = button(HOSTS_TEXTS.confirmSave, async (self) => {
       self.disabled = true;
       try {
-        const saved = await tools.request('save-hosts', { content: editor.value, version });
+        const saved = await tools.request('save-hosts', { content: withLineBreaks(editor.value, content), version });
         version = textOf(saved.version);
         tools.notify(`Hosts 已保存，备份：${textOf(saved.backup)}`);
         box.hidden = true;

@@ -612,6 +612,87 @@ describe('workspaces: scan-cache reset', () => {
   });
 });
 
+describe('workspaces: a scan-cache reset that outlasts the page wait', () => {
+  // The page's requests give up only when the test says so, standing in for the 30 s limit.
+  const EXPIRING = `
+    const expiring = [];
+    AbortSignal.timeout = () => {
+      const controller = new AbortController();
+      expiring.push(controller);
+      return controller.signal;
+    };
+    window.expireRequests = () => {
+      for (const c of expiring.splice(0)) c.abort(new DOMException('timed out', 'TimeoutError'));
+    };`;
+
+  test('the page reads the scan-cache state before it says anything', async () => {
+    await mkdir(join(roots.cubase, 'Cubase 14_64'), { recursive: true });
+    await writeFile(join(roots.cubase, 'Cubase 14_64', 'Vst2xBlacklist Cubase.xml'), '<blocked/>');
+    nextWindow();
+    const context = await appContext();
+    await context.addInitScript(EXPIRING);
+    let hold = () => {};
+    try {
+      const page = await openToolsHarness(context, origin, true);
+      await connected(page);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(r.url().split('/').pop() ?? ''));
+
+      // Still running at the host when the page stops waiting: the state read says so.
+      let body = await open(page, '插件扫描重置');
+      let cubase = body.locator('.tools-daw-app', { hasText: 'Cubase 14' });
+      await cubase.getByRole('button', { name: '查看重置内容' }).click();
+      hold = windows.hold('daw-running');
+      const checks = windows.count('daw-running');
+      await page.route('**/api/local-tools/reset-scan', async (route) => {
+        const answer = route.fetch();
+        await page.evaluate('window.expireRequests()');
+        await answer.catch(() => undefined);
+        await route.abort().catch(() => undefined);
+      });
+      await cubase.getByRole('button', { name: '确认备份并重置' }).click();
+      await toastSeen(page, '扫描重置仍在进行，请稍后重新检测。');
+      await cubase.locator('.tools-confirm >> text=扫描重置仍在进行，请稍后重新检测。').waitFor();
+      assert.ok(windows.count('daw-running') > checks, 'the host was still at it');
+      hold();
+      await page.unroute('**/api/local-tools/reset-scan');
+
+      // Done at the host after the page stopped waiting: the state shows the cache gone, and the page says done.
+      await writeFile(join(roots.cubase, 'Cubase 14_64', 'Vst2xBlacklist Cubase.xml'), '<blocked again/>');
+      await clearToasts(page);
+      body = await open(page, '插件扫描重置');
+      cubase = body.locator('.tools-daw-app', { hasText: 'Cubase 14' });
+      await cubase.getByRole('button', { name: '查看重置内容' }).click();
+      asked.splice(0);
+      await page.route('**/api/local-tools/reset-scan', async (route) => {
+        const answer = await route.fetch();
+        assert.equal(answer.status(), 200, 'the host completed the reset');
+        await page.evaluate('window.expireRequests()');
+        await route.abort().catch(() => undefined);
+      });
+      await cubase.getByRole('button', { name: '确认备份并重置' }).click();
+      await toastSeen(page, '扫描缓存已备份并重置。');
+      const after = page.locator('[data-group="plugins"] .tools-panel-body');
+      await after.locator('.tools-daw-app', { hasText: 'Cubase 14' }).waitFor();
+      assert.equal(
+        await after.locator('.tools-daw-app', { hasText: 'Cubase 14' }).locator('.tools-daw-note').innerText(),
+        '未发现已核验的扫描缓存文件。',
+      );
+      assert.deepEqual(asked.slice(0, 2), ['reset-scan', 'daw-status'], 'the state read before the toast');
+      assert.equal(
+        (await messages(after)).some((m) => m.startsWith('上次重置的备份文件夹')),
+        false,
+        'no name to show',
+      );
+      const left = await readdir(join(roots.cubase, 'Cubase 14_64'));
+      assert.equal(left.filter((n) => n.endsWith('.xml')).length, 0, 'the cache files moved');
+    } finally {
+      hold();
+      await context.close();
+    }
+  });
+});
+
 describe('workspaces: file search', () => {
   test('names below a picked folder, matched without blanks or case, the first 200 shown, sizes in KiB', async () => {
     const folder = join(await tempDir('dovetide-search-'), 'Samples');

@@ -1,7 +1,7 @@
-// The downloads page alone on the loopback origin, bundled from its sources with small test workspaces in place of
-// the real ones: each reads one action into its panel, so that the page's read rules (stale answers, retry) and its
-// way to the local tools can be driven from a test. The page's toasts are kept in `window.toasts`, the answers
-// that reached a display routine in `window.shown`.
+// The downloads page alone on the loopback origin, bundled from its sources, with its real workspaces or with small
+// test workspaces in their place: each of those reads one action into its panel, so that the page's read rules
+// (stale answers, retry) and its way to the local tools can be driven from a test. The page's toasts are kept in
+// `window.toasts`, the answers that reached a test workspace's display routine in `window.shown`.
 import { build, type Plugin } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -46,10 +46,12 @@ const testWorkspaces: Plugin = {
   },
 };
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<boolean, Promise<string>>();
 
-function harnessScript(): Promise<string> {
-  bundle ??= build({
+function harnessScript(real: boolean): Promise<string> {
+  const made = bundles.get(real);
+  if (made) return made;
+  const bundle = build({
     stdin: { contents: ENTRY, resolveDir: root, sourcefile: 'tools-harness.js', loader: 'js' },
     bundle: true,
     format: 'esm',
@@ -57,8 +59,9 @@ function harnessScript(): Promise<string> {
     target: 'chrome120',
     write: false,
     logLevel: 'silent',
-    plugins: [testWorkspaces],
+    plugins: real ? [] : [testWorkspaces],
   }).then((result) => result.outputFiles[0]?.text ?? '');
+  bundles.set(real, bundle);
   return bundle;
 }
 
@@ -69,15 +72,18 @@ const HARNESS_HTML = `<!doctype html>
 <script type="module" src="/__tools-harness.js"></script></head>
 <body><div id="mount"></div></body></html>`;
 
-/** A new page of `context` showing the downloads page alone on `origin`, the loopback server's own origin. */
-export async function openToolsHarness(context: BrowserContext, origin: string): Promise<Page> {
+/**
+ * A new page of `context` showing the downloads page alone on `origin`, the loopback server's own origin, with the
+ * test workspaces unless `realWorkspaces` is set.
+ */
+export async function openToolsHarness(context: BrowserContext, origin: string, realWorkspaces = false): Promise<Page> {
   const page = await context.newPage();
   await page.route(`${origin}/__tools-harness.*`, async (route) => {
     const isScript = route.request().url().endsWith('.js');
     await route.fulfill({
       status: 200,
       contentType: isScript ? 'text/javascript' : 'text/html',
-      body: isScript ? await harnessScript() : HARNESS_HTML,
+      body: isScript ? await harnessScript(realWorkspaces) : HARNESS_HTML,
     });
   });
   await page.goto(`${origin}${TOOLS_HARNESS_PATH}`);

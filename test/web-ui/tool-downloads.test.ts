@@ -249,7 +249,9 @@ describe('downloads page: workspace panels', () => {
     releasePlugins();
     await page.waitForTimeout(50);
     assert.deepEqual(await group.locator('.tools-panel-title').allInnerTexts(), ['插件残留清理']);
-    assert.deepEqual(await group.locator('.harness-answer').allInnerTexts(), ['diagnostics {}']);
+    assert.deepEqual(await group.locator('.harness-answer').allInnerTexts(), [
+      `diagnostics ${JSON.stringify(windows.diagnostics)}`,
+    ]);
 
     // Collapsed while reading: the answer finds no panel.
     const releaseProcesses = windows.hold('list-processes');
@@ -270,7 +272,7 @@ describe('downloads page: workspace panels', () => {
     await body.locator('text=工具正在处理其他请求，请稍后重试。').waitFor();
     await body.locator('button >> text=重试').click();
     await body.locator('.harness-answer').waitFor();
-    assert.equal(await body.innerText(), 'list-plugins {}');
+    assert.equal(await body.innerText(), `list-plugins ${JSON.stringify(windows.plugins)}`);
     await context.close();
   });
 

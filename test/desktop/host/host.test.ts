@@ -387,6 +387,9 @@ describe('rules at the engine hooks', () => {
     await command(main, { action: 'disconnect' });
     const pushed = window.contents.sent.filter((m) => m.channel === CHANNELS.remoteEvent.name);
     assert.equal((pushed.at(-1)?.payload as { type?: string } | undefined)?.type, 'state');
+    // Another document of the loopback origin in the main window is not the main document.
+    window.contents.mainFrame.navigate(`${ORIGIN}/?from=elsewhere`);
+    assert.equal((await command(platform.senderOf(window), { action: 'status' })).code, 'UNTRUSTED_FRAME');
     const answers = await Promise.all(
       [CHANNELS.viewerWindowCommand, CHANNELS.recordingCommand, CHANNELS.viewerVideoSignal].map((channel) =>
         platform.invoke(channel.name, main, { action: 'status' }),

@@ -2,6 +2,7 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createRemoteDesktopUI } from '../remote/remote-desktop.js';
 import { createAccountClient } from './account/account-client.js';
 import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
@@ -159,7 +160,7 @@ export interface ShellPieces {
 
 /** Not yet present in this build: each one below is null until its module lands. */
 export const PIECES: ShellPieces = Object.freeze({
-  createRemoteDesktopUI: null,
+  createRemoteDesktopUI,
   createAppScale,
   createWidthSplitter,
   createWakeController,

@@ -69,6 +69,8 @@ export interface CloseHandshakeOptions {
   logUpdateFailure(reason: unknown): void;
   /** The main document's load while it runs, else null. */
   pendingLoad?: () => Promise<unknown> | null;
+  /** Closes the viewer window, when there is one (at the start of a close and just before the main window goes). */
+  closeViewer?: () => void;
   /** Ends remote assistance when the close begins (not waited for). */
   disconnectRemote?: () => Promise<unknown> | undefined;
   timers?: CloseTimers;
@@ -208,7 +210,7 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
       if (updates.pendingUpdate === prepared) updates.takePendingUpdate();
     }
     closeApproved = true;
-    // 11. Close the viewer window (viewer controller `close`): comes with remote assistance.
+    closeViewer();
     options.getMainWindow()?.close();
   }
 
@@ -227,6 +229,14 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
       if (updates.pendingUpdate) options.logUpdateFailure(error);
       cancelClose(CLOSE_TEXTS.finishFailed);
     });
+  }
+
+  function closeViewer(): void {
+    try {
+      options.closeViewer?.();
+    } catch {
+      // A viewer that cannot close stops nothing here; it goes with the process.
+    }
   }
 
   function askPage(window: PlatformWindow): void {
@@ -261,8 +271,8 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     closing = true;
     // A close started while an update is being prepared ends the preparation; a prepared one waits for step 10.
     if (!updates.pendingUpdate) updates.abort();
-    // 5. Close the viewer window (viewer controller `close`): comes with remote assistance.
-    // 6. Remote assistance ends, not waited for; its failure changes nothing.
+    closeViewer();
+    // Remote assistance ends, not waited for; its failure changes nothing.
     try {
       void options.disconnectRemote?.()?.catch(() => {});
     } catch {

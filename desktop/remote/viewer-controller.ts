@@ -417,6 +417,8 @@ export function createRemoteViewerController(options: RemoteViewerOptions) {
   }
 
   function closeViewer(): void {
+    // With no window there is nothing to close, and the reports kept for the next window stay.
+    if (!viewer && !viewerSession) return;
     const old = letGo(false);
     if (!old || !alive(old)) return;
     try {

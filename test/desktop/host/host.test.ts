@@ -358,7 +358,7 @@ describe('rules at the engine hooks', () => {
     }
   });
 
-  test('the remote channels go through the gate; the viewer window's channels refuse the main window', async () => {
+  test('the remote channels go through the gate; the viewer window channels refuse the main window', async () => {
     const { platform, window } = await setup();
     assert.ok(window);
     const main = platform.senderOf(window);

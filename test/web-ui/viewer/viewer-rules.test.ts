@@ -45,7 +45,10 @@ describe('viewer layout', () => {
   test('zoom steps of 1.2 between 10 % and 300 %', () => {
     const readouts: string[] = [];
     let scale = 1;
-    for (let i = 0; i < 8; i++) readouts.push(zoomText((scale = zoomed(scale, 'in'))));
+    for (let i = 0; i < 8; i++) {
+      scale = zoomed(scale, 'in');
+      readouts.push(zoomText(scale));
+    }
     assert.deepEqual(readouts, ['120%', '144%', '173%', '207%', '249%', '299%', '300%', '300%']);
     for (let i = 0; i < 40; i++) scale = zoomed(scale, 'out');
     assert.equal(zoomText(scale), '10%');

@@ -115,6 +115,9 @@ export function startViewerPage(options: ViewerPageOptions) {
     toast: element('remote-toast'),
   };
 
+  // The tools scroll sideways in a narrow window, so the keyboard must reach the group itself.
+  element('viewer-tools').tabIndex = 0;
+
   let snapshot: RemoteViewSnapshot | null = null;
   let picture: FrameInfo | null = null;
   let zoomMode: ZoomMode = 'fit';
@@ -390,8 +393,8 @@ export function startViewerPage(options: ViewerPageOptions) {
       event.repeat &&
       document.activeElement === el.fullscreen &&
       (event.code === 'Space' || event.code === 'Enter' || event.code === 'NumpadEnter');
-    const escape = event.key === 'Escape' && (fullscreen || fullscreenPending);
-    if (event.key === 'F11' || escape || repeatOnButton) {
+    const leavingFullscreen = event.key === 'Escape' && (fullscreen || fullscreenPending);
+    if (event.key === 'F11' || leavingFullscreen || repeatOnButton) {
       event.preventDefault();
       event.stopImmediatePropagation();
     }

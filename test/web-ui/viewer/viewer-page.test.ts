@@ -251,17 +251,10 @@ describe('viewer page: commands', () => {
 
   test('screenshot: the PNG download with its name, and a screen switch during it', async () => {
     const page = await open();
-    await page.click('#screenshot-button', { force: true });
     await showing(page);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#screenshot-button')]);
     assert.match(download.suggestedFilename(), /^Dovetide-远程截屏-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
-    const saved = await sharp(
-      await download.createReadStream().then(async (stream) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) chunks.push(chunk as Buffer);
-        return Buffer.concat(chunks);
-      }),
-    ).metadata();
+    const saved = await sharp(await readFile(await download.path())).metadata();
     assert.deepEqual([saved.format, saved.width, saved.height], ['png', 1920, 1080]);
     // The screen changes while the PNG is being made: nothing is saved.
     let downloads = 0;

@@ -571,6 +571,10 @@ describe('recording relay', () => {
     assert.deepEqual(r.pushed(window, CHANNELS.recordingState.name), [{ status: 'recording', elapsedMs: 2000 }]);
     r.controller.reportRecording(r.from(r.main), { status: 'stopping', elapsedMs: 2500 });
     assert.deepEqual(r.pushed(window, CHANNELS.recordingState.name).at(-1), { status: 'stopping', elapsedMs: 2500 });
+    r.closing.value = true;
+    r.controller.reportRecording(r.from(r.main), { status: 'idle', elapsedMs: 0 });
+    assert.equal(r.pushed(window, CHANNELS.recordingState.name).length, 2, 'nothing reaches a closing viewer');
+    r.closing.value = false;
     // The answer of a main page whose document was replaced since the request is not taken.
     const status = r.controller.recordingCommand(r.from(window), 'status');
     r.main.contents.mainFrame.navigate(MAIN);

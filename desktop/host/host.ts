@@ -290,11 +290,11 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     });
     remoteDriver?.attach(state.remoteManager);
     // 6. Viewer controller.
-    const server = state.localServer;
     const viewer = createRemoteViewerController({
       windows: platform.windows,
       getMainWindow: liveWindow,
-      getBaseUrl: () => server.url,
+      // Nothing is trusted once the server has been let go at exit.
+      getBaseUrl: () => state.localServer?.url ?? null,
       remoteManager: state.remoteManager,
       bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
       iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),

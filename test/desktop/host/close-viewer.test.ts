@@ -23,7 +23,7 @@ test('the viewer window closes at the start of a close and again before the main
     getSession: () => platform.sessions.default,
     downloads: { downloads: new Set(), failedDownloads: new Set() },
     updates: { pendingUpdate: null, takePendingUpdate: () => null, abort: () => {} },
-    isTrusted: (url) => url.startsWith('http://127.0.0.1:5178/'),
+    isTrusted: (url) => String(url).startsWith('http://127.0.0.1:5178/'),
     updateStatus: () => {},
     logUpdateFailure: () => {},
     closeViewer: () => steps.push(`viewer closed after ${asks()} asks`),

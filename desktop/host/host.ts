@@ -22,6 +22,7 @@ import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
+import type { CreateViewerController } from './remote-viewer-slot.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -35,7 +36,7 @@ import {
   wantsUpdateCheck,
 } from './start-up.js';
 import type { TestRemoteDriver } from './test-remote-driver.js';
-import { createUpdateLog } from './update-log.js';
+import { createUpdateLog, updateLogLine } from './update-log.js';
 import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
@@ -59,10 +60,12 @@ export interface HostOptions {
   testTrustAnchor?: string;
   /** A line for the terminal that started the process. */
   notice?(line: string): void;
-  /** Timers and monotonic clock of the close handshake; the real ones by default. */
+  /** Timers and monotonic clock of the close handshake and the exit waits; the real ones by default. */
   closeTimers?: CloseTimers;
   /** Test-hidden development runs: a test's own way to drive remote assistance (no page takes commands yet). */
   testRemoteDriver?: TestRemoteDriver;
+  /** The viewer window controller's factory (start-up step 6); the real one by default. */
+  createViewerController?: CreateViewerController;
 }
 
 export interface Host {
@@ -72,6 +75,7 @@ export interface Host {
   readonly localServer: DesktopServer | null;
   readonly closeApproved: boolean;
   readonly closing: boolean;
+  readonly remoteManager: RemoteManager | null;
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -143,7 +147,6 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const handshake = createCloseHandshake({
     dialog: platform.dialog,
     getMainWindow: liveWindow,
-    getSession: () => platform.sessions.default,
     downloads,
     updates,
     isTrusted: trusted,
@@ -163,15 +166,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
-    disposeRemote: () => {
-      try {
-        state.remoteViewer?.dispose();
-      } finally {
-        state.remoteAuthResolver?.dispose();
-      }
-    },
+    // The viewer controller, then the capture controller (Windows only, not on this system), then the resolver.
+    disposals: [() => state.remoteViewer?.dispose(), () => state.remoteAuthResolver?.dispose()],
     remoteShutdown: () => state.remoteManager?.shutdown(),
+    stopEngine: () => app.stopEngine(),
+    log: (text) => Promise.resolve().then(() => options.appendFile(logFile, updateLogLine(text, new Date()))),
     quit: () => app.quit(),
+    ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const policy = createPermissionPolicy({
     isTrusted: trusted,
@@ -290,7 +291,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     });
     remoteDriver?.attach(state.remoteManager);
     // 6. Viewer controller.
-    const viewer = createRemoteViewerController({
+    const createViewer: CreateViewerController = options.createViewerController ?? createRemoteViewerController;
+    const viewer = createViewer({
       windows: platform.windows,
       getMainWindow: liveWindow,
       // Nothing is trusted once the server has been let go at exit.
@@ -407,6 +409,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     },
     get closing() {
       return handshake.closing;
+    },
+    get remoteManager() {
+      return state.remoteManager;
     },
   });
 }

@@ -185,6 +185,27 @@ describe('remote view controller: pictures', () => {
   });
 });
 
+describe('remote view controller: a slow page', () => {
+  test('frames arriving while one decodes: only the newest is decoded next', async () => {
+    const page = await open();
+    await push(page, viewing());
+    const colors = [RED, GREEN, { r: 20, g: 40, b: 210 }, { r: 230, g: 200, b: 20 }];
+    const texts = await Promise.all(colors.map((color) => jpeg(color)));
+    await page.evaluate(
+      (all) => {
+        const w = window as unknown as { push(e: unknown): void };
+        for (const data of all as string[]) w.push(data);
+      },
+      texts.map((data) => frame(data)) as never,
+    );
+    await page.waitForFunction(() => (window as unknown as { frames: unknown[] }).frames.length === 2);
+    await page.waitForTimeout(100);
+    assert.equal((await read<unknown[]>(page, 'frames')).length, 2, 'the first and the last');
+    assert.ok(near(await pixel(page, 800, 450), colors[3] as typeof RED));
+    await page.close();
+  });
+});
+
 describe('remote view controller: input', () => {
   test('pointer and wheel become input at the picture coordinates, at two zoom levels; the bars do nothing', async () => {
     const page = await open();

@@ -398,13 +398,14 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
         name: device.name,
         direct: device.sameAccountAccess,
         busy: [...device.sessions.values()].some((s) => s.accepted),
+        // Listed also when empty: a relay that keeps remarks says so, and the pages then save remarks here.
+        remark: device.remark,
       };
-      if (device.remark !== '') entry.remark = device.remark;
       list.push(entry);
     }
     const reply: Record<string, unknown> = { type: 'accountDevices', devices: list };
     const mine = own === null ? undefined : devices.get(own);
-    if (mine && mine.accountId === user.id && mine.remark !== '') reply.localDeviceRemark = mine.remark;
+    if (mine && mine.accountId === user.id) reply.localDeviceRemark = mine.remark;
     send(conn, reply);
   }
 

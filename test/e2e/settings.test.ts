@@ -1,12 +1,13 @@
 // The settings and connection pages in the real host's main window, in test-hidden mode.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { faultSwitchesOf } from '../../sim/faults.js';
 import { startHostProcess } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 const sim: Sim = await startSim();
 
-test('settings: every tab, a captured shortcut, a refused collision, a reset, and a saved switch after a reload', async () => {
+test('settings: every tab, a captured shortcut, a refused collision, a reset, a saved switch after a reload, the network test', async () => {
   const host = await startHostProcess({ sim });
   try {
     const page = await host.mainPage();
@@ -55,6 +56,18 @@ test('settings: every tab, a captured shortcut, a refused collision, a reset, an
     assert.deepEqual(await fit.allInnerTexts(), ['Ctrl', 'Alt', '0']);
     await page.click('[data-settings-tab=security]');
     assert.equal(await page.isChecked('[data-preference=includePasswordInShare]'), true);
+
+    // The network test with the service up, then with the account service answering an error.
+    await page.click('[data-settings-tab=network]');
+    await page.click('[data-action=test-network]');
+    await page.locator('#settings-panel-network', { hasText: '检测完成，服务连接正常。' }).waitFor();
+    faultSwitchesOf(sim).set([{ prefix: '/dove-tide/api/auth/status', answer: { status: 503, body: '{}' } }]);
+    try {
+      await page.click('[data-action=test-network]');
+      await page.locator('#settings-panel-network', { hasText: '检测完成，部分服务暂不可达，可稍后重试。' }).waitFor();
+    } finally {
+      faultSwitchesOf(sim).clear();
+    }
   } finally {
     await host.stop();
   }

@@ -146,7 +146,7 @@ describe('what each relay answer makes of the directory', () => {
         assert.equal(state.localDeviceRemark, '前台电脑', 'this computer keeps its remark');
         if (status === 'ready') {
           assert.deepEqual(state.accountDevices, [
-            { room: other.room, name: '直播间电脑', direct: false, busy: false },
+            { room: other.room, name: '直播间电脑', direct: false, busy: false, remark: '' },
           ]);
         } else assert.deepEqual(state.accountDevices, []);
         assert.equal(s.errors().length, 0, 'a failed lookup is no error event');
@@ -300,7 +300,7 @@ describe('remarks', () => {
         (error: { code?: string; message?: string }) =>
           error.code === 'DEVICE_REMARK_SAVE_FAILED' && error.message === '未能保存云端备注，请稍后重试。',
       );
-      assert.equal(s.m._snapshot().accountDevices[0]?.remark, undefined);
+      assert.equal(s.m._snapshot().accountDevices[0]?.remark, '', 'the listed remark stays');
       assert.equal(s.m._accountDeviceRevision, revision);
     } finally {
       faults([]);

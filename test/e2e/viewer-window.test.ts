@@ -1,5 +1,5 @@
-// The viewer window between two real hosts through the simulator's relay. The sharing host captures a moving
-// picture on a virtual display of its own; the viewing host opens its viewer window when the session is accepted,
+// The viewer window between two real hosts through the simulator's relay, connected from the connection pages.
+// The sharing host captures a moving picture on a virtual display of its own; the viewing host opens its viewer window when the session is accepted,
 // draws the picture, carries a click to the sharing display, saves a screenshot where the save dialog's answer
 // says, and closes the window when the user ends the connection. The viewing host is reached only over bare
 // DevTools connections: attaching Playwright to it would take its downloads away from the engine.
@@ -103,25 +103,40 @@ describe('the viewer window between two hosts', () => {
     const main = `${viewingHost.origin}/#controller`;
     const viewerUrl = `${viewingHost.origin}/remote-window.html`;
 
+    // Both sign in; their main pages start from the signed-in account and offer this computer for assistance.
     const sharing = await sharingHost.mainPage();
     await signInThroughPage(sharing, sim, '13800138011');
+    await sharing.reload();
     await viewingHost.evaluateInMain(post('/api/auth/code', { phone: '13800138012' }));
     const code = await smsCode(sim, '13800138012');
     assert.equal(await viewingHost.evaluateInMain(post('/api/auth/login', { phone: '13800138012', code })), 200);
-    // The engine finds cookie changes on a poll; commands wait until the sign-in's own change has been seen.
-    await sleep(1000);
-
-    await command(sharing, { action: 'enable', enabled: true });
-    const device = await until(async () => {
-      const state = await command(sharing, { action: 'status' });
-      return state.registered === true ? state : null;
-    }, 'the sharing host registered');
-    assert.deepEqual(await targetsAt(viewingHost, viewerUrl), [], 'no viewer window before a session');
-    const connect = { action: 'connect', room: device.room, secret: device.secret };
-    assert.equal(
-      await viewingHost.evaluateInMain(`doveTide.remoteCommand(${JSON.stringify(connect)}).then((s) => s.phase)`),
-      'waiting',
+    await viewingHost.evaluateInMain('setTimeout(() => location.reload(), 0), true');
+    await until(
+      async () => (await viewingHost.evaluateInMain(`!!document.querySelector('.connect-form')`)) === true,
+      "the viewing side's connection page",
     );
+
+    // The sharing side's connection page shows its device code and, once asked, its password.
+    const digits = async (selector: string, length: number) => {
+      const shown = (await sharing.locator(selector).first().textContent()) ?? '';
+      const value = shown.replace(/\D/g, '');
+      return value.length === length ? value : null;
+    };
+    const room = await until(() => digits('.connect-code', 9), 'the device code on the connection page');
+    await sharing.click('[data-action="local-password"]');
+    const secret = await until(() => digits('.connect-secret', 6), 'the password on the connection page');
+    assert.deepEqual(await targetsAt(viewingHost, viewerUrl), [], 'no viewer window before a session');
+
+    // The viewing side connects from its own connection page; the sharing user says yes through the helper.
+    await viewingHost.evaluateInMain(`(() => {
+      const form = document.querySelector('.connect-form');
+      for (const [name, value] of [['room', ${JSON.stringify(room)}], ['secret', ${JSON.stringify(secret)}]]) {
+        form.elements[name].value = value;
+        form.elements[name].dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      form.requestSubmit();
+      return true;
+    })()`);
 
     await inPage(viewingHost, viewerUrl, async (call) => {
       // The viewer window shows the session and a picture that moves.

@@ -7,11 +7,12 @@ import { join, resolve } from 'node:path';
 import { CHANNELS } from '../../common/channels.js';
 import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import { helperPath } from '../platform/native-helper.js';
-import type { DownloadItem, Platform, PlatformWindow, Sender, WebContents } from '../platform/platform.js';
+import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
 import { relaySocketFactory } from '../remote/relay-socket.js';
 import { createRemoteIpcHandlers, createRemoteTransferCallbacks } from '../remote/remote-ipc.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
+import { createRemoteViewerController, type RemoteViewerController } from '../remote/viewer-controller.js';
 import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
@@ -21,8 +22,7 @@ import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
-import { REMOTE_REFUSALS } from './remote-refusals.js';
-import type { CreateViewerController, RemoteViewerController } from './remote-viewer-slot.js';
+import type { CreateViewerController } from './remote-viewer-slot.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -64,7 +64,7 @@ export interface HostOptions {
   closeTimers?: CloseTimers;
   /** Test-hidden development runs: a test's own way to drive remote assistance (no page takes commands yet). */
   testRemoteDriver?: TestRemoteDriver;
-  /** The viewer window controller's factory (start-up step 6); without one no viewer window ever opens. */
+  /** The viewer window controller's factory (start-up step 6); the real one by default. */
   createViewerController?: CreateViewerController;
 }
 
@@ -184,8 +184,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return window ? { contents: window.contents, mainFrame: window.contents.mainFrame } : null;
   }
 
-  // The viewer document joins the download owners with remote assistance.
+  // Before the viewer controller exists only the main document downloads.
   function downloadOwner(contents: WebContents): boolean {
+    if (state.remoteViewer) return state.remoteViewer.downloadOwner(contents);
     return liveWindow()?.contents === contents && isMainDocumentUrl(contents.getURL(), origin());
   }
 
@@ -193,28 +194,30 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
     remoteDriver?.event(event);
+    const viewer = state.remoteViewer;
+    if (!viewer) {
+      // Events before the viewer controller exists: the main window gets them, video signals aside.
+      if (event.type !== 'video-signal') liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
+      return;
+    }
     try {
-      state.remoteViewer?.handleEvent(event);
+      viewer.handleEvent(event);
     } catch {
       // The windows' routing never stops the manager.
     }
-    // Until the viewer window's controller routes them, the main window gets every event but video signals, whole.
-    if (!state.remoteViewer && event.type !== 'video-signal') {
-      liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
-    }
   }
 
-  /** The window a remote request came from: until the viewer window exists, only the main window's page. */
-  function remoteSenderWindow(sender: Sender): PlatformWindow | null {
-    const window = liveWindow();
-    return window && sender.contents === window.contents ? window : null;
-  }
-
-  function registerChannels(gate: ReturnType<typeof createRemoteIpcHandlers>): void {
-    platform.channels.handle(CHANNELS.remoteCommand.name, (sender, payload) => gate.command(sender, payload));
-    platform.channels.handle(CHANNELS.remoteTransfer.name, (sender, payload) => gate.transfer(sender, payload));
-    // The viewer window's channels refuse until its controller takes them over.
-    for (const [channel, answer] of REMOTE_REFUSALS) platform.channels.handle(channel, () => answer);
+  function registerChannels(gate: ReturnType<typeof createRemoteIpcHandlers>, viewer: RemoteViewerController): void {
+    const { channels } = platform;
+    channels.handle(CHANNELS.remoteCommand.name, (sender, payload) =>
+      viewer.remoteCommand(sender, payload, (event, command) => gate.command(event, command)),
+    );
+    channels.handle(CHANNELS.remoteTransfer.name, (sender, payload) => gate.transfer(sender, payload));
+    channels.handle(CHANNELS.viewerWindowCommand.name, (sender, payload) => viewer.windowCommand(sender, payload));
+    channels.handle(CHANNELS.viewerVideoSignal.name, (sender, payload) => viewer.videoSignal(sender, payload));
+    channels.handle(CHANNELS.recordingCommand.name, (sender, payload) => viewer.recordingCommand(sender, payload));
+    channels.on(CHANNELS.recordingRelayResult.name, (sender, payload) => viewer.recordingResult(sender, payload));
+    channels.on(CHANNELS.recordingStateReport.name, (sender, payload) => viewer.reportRecording(sender, payload));
     platform.channels.handle(CHANNELS.updateOffer.name, (sender) => {
       verifyUpdateSender(mainSurface(), sender, trusted);
       return updates.currentUpdateCheck();
@@ -274,7 +277,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       }),
       getAuth: () => resolver.getAuth(),
       transferCallbacks: createRemoteTransferCallbacks({
-        getWindow: liveWindow,
+        getWindow: () => state.remoteViewer?.getDialogOwner() ?? liveWindow(),
         isClosing: () => handshake.closing,
         dialog: platform.dialog,
         clipboard: platform.clipboard,
@@ -287,31 +290,32 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       WebSocket: relaySocketFactory(options.developmentProfile ? options.testTrustAnchor : undefined),
     });
     remoteDriver?.attach(state.remoteManager);
-    // 6. Viewer controller: the factory comes in with the viewer window's module.
-    if (options.createViewerController) {
-      state.remoteViewer = options.createViewerController({
-        windows: platform.windows,
-        getMainWindow: liveWindow,
-        getBaseUrl: () => state.localServer?.url ?? null,
-        remoteManager: state.remoteManager,
-        bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
-        iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
-        isClosing: () => handshake.closing,
-        hidden,
-        openExternal: external,
-      });
-    }
+    // 6. Viewer controller.
+    const createViewer: CreateViewerController = options.createViewerController ?? createRemoteViewerController;
+    const viewer = createViewer({
+      windows: platform.windows,
+      getMainWindow: liveWindow,
+      // Nothing is trusted once the server has been let go at exit.
+      getBaseUrl: () => state.localServer?.url ?? null,
+      remoteManager: state.remoteManager,
+      bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+      iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+      isClosing: () => handshake.closing,
+      hidden,
+      openExternal: external,
+    });
+    state.remoteViewer = viewer;
     // 7. IPC gate.
     const gate = createRemoteIpcHandlers({
-      getWindow: remoteSenderWindow,
-      trusted: (url) => isMainDocumentUrl(url, origin()),
+      getWindow: (sender) => viewer.getWindow(sender),
+      trusted: (url) => viewer.trustedDocument(url),
       remoteManager: state.remoteManager,
       dialog: platform.dialog,
       clipboard: platform.clipboard,
       isClosing: () => handshake.closing,
     });
     // 8. Channel handlers.
-    registerChannels(gate);
+    registerChannels(gate, viewer);
     // 9. Default session hooks.
     installSessionHooks({
       session: platform.sessions.default,

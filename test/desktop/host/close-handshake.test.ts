@@ -5,11 +5,12 @@ import { describe, test } from 'node:test';
 import { CHANNELS } from '../../../common/channels.js';
 import { CLOSE_BOXES, CLOSE_TEXTS } from '../../../desktop/host/close-handshake.js';
 import { type HostOptions, startHost } from '../../../desktop/host/host.js';
-import type { RemoteViewerController } from '../../../desktop/host/remote-viewer-slot.js';
+import type { RemoteViewerController, ViewerControllerInput } from '../../../desktop/host/remote-viewer-slot.js';
 import { EXIT_TEXTS, EXIT_WAIT_MS } from '../../../desktop/host/shut-down.js';
 import type { Sender } from '../../../desktop/platform/platform.js';
 import { newSession } from '../../../desktop/remote/remote-state.js';
 import type { RelayEntry } from '../../../desktop/remote/remote-types.js';
+import { createRemoteViewerController } from '../../../desktop/remote/viewer-controller.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../../../desktop/updater/prepare-update.js';
 import { createClock } from '../../support/clock.js';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform.js';
@@ -367,11 +368,19 @@ describe('attempts', () => {
 });
 
 describe('remote assistance in the close', () => {
-  function viewer(steps: string[]): RemoteViewerController {
+  /** The real controller, with its close and disposal noted. */
+  function viewer(steps: string[], input: ViewerControllerInput): RemoteViewerController {
+    const real = createRemoteViewerController(input);
     return {
-      close: () => void steps.push('viewer closed'),
-      handleEvent: () => {},
-      dispose: () => void steps.push('viewer disposed'),
+      ...real,
+      close: () => {
+        steps.push('viewer closed');
+        real.close();
+      },
+      dispose: () => {
+        steps.push('viewer disposed');
+        real.dispose();
+      },
     };
   }
 
@@ -404,7 +413,7 @@ describe('remote assistance in the close', () => {
 
   test('with a session running: the viewer closes and the relay hears stop before the page is asked; the exit disposes and shuts down', async () => {
     const steps: string[] = [];
-    const o = await open(undefined, { createViewerController: () => viewer(steps) });
+    const o = await open(undefined, { createViewerController: (input) => viewer(steps, input) });
     const relay = viewing(o);
     o.window.userClose();
     assert.deepEqual(steps, ['viewer closed']);

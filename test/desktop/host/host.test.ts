@@ -368,7 +368,7 @@ describe('rules at the engine hooks', () => {
     }
   });
 
-  test('the remote channels go through the gate; the viewer channels refuse until their controller exists', async () => {
+  test('the remote channels go through the gate; the viewer window channels refuse the main window', async () => {
     const { platform, window } = await setup();
     assert.ok(window);
     const main = platform.senderOf(window);
@@ -406,8 +406,8 @@ describe('rules at the engine hooks', () => {
       ),
     );
     assert.deepEqual(answers, [
-      { ok: false, code: 'SESSION_INACTIVE', message: '远程协助连接已结束。' },
-      { ok: false, code: 'RECORDING_UNAVAILABLE', message: '当前音频房间暂时不能录音。' },
+      { ok: false, code: 'UNTRUSTED_FRAME', message: '此页面不能控制远控窗口。' },
+      { ok: false, code: 'UNTRUSTED_FRAME', message: '此页面不能控制远控窗口。' },
       false,
     ]);
   });

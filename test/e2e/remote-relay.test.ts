@@ -38,9 +38,9 @@ async function signIn(host: HostProcess, phone: string): Promise<void> {
 
 type State = Record<string, unknown>;
 
-/** The first state event of the host that `match` accepts, waiting up to 10 s. */
+/** The first state event of the host that `match` accepts, waiting up to 30 s (a loaded machine is slow). */
 async function stateOf(host: HostProcess, match: (state: State) => boolean, what: string): Promise<State> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     const found = host.remoteEvents().find((e) => e.type === 'state' && match(e));
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -319,11 +319,16 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     },
     async fromOutside(use) {
       return withDevTools(await devtoolsEndpoint(), async (call) => {
-        const { targetInfos } = (await call('Target.getTargets')) as {
-          targetInfos: { targetId: string; type: string; url: string }[];
-        };
-        // The main window, whichever page of the loopback origin it shows.
-        const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/`));
+        // The main window, whichever page of the loopback origin it shows; right after a navigation it may still
+        // be on its way there, so look again for a while.
+        let target: { targetId: string; type: string; url: string } | undefined;
+        for (let i = 0; i < 100 && !target; i++) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+          const { targetInfos } = (await call('Target.getTargets')) as {
+            targetInfos: { targetId: string; type: string; url: string }[];
+          };
+          target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/`));
+        }
         if (!target) throw new Error('no window shows a page of the loopback origin');
         const { sessionId } = (await call('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as {
           sessionId: string;

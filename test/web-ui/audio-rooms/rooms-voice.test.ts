@@ -168,7 +168,9 @@ describe('the privacy core', () => {
     await until(() => requestsOf(stack, a.user.id, `rooms/${HALL}/state`).length >= polls + 3);
     assert.equal(await gumCalls(a), 0);
     assert.equal(
-      requestsOf(stack, a.user.id, `rooms/${HALL}/presence`).filter((r) => r.body?.muted === false).length,
+      requestsOf(stack, a.user.id, `rooms/${HALL}/presence`).filter(
+        (r) => (r.body as { muted?: unknown } | null)?.muted === false,
+      ).length,
       0,
     );
     assert.deepEqual(a.errors, []);

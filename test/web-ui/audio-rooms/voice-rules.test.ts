@@ -15,6 +15,7 @@ import {
   type PttFacts,
   type PttPress,
   pttStarts,
+  type RecoveryFacts,
   remoteLevel,
   restartAllowed,
   type Sensitivity,
@@ -204,8 +205,8 @@ describe('mesh rules', () => {
     }
   });
   test('recovery: failed, disconnected 3 s, or unconnected past 20 s', () => {
-    const base = { failed: false, connectionState: 'connected', disconnectedAt: null, startedAt: 0 };
-    const cases: [string, Partial<typeof base> & { disconnectedAt?: number | null }, number, boolean][] = [
+    const base: RecoveryFacts = { failed: false, connectionState: 'connected', disconnectedAt: null, startedAt: 0 };
+    const cases: [string, Partial<RecoveryFacts>, number, boolean][] = [
       ['connected', {}, 1e6, false],
       ['marked failed', { failed: true }, 0, true],
       ['connection failed', { connectionState: 'failed' }, 0, true],

@@ -11,6 +11,7 @@ import { launchChromium } from '../../support/chromium.js';
 import { installFakeBridge } from '../../support/page-fixtures.js';
 import { joinedRoom, requestsOf, row, startRoomsStack, until } from '../../support/rooms-page.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { startTurn } from '../../support/turn.js';
 
 const stack = await startRoomsStack();
 const HALL = 'tuning-hall';
@@ -50,14 +51,18 @@ const media = async () => {
 };
 
 // Counts microphone requests and keeps the connections, so that the test can read their statistics.
-const SPIES = `(() => {
+const SPIES = (relayOnly: boolean) => `(() => {
   window.gumCalls = 0;
   const md = navigator.mediaDevices;
   const gum = md.getUserMedia.bind(md);
   md.getUserMedia = (c) => { window.gumCalls += 1; return gum(c); };
   const PC = window.RTCPeerConnection;
   window.peerConnections = [];
-  window.RTCPeerConnection = function (config) { const pc = new PC(config); window.peerConnections.push(pc); return pc; };
+  window.RTCPeerConnection = function (config) {
+    const pc = new PC(${relayOnly} ? { ...config, iceTransportPolicy: 'relay' } : config);
+    window.peerConnections.push(pc);
+    return pc;
+  };
   window.RTCPeerConnection.prototype = PC.prototype;
 })()`;
 
@@ -68,7 +73,7 @@ interface Member {
   readonly errors: string[];
 }
 
-async function member(name: string): Promise<Member> {
+async function member(name: string, relayOnly = false): Promise<Member> {
   const accounts = accountServiceOf(stack.sim);
   phoneSeq += 1;
   const phone = `137${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
@@ -91,7 +96,7 @@ async function member(name: string): Promise<Member> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await installFakeBridge(page);
-  await page.addInitScript(SPIES);
+  await page.addInitScript(SPIES(relayOnly));
   await page.goto(stack.server.url);
   await page.evaluate(`(async (user) => {
     const loaded = await import('/audio-rooms.js');
@@ -238,6 +243,37 @@ describe('the voice mesh', () => {
     stack.rooms.release();
     for (const m of [a, b, c]) assert.deepEqual(m.errors, []);
     for (const m of [a, b, c]) await m.page.context().close();
+    stack.rooms.reset();
+  });
+});
+
+describe('through a TURN relay', () => {
+  test('with relay-only transport the voice arrives through coturn, credentials handed out by the simulator', async () => {
+    const turn = await startTurn();
+    stack.rooms.configure({ turn });
+    const [a, b] = [await member('中继麦主', true), await member('中继听众', true)];
+    await a.page.locator('.ar-capability').filter({ hasNotText: 'STUN / TURN' }).waitFor();
+    await queueButton(a).click();
+    await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
+    await micButton(a).click();
+    await a.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
+    await settleFor(async () => (await inboundBytes(b)) > 4000);
+    const types = await b.page.evaluate(async () => {
+      const found: string[] = [];
+      for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+        const stats = await pc.getStats();
+        for (const entry of stats.values()) {
+          if (entry.type !== 'candidate-pair' || entry.state !== 'succeeded' || !entry.nominated) continue;
+          found.push(stats.get(entry.localCandidateId)?.candidateType);
+        }
+      }
+      return found;
+    });
+    assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `pairs: ${types}`);
+    const sound = await heard(b, memberIdOf(a));
+    assert.ok(sound && Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound?.hz} Hz`);
+    for (const m of [a, b]) assert.deepEqual(m.errors, []);
+    for (const m of [a, b]) await m.page.context().close();
     stack.rooms.reset();
   });
 });

@@ -225,6 +225,8 @@ describe('the voice mesh', () => {
       assert.equal(sound.muted, false);
       assert.ok(Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound.hz} Hz`);
       assert.ok(sound.db > -70, `peak of ${sound.db} dB`);
+      // The receiver's statistics light the holder's speaking dot.
+      await listener.page.locator(`.ar-member[data-member-id="${holder}"] .ar-speaking-dot.is-speaking`).waitFor();
     }
     // B has no seat: pressing the microphone captures nothing, and A keeps B's element muted.
     await micButton(b).click({ force: true });
@@ -240,6 +242,16 @@ describe('the voice mesh', () => {
     // listeners mute the holder's voice and the holder stops sending.
     stack.rooms.hold(`rooms/${HALL}/state`);
     await settleFor(async () => (await micButton(a).getAttribute('aria-pressed')) === 'false', 12_000);
+    for (const listener of [b, c]) {
+      await settleFor(() =>
+        listener.page.evaluate(
+          (id) =>
+            [...document.querySelectorAll<HTMLAudioElement>('.ar-media audio')].find((el) => el.dataset.memberId === id)
+              ?.muted === true,
+          holder,
+        ),
+      );
+    }
     stack.rooms.release();
     for (const m of [a, b, c]) assert.deepEqual(m.errors, []);
     for (const m of [a, b, c]) await m.page.context().close();

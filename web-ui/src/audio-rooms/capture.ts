@@ -381,7 +381,7 @@ export function createCapture(ctx: RoomsContext, controls: VoiceControls, root: 
     const dot = speakingDot(id);
     if (dot) {
       const tip = next.active ? '正在说话' : '未检测到声音';
-      dot.classList.toggle('is-active', next.active);
+      dot.classList.toggle('is-speaking', next.active);
       dot.title = tip;
       const card = dot.closest<HTMLElement>('.ar-member');
       if (card) card.setAttribute('aria-label', `${card.title} · ${tip}`);

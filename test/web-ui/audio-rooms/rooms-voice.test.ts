@@ -259,6 +259,28 @@ describe('the voice mesh', () => {
   });
 });
 
+describe('the manual retry', () => {
+  test('pressed on the answering side, it reaches the offering side as a manual restart and a new offer follows', async () => {
+    const [x, y] = [await member('重试甲'), await member('重试乙')];
+    const [xId, yId] = [memberIdOf(x), memberIdOf(y)];
+    const [offerer, answerer] = xId < yId ? [x, y] : [y, x];
+    const [offererId, answererId] = xId < yId ? [xId, yId] : [yId, xId];
+    const signalsFrom = (m: Member, type: string) =>
+      requestsOf(stack, m.user.id, `rooms/${HALL}/signal`).filter((r) => (r.body as { type?: unknown }).type === type);
+    await until(() => signalsFrom(answerer, 'answer').length > 0);
+    const offersBefore = signalsFrom(offerer, 'offer').length;
+    await answerer.page.evaluate(() => (document.querySelector('.ar-retry-voice') as HTMLButtonElement).click());
+    await until(() => signalsFrom(answerer, 'restart').length > 0);
+    const restart = signalsFrom(answerer, 'restart')[0]?.body as { to?: unknown; payload?: unknown };
+    assert.deepEqual([restart.to, restart.payload], [offererId, { manual: true }]);
+    await until(() => signalsFrom(offerer, 'offer').length > offersBefore);
+    assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown }).to, answererId);
+    for (const m of [x, y]) assert.deepEqual(m.errors, []);
+    for (const m of [x, y]) await m.page.context().close();
+    stack.rooms.reset();
+  });
+});
+
 describe('through a TURN relay', () => {
   test('with relay-only transport the voice arrives through coturn, credentials handed out by the simulator', async () => {
     const turn = await startTurn();

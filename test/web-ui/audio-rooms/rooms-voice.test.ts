@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { accountServiceOf } from '../../../sim/account.js';
+import { ICE_SKIPPED_TEXT } from '../../../web-ui/src/audio-rooms/mesh.js';
 import { launchChromium } from '../../support/chromium.js';
 import { installFakeBridge } from '../../support/page-fixtures.js';
 import { joinedRoom, requestsOf, row, startRoomsStack, until } from '../../support/rooms-page.js';
@@ -261,7 +262,10 @@ describe('the voice mesh', () => {
 
 describe('the manual retry', () => {
   test('pressed on the answering side, it reaches the offering side as a manual restart and a new offer follows', async () => {
+    // An entry no connection can take is skipped with a note, and the links still form.
+    stack.rooms.configure({ iceServers: [{ urls: 'bogus:127.0.0.1' }, { urls: 'stun:127.0.0.1:9' }] });
     const [x, y] = [await member('重试甲'), await member('重试乙')];
+    await x.page.locator('.ar-capability').filter({ hasText: ICE_SKIPPED_TEXT }).waitFor();
     const [xId, yId] = [memberIdOf(x), memberIdOf(y)];
     const [offerer, answerer] = xId < yId ? [x, y] : [y, x];
     const [offererId, answererId] = xId < yId ? [xId, yId] : [yId, xId];
@@ -274,7 +278,7 @@ describe('the manual retry', () => {
     const restart = signalsFrom(answerer, 'restart')[0]?.body as { to?: unknown; payload?: unknown };
     assert.deepEqual([restart.to, restart.payload], [offererId, { manual: true }]);
     await until(() => signalsFrom(offerer, 'offer').length > offersBefore);
-    assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown }).to, answererId);
+    assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown } | undefined)?.to, answererId);
     for (const m of [x, y]) assert.deepEqual(m.errors, []);
     for (const m of [x, y]) await m.page.context().close();
     stack.rooms.reset();

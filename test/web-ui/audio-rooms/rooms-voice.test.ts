@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { after, afterEach, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountServiceOf } from '../../../sim/account.js';
 import { ICE_SKIPPED_TEXT } from '../../../web-ui/src/audio-rooms/mesh.js';
 import { launchChromium } from '../../support/chromium.js';
@@ -67,6 +67,14 @@ const SPIES = (relayOnly: boolean) => `(() => {
   window.RTCPeerConnection.prototype = PC.prototype;
 })()`;
 
+// Every test leaves a clean service and no open pages behind, passed or failed.
+const opened: BrowserContext[] = [];
+afterEach(async () => {
+  stack.rooms.release();
+  for (const context of opened.splice(0)) await context.close().catch(() => {});
+  stack.rooms.reset();
+});
+
 let phoneSeq = 0;
 interface Member {
   readonly page: Page;
@@ -81,6 +89,7 @@ async function member(name: string, relayOnly = false): Promise<Member> {
   const user = accounts.createAccount(phone, { name });
   const token = accounts.createSession(phone);
   const context = await (await media()).newContext({ viewport: { width: 920, height: 640 } });
+  opened.push(context);
   const origin = new URL(stack.server.url);
   await context.addCookies([
     {
@@ -180,8 +189,6 @@ describe('the privacy core', () => {
       0,
     );
     assert.deepEqual(a.errors, []);
-    await a.page.context().close();
-    stack.rooms.reset();
   });
 
   test('a stop wins over a pending start: the acquired track ends and nothing is sent', async () => {
@@ -204,8 +211,6 @@ describe('the privacy core', () => {
     );
     assert.equal(await a.page.locator('.ar-member[title*="正在发送声音"]').count(), 0);
     assert.deepEqual(a.errors, []);
-    await a.page.context().close();
-    stack.rooms.reset();
   });
 });
 
@@ -255,8 +260,6 @@ describe('the voice mesh', () => {
     }
     stack.rooms.release();
     for (const m of [a, b, c]) assert.deepEqual(m.errors, []);
-    for (const m of [a, b, c]) await m.page.context().close();
-    stack.rooms.reset();
   });
 });
 
@@ -280,8 +283,6 @@ describe('the manual retry', () => {
     await until(() => signalsFrom(offerer, 'offer').length > offersBefore);
     assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown } | undefined)?.to, answererId);
     for (const m of [x, y]) assert.deepEqual(m.errors, []);
-    for (const m of [x, y]) await m.page.context().close();
-    stack.rooms.reset();
   });
 });
 
@@ -311,7 +312,5 @@ describe('through a TURN relay', () => {
     const sound = await heard(b, memberIdOf(a));
     assert.ok(sound && Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound?.hz} Hz`);
     for (const m of [a, b]) assert.deepEqual(m.errors, []);
-    for (const m of [a, b]) await m.page.context().close();
-    stack.rooms.reset();
   });
 });

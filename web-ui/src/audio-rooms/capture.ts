@@ -1,29 +1,23 @@
 // The member's microphone inside the seat's authority: a capture starts only from an act of the user, carries the
 // grant it was made under and gives up after any wait once that grant moved; a stop is synchronous and always
-// wins. Also the processing graph, voice activity, meters, devices, push-to-talk and the playback gate.
+// wins. Also the processing graph, the devices, push-to-talk and the controls of the device panel.
 import { RoomServiceError } from './api.js';
 import type { RoomsContext, RoomsOps } from './context.js';
 import { sinkTo } from './mesh.js';
 import { CAPTURE_MODE_KEY } from './state.js';
 import type { VoiceControls } from './view.js';
+import { createVoiceActivity } from './voice-activity.js';
 import {
   CAPTURE_TEXTS,
   captureConstraints,
   captureFailureText,
-  captureSettingsText,
   isPttKey,
   isSensitivity,
   type KeyTarget,
-  meterReading,
-  nextSpeaking,
   pttStarts,
-  remoteLevel,
-  rms,
 } from './voice-rules.js';
 
 const WINDOW = 2048;
-const METER_SPACING_MS = 150;
-const REMOTE_SPACING_MS = 200;
 export const VAD_INTERVAL_MS = 50;
 
 interface Graph {
@@ -66,11 +60,9 @@ export function createCapture(ctx: RoomsContext, controls: VoiceControls, root: 
   const pendingGraphs = new Set<Graph>();
   const pendingStreams = new Set<MediaStream>();
   const stopped = new WeakSet<MediaStream>();
-  let lastReported: string | null = null;
   const canChooseOutput = typeof (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId === 'function';
 
   const repaint = () => ctx.paint();
-  const rawTrack = () => activeGraph?.raw.getAudioTracks()[0] ?? null;
 
   function stopStream(stream: MediaStream | null | undefined): void {
     if (!stream || stopped.has(stream)) return;
@@ -359,197 +351,16 @@ export function createCapture(ctx: RoomsContext, controls: VoiceControls, root: 
     void muteMic();
   }
 
-  // ---- speaking, levels and the playback gate --------------------------------------------------------------------
-
-  function speakingDot(id: string): HTMLElement | null {
-    for (const card of root.querySelectorAll<HTMLElement>('.ar-member')) {
-      if (card.dataset.memberId === id) return card.querySelector<HTMLElement>('.ar-speaking-dot');
-    }
-    return null;
-  }
-
-  function setSpeaking(id: string, level: number, eligible: boolean): void {
-    if (id === '') return;
-    const now = ctx.elapsed();
-    const next = nextSpeaking(state.speaking.get(id), level, eligible, state.vadSensitivity, now);
-    state.speaking.set(id, next);
-    if (id === state.memberId) {
-      const voice = localVoiceState();
-      if (lastReported !== null && voice !== lastReported) ctx.emitStatus();
-      lastReported = voice;
-    }
-    const dot = speakingDot(id);
-    if (dot) {
-      const tip = next.active ? '正在说话' : '未检测到声音';
-      dot.classList.toggle('is-speaking', next.active);
-      dot.title = tip;
-      const card = dot.closest<HTMLElement>('.ar-member');
-      if (card) card.setAttribute('aria-label', `${card.title} · ${tip}`);
-    }
-  }
-
-  function localVoiceEligible(): boolean {
-    const track = rawTrack();
-    return (
-      !state.disposed &&
-      state.current !== null &&
-      !state.muted &&
-      state.micArmed &&
-      ops.hasMicAuthority() &&
-      activeGraph !== null &&
-      !activeGraph.closed &&
-      activeGraph.context.state === 'running' &&
-      track !== null &&
-      track.readyState === 'live' &&
-      track.enabled &&
-      !track.muted
-    );
-  }
-
-  function localVoiceState(): 'muted' | 'ready' | 'speaking' {
-    if (!localVoiceEligible()) return 'muted';
-    return state.speaking.get(state.memberId ?? '')?.active ? 'speaking' : 'ready';
-  }
-
-  function applyPlayback(): void {
-    for (const peer of state.peers.values()) {
-      const hear = ops.canHear(peer.id);
-      peer.audio.muted = state.receptionView || state.deafened || !hear;
-      peer.audio.volume = state.volume / 100;
-      if (!hear || peer.pc.connectionState !== 'connected') setSpeaking(peer.id, 0, false);
-    }
-    ops.syncRecorder();
-  }
-
-  async function resumePlayback(): Promise<void> {
-    const results = await Promise.allSettled([...state.peers.values()].map((peer) => peer.audio.play()));
-    state.playbackBlocked = results.some((r) => r.status === 'rejected');
-    repaint();
-  }
-
-  function sampleVoiceActivity(): void {
-    const now = ctx.elapsed();
-    for (const [id, speaking] of state.speaking) {
-      if (speaking.active && now >= speaking.until) setSpeaking(id, 0, true);
-    }
-    if (state.disposed || !state.current) return;
-    try {
-      const eligible = localVoiceEligible();
-      if (eligible && activeGraph) {
-        activeGraph.inputAnalyser.getFloatTimeDomainData(activeGraph.inputSamples);
-        activeGraph.analyser.getFloatTimeDomainData(activeGraph.samples);
-        state.latestInputRms = rms(activeGraph.inputSamples);
-        state.latestOutputRms = rms(activeGraph.samples);
-      } else {
-        state.latestInputRms = 0;
-        state.latestOutputRms = 0;
-      }
-      setSpeaking(state.memberId ?? '', state.latestOutputRms, eligible);
-      const track = rawTrack();
-      const data = root.dataset;
-      data.localRms = String(state.latestOutputRms);
-      data.rawRms = String(state.latestInputRms);
-      data.audioContextState = activeGraph ? activeGraph.context.state : 'inactive';
-      data.localVadEligible = String(eligible);
-      data.inputTrackState = track ? track.readyState : 'none';
-      data.inputTrackEnabled = String(track?.enabled ?? false);
-      data.inputTrackMuted = String(track?.muted ?? false);
-      data.vadSensitivity = state.vadSensitivity;
-      delete data.voiceSamplingError;
-      if (now - state.lastMeterAt >= METER_SPACING_MS) updateInputLevels();
-      if (!state.vadBusy && now - state.lastRemoteVadAt >= REMOTE_SPACING_MS) {
-        state.lastRemoteVadAt = now;
-        state.vadBusy = true;
-        void sampleRemote().finally(() => {
-          state.vadBusy = false;
-        });
-      }
-    } catch (error) {
-      root.dataset.voiceSamplingError = error instanceof Error && error.name ? error.name : 'Error';
-      for (const id of state.speaking.keys()) setSpeaking(id, 0, false);
-    }
-  }
-
-  async function sampleRemote(): Promise<void> {
-    const generation = state.generation;
-    const audible = (peer: typeof state.peers extends Map<string, infer P> ? P : never) =>
-      !peer.closed &&
-      state.current?.id === peer.roomId &&
-      peer.pc.connectionState === 'connected' &&
-      ops.canHear(peer.id);
-    await Promise.all(
-      [...state.peers.values()].map(async (peer) => {
-        if (!audible(peer)) {
-          setSpeaking(peer.id, 0, false);
-          return;
-        }
-        try {
-          const receiver = peer.pc.getReceivers().find((r) => r.track.kind === 'audio');
-          const report = receiver ? await receiver.getStats() : await peer.pc.getStats();
-          if (state.generation !== generation) return;
-          if (!audible(peer)) {
-            setSpeaking(peer.id, 0, false);
-            return;
-          }
-          let level = 0;
-          for (const entry of report.values()) {
-            if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio' || entry.isRemote === true) continue;
-            const read = remoteLevel(peer.voiceStats, entry);
-            peer.voiceStats = read.stats;
-            if (read.level !== null) level = Math.max(level, read.level);
-          }
-          setSpeaking(peer.id, level, true);
-        } catch {
-          setSpeaking(peer.id, 0, true);
-        }
-      }),
-    );
-  }
-
-  function paintLevel(row: VoiceControls['inputLevel'], level: number): void {
-    const reading = meterReading(level);
-    row.meter.value = reading.fill;
-    row.meter.dataset.rms = String(level);
-    row.db.textContent = reading.text;
-  }
-
-  function captureCondition(): '' | 'suspended' | 'input-muted' {
-    if (!activeGraph || activeGraph.closed) return '';
-    if (activeGraph.context.state !== 'running') return 'suspended';
-    return rawTrack()?.muted ? 'input-muted' : '';
-  }
-
-  function updateInputLevels(): void {
-    state.lastMeterAt = ctx.elapsed();
-    paintLevel(controls.inputLevel, state.latestInputRms);
-    paintLevel(controls.outputLevel, state.latestOutputRms);
-    const track = rawTrack();
-    const graph = activeGraph && !activeGraph.closed ? activeGraph : null;
-    if (track) {
-      const device = state.devices.find((d) => d.kind === 'audioinput' && d.deviceId === track.getSettings().deviceId);
-      controls.currentInput.textContent = `当前输入：${device?.label || track.label || '系统默认麦克风'}`;
-    } else if (state.micArmed && state.pttEnabled) {
-      controls.currentInput.textContent = `麦克风待命，按住${state.pttKey}后显示实际输入`;
-    } else {
-      controls.currentInput.textContent = '尚未启用输入';
-    }
-    controls.captureSettings.textContent = captureSettingsText(track ? track.getSettings() : null);
-    controls.resumeProcessing.hidden = !(graph && graph.context.state !== 'running');
-    controls.inputState.textContent =
-      state.captureError !== ''
-        ? state.captureError
-        : graph && graph.context.state !== 'running'
-          ? `音频处理已暂停（${graph.context.state}），请点击恢复。`
-          : track?.muted
-            ? '系统暂未提供输入（输入轨道已静音）。请检查系统与所选设备。'
-            : track && !track.enabled
-              ? '输入轨道已暂停，当前没有输入声音。'
-              : graph && state.latestInputRms === 0
-                ? '源输入为零时，请检查所选麦克风与系统输入电平。'
-                : graph
-                  ? '电平来自当前输入及增益处理后的实际信号。'
-                  : '开启麦克风后显示真实电平，不会自动采集。';
-  }
+  const activity = createVoiceActivity(ctx, controls, root, () => activeGraph);
+  const {
+    setSpeaking,
+    localVoiceState,
+    applyPlayback,
+    resumePlayback,
+    sampleVoiceActivity,
+    captureCondition,
+    updateInputLevels,
+  } = activity;
 
   // ---- devices ------------------------------------------------------------------------------------------------
 

@@ -8,6 +8,7 @@ import {
   CANDIDATE_LIMIT,
   CAPTURE_TEXTS,
   captureFailureText,
+  chained,
   meterReading,
   needsRecovery,
   nextSpeaking,
@@ -20,6 +21,8 @@ import {
   restartAllowed,
   type Sensitivity,
   signalAccepted,
+  signalBody,
+  signalFailure,
   usableIceServers,
 } from '../../../web-ui/src/audio-rooms/voice-rules.js';
 
@@ -288,5 +291,67 @@ describe('ICE entries and failure texts', () => {
     for (const [name, text] of cases)
       assert.equal(captureFailureText(Object.assign(new Error('x'), { name })), text, name);
     assert.equal(captureFailureText('nothing'), CAPTURE_TEXTS.failed);
+  });
+});
+
+describe('signal chain', () => {
+  test('signals leave in order, one at a time, and a failed one does not stop the next', async () => {
+    const events: string[] = [];
+    const releases: (() => void)[] = [];
+    const step =
+      (name: string, fail = false) =>
+      () => {
+        events.push(`start ${name}`);
+        return new Promise<boolean>((resolve, reject) => {
+          releases.push(() => {
+            events.push(`end ${name}`);
+            if (fail) reject(new Error(name));
+            else resolve(true);
+          });
+        });
+      };
+    let tail: Promise<unknown> = Promise.resolve();
+    const results: Promise<unknown>[] = [];
+    for (const [name, fail] of [
+      ['offer', false],
+      ['ice 1', true],
+      ['ice 2', false],
+    ] as const) {
+      const result = chained(tail, step(name, fail));
+      results.push(result.catch(() => 'failed'));
+      tail = result;
+    }
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(releases.length, i + 1, 'one request at a time');
+      releases[i]?.();
+    }
+    assert.deepEqual(await Promise.all(results), [true, 'failed', true]);
+    assert.deepEqual(events, ['start offer', 'end offer', 'start ice 1', 'end ice 1', 'start ice 2', 'end ice 2']);
+  });
+  test('the body is read at its turn; no safe seat revision sends nothing', () => {
+    const base = { to: 'b', type: 'ice', payload: null, revision: 3, mediaLeaseId: 'l1', sending: true };
+    assert.deepEqual(signalBody(base), {
+      to: 'b',
+      type: 'ice',
+      payload: null,
+      micRevision: 3,
+      audioSending: true,
+      mediaLeaseId: 'l1',
+    });
+    assert.equal('mediaLeaseId' in (signalBody({ ...base, mediaLeaseId: null }) ?? {}), false);
+    for (const revision of [undefined, 1.5, Number.NaN, 2 ** 53, '3']) {
+      assert.equal(signalBody({ ...base, revision }), null, String(revision));
+    }
+  });
+  test('failure marking: seat and lease conflicts only re-poll, everything else marks the peer', () => {
+    const cases: [string, 'retick' | 'mark'][] = [
+      ['MIC_REVISION_CONFLICT', 'retick'],
+      ['MEDIA_LEASE_CONFLICT', 'retick'],
+      ['UNAVAILABLE', 'mark'],
+      ['NOT_A_MEMBER', 'mark'],
+      ['', 'mark'],
+    ];
+    for (const [code, outcome] of cases) assert.equal(signalFailure(code), outcome, code);
   });
 });

@@ -6,6 +6,7 @@ import { RoomServiceError } from './api.js';
 import type { RoomsContext, RoomsOps } from './context.js';
 import {
   bufferCandidate,
+  chained,
   MESH_TEXTS,
   needsRecovery,
   offers,
@@ -13,6 +14,8 @@ import {
   restartAllowed,
   STALL_MS,
   signalAccepted,
+  signalBody,
+  signalFailure,
   usableIceServers,
   VOICE_MAX_BITRATE,
   type VoiceStats,
@@ -200,35 +203,33 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
       for (const encoding of encodings) encoding.maxBitrate = VOICE_MAX_BITRATE;
       await sender.setParameters(parameters);
     };
-    peer.bitrateTask = peer.bitrateTask.then(step, step).catch(() => {});
+    peer.bitrateTask = chained(peer.bitrateTask, step).catch(() => {});
     return peer.bitrateTask;
   }
 
   function queueSignal(peer: VoicePeer, type: string, payload: unknown): Promise<boolean> {
     const turn = async (): Promise<boolean> => {
-      if (!peerActive(peer)) return false;
-      const revision = state.mic?.revision;
-      if (!state.mic || !Number.isSafeInteger(revision)) return false;
-      const body: Record<string, unknown> = {
+      if (!peerActive(peer) || !state.mic) return false;
+      const body = signalBody({
         to: peer.id,
         type,
         payload,
-        micRevision: revision,
-        audioSending: sending(),
-      };
-      if (state.mediaLeaseId !== null) body.mediaLeaseId = state.mediaLeaseId;
+        revision: state.mic.revision,
+        mediaLeaseId: state.mediaLeaseId,
+        sending: sending(),
+      });
+      if (!body) return false;
       try {
         await ctx.api(`/rooms/${encodeURIComponent(peer.roomId)}/signal`, body);
         return true;
       } catch (error) {
         if (!peerActive(peer)) return false;
-        const code = error instanceof RoomServiceError ? error.code : '';
-        if (code === 'MIC_REVISION_CONFLICT' || code === 'MEDIA_LEASE_CONFLICT') ops.schedule(0);
+        if (signalFailure(error instanceof RoomServiceError ? error.code : '') === 'retick') ops.schedule(0);
         else mark(peer, MESH_TEXTS.signalling);
         return false;
       }
     };
-    const result = peer.outgoing.then(turn, turn);
+    const result = chained(peer.outgoing, turn);
     peer.outgoing = result;
     return result;
   }

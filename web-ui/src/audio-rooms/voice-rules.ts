@@ -237,6 +237,42 @@ export function signalAccepted(signal: unknown, facts: SignalFacts): boolean {
   return s.audioSending !== true || facts.canHear(sender.id);
 }
 
+/** Appends a task to a chain: it starts once everything before it settled, whether that succeeded or failed. */
+export function chained<T>(tail: Promise<unknown>, task: () => Promise<T>): Promise<T> {
+  return tail.then(task, task);
+}
+
+export interface OutgoingSignal {
+  readonly to: string;
+  readonly type: string;
+  readonly payload: unknown;
+  readonly revision: unknown;
+  readonly mediaLeaseId: string | null;
+  readonly sending: boolean;
+}
+
+/** The body of one signal request, read when its turn comes; null when no seat revision is held to send under. */
+export function signalBody(facts: OutgoingSignal): Record<string, unknown> | null {
+  if (!Number.isSafeInteger(facts.revision)) return null;
+  const body: Record<string, unknown> = {
+    to: facts.to,
+    type: facts.type,
+    payload: facts.payload,
+    micRevision: facts.revision,
+    audioSending: facts.sending,
+  };
+  if (facts.mediaLeaseId !== null) body.mediaLeaseId = facts.mediaLeaseId;
+  return body;
+}
+
+/**
+ * What a refused signal does to its peer: a seat or lease conflict only asks for a fresh snapshot at once; any
+ * other failure marks the peer failed so that recovery restarts it.
+ */
+export function signalFailure(code: string): 'retick' | 'mark' {
+  return code === 'MIC_REVISION_CONFLICT' || code === 'MEDIA_LEASE_CONFLICT' ? 'retick' : 'mark';
+}
+
 const ICE_SCHEMES = /^(stun|stuns|turn|turns):/i;
 
 /**

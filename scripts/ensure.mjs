@@ -59,6 +59,8 @@ if (!packagesOnly) {
     ['xdotool', 'xdotool'],
     ['xrandr', 'x11-xserver-utils'],
     ['zenity', 'zenity'],
+    // A TURN server on loopback for the voice rooms' relay-only tests.
+    ['turnserver', 'coturn'],
   ]) {
     if (!onPath(command)) needs.push(pkg);
   }

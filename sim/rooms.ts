@@ -2,7 +2,7 @@
 // centre, memberships issued per join, the single microphone seat with its queue and leases, signal inboxes, room
 // chat, the reception queue and role vests. Accounts and sessions are the account service's. State lives in
 // memory; a test steers it through /__sim/rooms/.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import {
   CENTER_ID,
@@ -64,7 +64,17 @@ export interface RoomsService extends SimModel {
   now(): number;
   /** Moves the service clock; `skewMs` sets the offset from the machine clock, `advanceMs` adds to it. */
   clock(change: { advanceMs?: number; skewMs?: number }): number;
-  configure(settings: { receptionEnabled?: boolean; customerLimit?: number; managerOnline?: boolean }): void;
+  /**
+   * `iceServers` is handed out as it stands; `turn` adds a TURN entry whose credentials are made per answer from a
+   * secret shared with the TURN server (the time-limited scheme: user "<expiry>:<member>", HMAC-SHA1 password).
+   */
+  configure(settings: {
+    receptionEnabled?: boolean;
+    customerLimit?: number;
+    managerOnline?: boolean;
+    iceServers?: unknown[];
+    turn?: { urls: string[]; secret: string } | null;
+  }): void;
   /** Creates or replaces rooms; `replace` first removes every room. */
   putRooms(rooms: readonly RoomSeed[], replace?: boolean): void;
   /** Rights of one account: in one room, or in every room without `roomId`. */
@@ -99,6 +109,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   const { accounts } = options;
   let skew = 0;
   let settings = { receptionEnabled: false, customerLimit: 6, managerOnline: true };
+  let iceServers: unknown[] = [];
+  let turn: { urls: string[]; secret: string } | null = null;
   const rooms = new Map<string, Room>();
   const grants = new Map<string, Map<string, RoomCapabilities>>();
   const roles: RoleAssignment[] = [];
@@ -418,12 +430,19 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       body: {
         ...snapshot(room, call.user, member),
         ...chatFields(room, chatAfter, call.query.get('chatEpoch')),
-        iceServers: [],
+        iceServers: iceServersFor(member),
         signals: signals.map(({ seq: _seq, ...signal }) => signal),
         cursor,
       },
       kind: 'state',
     };
+  }
+
+  function iceServersFor(member: Member): unknown[] {
+    if (!turn) return iceServers;
+    const username = `${Math.floor(Date.now() / 1000) + 3600}:${member.id}`;
+    const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+    return [...iceServers, { urls: turn.urls, username, credential }];
   }
 
   /** A poll or presence renews the member's lease and, for the holder, the seat's; the revision stays. */
@@ -786,6 +805,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   function reset(): void {
     skew = 0;
     settings = { receptionEnabled: false, customerLimit: 6, managerOnline: true };
+    iceServers = [];
+    turn = null;
     rooms.clear();
     grants.clear();
     roles.length = 0;
@@ -826,6 +847,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       if (typeof next.receptionEnabled === 'boolean') settings.receptionEnabled = next.receptionEnabled;
       if (isInt(next.customerLimit) && next.customerLimit > 0) settings.customerLimit = next.customerLimit;
       if (typeof next.managerOnline === 'boolean') settings.managerOnline = next.managerOnline;
+      if (Array.isArray(next.iceServers)) iceServers = next.iceServers;
+      if (next.turn === null) turn = null;
+      else if (next.turn && Array.isArray(next.turn.urls) && typeof next.turn.secret === 'string') {
+        turn = { urls: next.turn.urls.filter((u) => typeof u === 'string'), secret: next.turn.secret };
+      }
     },
     putRooms,
     grant,

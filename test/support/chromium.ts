@@ -10,6 +10,15 @@ import {
 
 let shared: Promise<Browser> | null = null;
 
+// Pages that switch the microphone on get Chromium's fake device without a picker, and loopback peers see each
+// other's host candidates as addresses rather than mDNS names.
+export const MEDIA_FLAGS: readonly string[] = Object.freeze([
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+]);
+
 export interface LaunchOptions {
   /** Extra Chromium flags, e.g. the simulator's certificate pin. */
   args?: string[];
@@ -22,7 +31,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath,
     headless: true,
     chromiumSandbox: sandboxAllowed(),
-    args: [...QUIET_FLAGS, ...(options.args ?? [])],
+    args: [...QUIET_FLAGS, ...MEDIA_FLAGS, ...(options.args ?? [])],
   });
 }
 

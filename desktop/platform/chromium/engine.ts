@@ -39,10 +39,17 @@ export function engineArgs(
 ): string[] {
   // The engine's own texts (validation bubbles, built-in pages) and what pages are told about the user's language
   // are Simplified Chinese, whatever the system's locale.
+  const disabled = ['Translate', 'MediaRouter'];
+  // Loopback peers in tests must see each other's host candidates as addresses, not as mDNS names that nothing
+  // on a test machine resolves.
+  if (options.testHidden) disabled.push('WebRtcHideLocalIpsWithMdns');
   const args = [
     ...QUIET_FLAGS,
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${disabled.join(',')}`,
+    // A voice room's members are heard as their links connect, not after a click; the page still offers its
+    // resume button should the engine refuse a start.
+    '--autoplay-policy=no-user-gesture-required',
     `--lang=${ENGINE_LOCALE}`,
     `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
@@ -51,6 +58,9 @@ export function engineArgs(
   // takes the screen once the host's hook has granted a capture (every other permission stays refused by default).
   if (options.testHidden) {
     args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // The fake microphone plays a known sound file, so that tests can recognise the voice on the far side.
+    const sound = options.env.DOVE_TIDE_FAKE_AUDIO;
+    if (sound && /^\/[^,\0]+\.wav$/.test(sound)) args.push(`--use-file-for-fake-audio-capture=${sound}`);
   }
   const spki = options.env.DOVE_TIDE_DEV_SPKI;
   // The simulator's certificate is trusted by development builds only, never by a release.

@@ -59,3 +59,35 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
     for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
   }
 });
+
+test('media switches: voices play without a click; fake sound files and plain host candidates only in test-hidden mode', () => {
+  const cases: [string, Parameters<typeof engineArgs>[0], string[], string[]][] = [
+    [
+      'test-hidden with a sound file',
+      { headless: true, testHidden: true, env: { DOVE_TIDE_FAKE_AUDIO: '/tmp/tone.wav' } },
+      [
+        '--autoplay-policy=no-user-gesture-required',
+        '--use-file-for-fake-audio-capture=/tmp/tone.wav',
+        '--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns',
+      ],
+      [],
+    ],
+    [
+      'a sound file that smuggles a switch',
+      { headless: true, testHidden: true, env: { DOVE_TIDE_FAKE_AUDIO: '/tmp/a.wav,--no-sandbox' } },
+      [],
+      ['--use-file-for-fake-audio-capture'],
+    ],
+    [
+      'outside test-hidden mode',
+      { headless: false, testHidden: false, env: { DOVE_TIDE_FAKE_AUDIO: '/tmp/tone.wav' } },
+      ['--autoplay-policy=no-user-gesture-required', '--disable-features=Translate,MediaRouter'],
+      ['--use-file-for-fake-audio-capture', '--use-fake-device-for-media-stream'],
+    ],
+  ];
+  for (const [name, options, present, absent] of cases) {
+    const args = engineArgs(options, 'development');
+    for (const arg of present) assert.ok(args.includes(arg), `${name}: ${arg}`);
+    for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
+  }
+});

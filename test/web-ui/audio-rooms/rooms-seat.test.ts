@@ -67,6 +67,8 @@ async function holdSeatArmed(signed: SignedIn): Promise<void> {
   await queueButton(signed).filter({ hasText: '已获麦位' }).waitFor();
   await signed.page.locator('.ar-mic-button').click();
   assert.equal(await micPressed(signed), 'true');
+  // The capture settles (microphone, presence, graph) before the test moves the clock on.
+  await signed.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
 }
 
 async function done(signed: SignedIn): Promise<void> {

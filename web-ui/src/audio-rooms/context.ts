@@ -3,6 +3,7 @@
 // operations, so that the seat, the reception queue and the panels can call one another without import cycles.
 import type { AudioRoom, JoinSnapshot, RoomCapabilities } from '../../../common/voice-rooms.js';
 import type { RoomRequest } from './api.js';
+import type { VoicePeer } from './mesh.js';
 import type { RoomState } from './state.js';
 
 /** The signed-in account as the shell hands it over; only `id` and `uid` are read. */
@@ -107,6 +108,17 @@ export interface RoomsOps {
   checkLocalArchive(accountId: string): void;
   flushChatWrites(accountId: string, roomId: string): void;
   releasePushToTalk(): void;
+
+  /** Caps one peer's sender at the voice bitrate. */
+  configureVoiceSender(peer: VoicePeer): Promise<unknown>;
+  /** "重试语音连接". */
+  retryVoice(): void;
+  /** A note for the capability line when the service's ICE list held entries a connection cannot take. */
+  iceNote(): string;
+  /** Resyncs the local recorder's sources with what is heard and sent. */
+  syncRecorder(): void;
+  /** The own voice as the status reports it. */
+  localVoiceState(): 'muted' | 'ready' | 'speaking';
 }
 
 export interface RoomsContext {

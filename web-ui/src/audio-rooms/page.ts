@@ -4,8 +4,10 @@
 import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js';
 import { createRoomApi } from './api.js';
 import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
+import { createCapture } from './capture.js';
 import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
 import { identityOf } from './context.js';
+import { createMesh } from './mesh.js';
 import { createReception } from './reception.js';
 import { createSession } from './session.js';
 import { createRoomState } from './state.js';
@@ -93,8 +95,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
         joined: state.current !== null,
         name: state.current?.name ?? '',
         muted: state.muted,
-        // No capture runs in this build, so the member's own speech is never detected.
-        localVoiceState: 'muted',
+        localVoiceState: ops.localVoiceState?.() ?? 'muted',
         recording: false,
         recordingElapsedMs: 0,
         recordingState: { status: 'idle', elapsedMs: 0 },
@@ -122,6 +123,13 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
   Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
   view = createView(ctx, element, reception.feedback);
   const built = view;
+  const holder = built.voiceControls.mediaHolder;
+  Object.assign(
+    ops,
+    createMesh(ctx, () => holder),
+  );
+  const capture = createCapture(ctx, built.voiceControls, built.root);
+  Object.assign(ops, capture);
 
   function showPasswordJoin(room: AudioRoom, previousId: string | null, message = ''): void {
     const back = (): void => {
@@ -160,42 +168,10 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     panelIsPasswordFor: built.panelIsPasswordFor,
     showPasswordJoin,
     closeRoomMenu: nothing,
-    // Capture, voice links, chat and recording are not part of this build; the session calls them at their
-    // places so that each lands without reordering the teardown.
+    // Chat and recording are not part of this build; the session calls them at their places so that each lands
+    // without reordering the teardown.
     stopRecording: nothing,
-    stopCaptureNow() {
-      state.mediaGeneration += 1;
-      state.micArmed = false;
-      state.muted = true;
-      state.capturePending = false;
-      state.mediaGrantRevision = -1;
-      ctx.emitStatus();
-    },
-    muteMic: async () => {},
-    applyPlayback: nothing,
-    // The switch alone until capture lands: arming needs the seat, as it will.
-    toggleMic() {
-      if (!state.current) return;
-      if (state.micArmed) {
-        ops.stopCaptureNow();
-      } else if (!ops.hasMicAuthority()) {
-        ctx.say('请先加入等候，轮到当前麦位后再开启麦克风。');
-        return;
-      } else {
-        state.captureError = '';
-        state.micArmed = true;
-      }
-      ctx.paint();
-    },
-    closePeers: nothing,
-    dropUnconnectedPeers: nothing,
-    syncPeers: nothing,
-    signalAccepted: () => false,
-    receiveSignal: async () => {},
-    recoverPeers: nothing,
-    peerView: () => null,
-    setSpeaking: nothing,
-    captureCondition: () => '',
+    syncRecorder: nothing,
     hasRoomTransition() {
       const pending = state.pendingRoomTransition;
       return (
@@ -207,14 +183,10 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     },
     mergeLiveChat: () => true,
     paintChat: nothing,
-    paintDevices: nothing,
-    updateInputLevels: nothing,
     paintRecording: nothing,
-    retryVoiceShown: () => false,
     initializeLocalChat: nothing,
     checkLocalArchive: nothing,
     flushChatWrites: nothing,
-    releasePushToTalk: nothing,
   } satisfies Partial<RoomsOps>);
 
   const authorityWatchdog = setInterval(() => ops.watchAuthority(), AUTHORITY_WATCHDOG_MS);
@@ -277,6 +249,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     if (state.timer !== null) clearTimeout(state.timer);
     state.timer = null;
     clearInterval(authorityWatchdog);
+    capture.dispose();
     for (const request of state.requests) request.abort();
     state.requests.clear();
     ops.disconnect();

@@ -8,6 +8,8 @@ import type {
   RoomCapabilities,
   RoomMember,
 } from '../../../common/voice-rooms.js';
+import type { VoicePeer } from './mesh.js';
+import type { Sensitivity, Speaking } from './voice-rules.js';
 
 export const CAPTURE_MODE_KEY = 'vastrel.audio.captureMode.v1';
 
@@ -82,6 +84,21 @@ export interface RoomState {
   mediaGeneration: number;
   mediaGrantRevision: number;
   captureMode: 'call' | 'original';
+  mediaBusy: boolean;
+  pttHeld: boolean;
+  inputDevice: string;
+  outputDevice: string;
+  devices: MediaDeviceInfo[];
+  haveDevicePermission: boolean;
+  vadSensitivity: Sensitivity;
+  speaking: Map<string, Speaking>;
+  vadBusy: boolean;
+  lastRemoteVadAt: number;
+  lastMeterAt: number;
+  latestInputRms: number;
+  latestOutputRms: number;
+  localStream: MediaStream | null;
+  peers: Map<string, VoicePeer>;
 
   // Reception queue.
   receptionEnabled: boolean;
@@ -170,7 +187,10 @@ export function createRoomState(): RoomState {
     muted: true,
     micArmed: false,
     capturePending: false,
-    micSupported: typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+    micSupported:
+      typeof navigator !== 'undefined' &&
+      typeof navigator.mediaDevices?.getUserMedia === 'function' &&
+      typeof AudioContext === 'function',
     rtcSupported: typeof RTCPeerConnection === 'function',
     pttEnabled: false,
     pttKey: 'F2',
@@ -181,6 +201,21 @@ export function createRoomState(): RoomState {
     mediaGeneration: 0,
     mediaGrantRevision: -1,
     captureMode: storedCaptureMode(),
+    mediaBusy: false,
+    pttHeld: false,
+    inputDevice: '',
+    outputDevice: '',
+    devices: [],
+    haveDevicePermission: false,
+    vadSensitivity: 'medium',
+    speaking: new Map(),
+    vadBusy: false,
+    lastRemoteVadAt: 0,
+    lastMeterAt: 0,
+    latestInputRms: 0,
+    latestOutputRms: 0,
+    localStream: null,
+    peers: new Map(),
 
     receptionEnabled: false,
     receptionData: null,

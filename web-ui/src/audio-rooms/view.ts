@@ -113,8 +113,38 @@ const PTT_KEYS = ['F2', 'F3', 'F4', 'F6', 'F7', 'F8', 'F9', 'F10'] as const;
 
 let splitPaneSequence = 0;
 
+export interface LevelRow {
+  readonly meter: HTMLMeterElement;
+  readonly db: HTMLElement;
+}
+
+/** The controls the capture and mesh modules wire and paint. */
+export interface VoiceControls {
+  readonly inputSelect: HTMLSelectElement;
+  readonly outputSelect: HTMLSelectElement;
+  readonly captureModeSelect: HTMLSelectElement;
+  readonly pttKeySelect: HTMLSelectElement;
+  readonly sensitivitySelect: HTMLSelectElement;
+  readonly gain: HTMLInputElement;
+  readonly gainField: HTMLElement;
+  readonly volume: HTMLInputElement;
+  readonly speakerButton: HTMLButtonElement;
+  readonly pttButton: HTMLButtonElement;
+  readonly resumePlayback: HTMLButtonElement;
+  readonly retryVoice: HTMLButtonElement;
+  readonly resumeProcessing: HTMLButtonElement;
+  readonly captureSettings: HTMLElement;
+  readonly deviceHint: HTMLElement;
+  readonly currentInput: HTMLElement;
+  readonly inputState: HTMLElement;
+  readonly inputLevel: LevelRow;
+  readonly outputLevel: LevelRow;
+  readonly mediaHolder: HTMLElement;
+}
+
 export interface RoomsView {
   readonly root: HTMLElement;
+  readonly voiceControls: VoiceControls;
   paint(): void;
   paintQueue(): void;
   panel(content: PanelContent): void;
@@ -307,9 +337,16 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     meter.max = 100;
     meter.value = 0;
     meter.setAttribute('aria-label', label);
-    row.append(node('span', 'ar-level-label', label), meter, node('span', 'ar-level-db', '静音'));
-    return row;
+    const db = node('span', 'ar-level-db', '静音');
+    row.append(node('span', 'ar-level-label', label), meter, db);
+    return { row, meter, db };
   };
+  const inputLevel = meterRow('源输入');
+  const outputLevel = meterRow('发送');
+  const captureSettings = node('p', 'ar-capture-settings', '开启麦克风后显示设备实际声道与采样率。');
+  const deviceHint = node('p', 'ar-device-hint', '首次开启麦克风并授权后，可选择可用音频设备。');
+  const currentInput = node('p', 'ar-current-input', '尚未启用输入');
+  const inputState = node('p', 'ar-input-state', '开启麦克风后显示真实电平，不会自动采集。');
   const resumeProcessing = button('恢复音频处理', 'ar-resume-processing');
   resumeProcessing.hidden = true;
   const deviceBody = node('div', 'ar-device-body');
@@ -318,15 +355,15 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     field('扬声器', outputSelect),
     field('音频模式', captureModeSelect),
     node('p', 'ar-device-note', '调试机架请选择声卡已处理输出或 Loopback，普通麦克风不等于机架输出。'),
-    node('p', 'ar-capture-settings', '开启麦克风后显示设备实际声道与采样率。'),
+    captureSettings,
     field('按键说话快捷键', pttKeySelect),
-    node('p', 'ar-device-hint', '首次开启麦克风并授权后，可选择可用音频设备。'),
-    node('p', 'ar-current-input', '尚未启用输入'),
-    meterRow('源输入'),
-    meterRow('发送'),
+    deviceHint,
+    currentInput,
+    inputLevel.row,
+    outputLevel.row,
     field('说话检测灵敏度', sensitivitySelect),
     node('p', 'ar-device-note', '灵敏度仅影响说话状态点，不改变发送音量。'),
-    node('p', 'ar-input-state', '开启麦克风后显示真实电平，不会自动采集。'),
+    inputState,
     resumeProcessing,
   );
   devicePanel.append(deviceSummary, deviceBody);
@@ -591,7 +628,8 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     transport.textContent = mediaText;
     transport.hidden = mediaText === '';
     capabilityLine.textContent =
-      state.iceServers.length > 0 ? PAGE_TEXTS.capability : `${PAGE_TEXTS.capability}${PAGE_TEXTS.noIce}`;
+      (state.iceServers.length > 0 ? PAGE_TEXTS.capability : `${PAGE_TEXTS.capability}${PAGE_TEXTS.noIce}`) +
+      ops.iceNote();
     ops.paintDevices();
     ops.updateInputLevels();
     ops.paintRecording();
@@ -676,6 +714,28 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
 
   return {
     root,
+    voiceControls: {
+      inputSelect,
+      outputSelect,
+      captureModeSelect,
+      pttKeySelect,
+      sensitivitySelect,
+      gain,
+      gainField,
+      volume,
+      speakerButton,
+      pttButton,
+      resumePlayback,
+      retryVoice,
+      resumeProcessing,
+      captureSettings,
+      deviceHint,
+      currentInput,
+      inputState,
+      inputLevel,
+      outputLevel,
+      mediaHolder,
+    },
     paint,
     paintQueue: () => {
       if (state.visible && !state.disposed) seatView.paintQueue(inRoom());

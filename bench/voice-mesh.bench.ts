@@ -1,0 +1,253 @@
+// Voice through the mesh on loopback: mouth-to-ear latency of a tone burst from the seat holder's sent track to a
+// listener's audio element, beside the same bursts over a bare peer connection pair inside one page (no service,
+// no page module) as the baseline; and the renderer CPU of a room with 2, 4 and 6 members, one of them sending,
+// against the 2-member room. Both in one run, on the real page server and simulator. Run:
+//   node --import tsx bench/voice-mesh.bench.ts
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_FLAGS, sandboxAllowed } from '../desktop/platform/chromium/find-chromium.js';
+import { startDesktopServer } from '../desktop/server/page-server.js';
+import { accountServiceOf } from '../sim/account.js';
+import { roomsServiceOf } from '../sim/rooms.js';
+import { startSim } from '../sim/server.js';
+
+const root = new URL('..', import.meta.url).pathname;
+const RATE = 48_000;
+const BURSTS = 30;
+
+/** 1 s periods: 80 ms of 1 kHz, then silence; Chromium loops the file as the fake microphone. */
+function burstWav(): Buffer {
+  const data = Buffer.alloc(RATE * 2);
+  for (let i = 0; i < RATE * 0.08; i += 1)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 1000 * i) / RATE) * 16_000), i * 2);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'dovetide-voice-bench-'));
+const wav = join(dir, 'bursts.wav');
+writeFileSync(wav, burstWav());
+const sim = await startSim({ port: 0 });
+const server = await startDesktopServer({
+  publicRoot: join(root, 'build/web-ui/dist'),
+  port: 0,
+  publicBase: `${sim.origin}/dove-tide/`,
+  ca: sim.ca,
+});
+const rooms = roomsServiceOf(sim);
+const accounts = accountServiceOf(sim);
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  headless: true,
+  chromiumSandbox: sandboxAllowed(),
+  args: [
+    ...QUIET_FLAGS,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
+});
+
+// Onset detector: a 256-sample analyser polled every 2 ms; an onset is the first window above the threshold
+// after 300 ms of quiet. Times are wall-clock milliseconds, the same clock in every page of the browser.
+const ONSETS = `window.watchers = [];
+window.watchOnsets = (stream, list) => {
+  if (window.noWatch) return;
+  const ctx = new AudioContext();
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = 256;
+  ctx.createMediaStreamSource(stream).connect(analyser);
+  const buf = new Float32Array(256);
+  let quietSince = 0;
+  let loud = false;
+  window.watchers.push(ctx);
+  window.watchers.push(setInterval(() => {
+    analyser.getFloatTimeDomainData(buf);
+    let s = 0;
+    for (const v of buf) s += v * v;
+    const level = Math.sqrt(s / buf.length);
+    const t = performance.timeOrigin + performance.now();
+    if (level > 0.02) {
+      if (!loud && t - quietSince > 300) list.push(t);
+      loud = true;
+    } else {
+      if (loud) quietSince = t;
+      loud = false;
+    }
+  }, 2));
+};
+window.stopWatching = () => {
+  window.noWatch = true;
+  for (const w of window.watchers) typeof w === 'number' ? clearInterval(w) : w.close();
+};`;
+
+// The sent track is watched where it enters a sender; the heard one where it reaches an audio element.
+const SPIES = `(() => {
+  ${ONSETS}
+  window.sentOnsets = [];
+  window.heardOnsets = {};
+  const replace = RTCRtpSender.prototype.replaceTrack;
+  let watched = null;
+  RTCRtpSender.prototype.replaceTrack = function (track) {
+    if (track && track !== watched) { watched = track; window.watchOnsets(new MediaStream([track]), window.sentOnsets); }
+    return replace.call(this, track);
+  };
+  new MutationObserver(() => {
+    for (const a of document.querySelectorAll('.ar-media audio')) {
+      if (a.srcObject && !a.dataset.watched) { a.dataset.watched = '1'; window.heardOnsets[a.dataset.memberId] = []; window.watchOnsets(a.srcObject, window.heardOnsets[a.dataset.memberId]); }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+let phone = 0;
+async function member(name: string): Promise<{ page: Page; id: string }> {
+  phone += 1;
+  const number = `135${String(process.pid % 10_000).padStart(4, '0')}${String(phone).padStart(4, '0')}`;
+  const user = accounts.createAccount(number, { name });
+  const token = accounts.createSession(number);
+  const context = await browser.newContext();
+  const origin = new URL(server.url);
+  await context.addCookies([
+    {
+      name: 'vastrel_session',
+      value: encodeURIComponent(token),
+      domain: origin.hostname,
+      path: '/api/auth',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: false,
+    },
+  ]);
+  const page = await context.newPage();
+  await page.addInitScript(SPIES);
+  await page.goto(server.url);
+  await page.evaluate(`(async (user) => {
+    const loaded = await import('/audio-rooms.js');
+    const section = document.createElement('section');
+    document.body.replaceChildren(section);
+    window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
+    window.roomsUI.enter();
+  })(${JSON.stringify(user)})`);
+  await page.locator('.ar-room-row.is-current').filter({ hasText: '咨询接待' }).waitFor();
+  await page.locator('.ar-room-row[data-room-id="bench-hall"]').click();
+  await page.locator('.ar-room-row.is-current').filter({ hasText: '压测大厅' }).waitFor();
+  return { page, id: rooms.members('bench-hall').find((m) => m.accountId === user.id)?.id as string };
+}
+
+async function speak(holder: { page: Page }): Promise<void> {
+  await holder.page.locator('.ar-queue-button').click();
+  await holder.page.locator('.ar-queue-button').filter({ hasText: '已获麦位' }).waitFor();
+  await holder.page.locator('.ar-mic-button').click();
+  await holder.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
+}
+
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+};
+
+/** Pairs each sent onset with the first heard one within 1 s after it. */
+function delays(sent: number[], heard: number[]): number[] {
+  const out: number[] = [];
+  for (const s of sent) {
+    const h = heard.find((t) => t >= s && t - s < 1000);
+    if (h !== undefined) out.push(h - s);
+  }
+  return out;
+}
+
+rooms.putRooms([{ id: 'bench-hall', name: '压测大厅', sortOrder: 5, capacity: 6, mediaCapacity: 6 }]);
+
+// Baseline: two connections inside one page, descriptions handed over directly.
+const baselinePage = await (await browser.newContext()).newPage();
+await baselinePage.goto(server.url);
+const baseline = (await baselinePage.evaluate(`(async () => {
+  ${ONSETS}
+  const sent = [], heard = [];
+  const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false } });
+  const a = new RTCPeerConnection(), b = new RTCPeerConnection();
+  a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+  b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+  const audio = new Audio();
+  b.ontrack = (e) => { audio.srcObject = e.streams[0] ?? new MediaStream([e.track]); audio.play(); window.watchOnsets(audio.srcObject, heard); };
+  a.addTransceiver(mic.getAudioTracks()[0], { direction: 'sendrecv', streams: [mic] });
+  window.watchOnsets(mic, sent);
+  await a.setLocalDescription(); await b.setRemoteDescription(a.localDescription);
+  await b.setLocalDescription(); await a.setRemoteDescription(b.localDescription);
+  await new Promise((r) => setTimeout(r, ${BURSTS} * 1000 + 1500));
+  return { sent, heard };
+})()`)) as { sent: number[]; heard: number[] };
+const baseDelays = delays(baseline.sent.slice(1), baseline.heard);
+
+const [holder, listener] = [await member('麦主'), await member('听众')];
+await speak(holder);
+await sleep(BURSTS * 1000 + 1500);
+const sent = (await holder.page.evaluate('window.sentOnsets')) as number[];
+const heard = ((await listener.page.evaluate('window.heardOnsets')) as Record<string, number[]>)[holder.id] ?? [];
+const meshDelays = delays(sent.slice(1), heard);
+
+console.log(`mouth-to-ear, ${meshDelays.length} bursts through the mesh, ${baseDelays.length} over a bare pair`);
+const row = (label: string, p: number) => {
+  const mesh = pct(meshDelays, p);
+  const base = pct(baseDelays, p);
+  console.log(
+    `  ${label}: mesh ${mesh.toFixed(1)} ms, bare pair ${base.toFixed(1)} ms, ratio ${(mesh / base).toFixed(2)}`,
+  );
+};
+row('p50', 50);
+row('p95', 95);
+
+// CPU: renderer processes' CPU time over 10 s with the holder sending, per room size.
+const cdp = await browser.newBrowserCDPSession();
+const rendererCpu = async () => {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+  return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+};
+// The onset detectors are the bench's own load: gone before CPU is measured.
+await holder.page.evaluate('window.stopWatching()');
+await listener.page.evaluate('window.stopWatching()');
+await baselinePage.context().close();
+const members = [holder, listener];
+const cpu: [number, number][] = [];
+for (const size of [2, 4, 6]) {
+  while (members.length < size) {
+    const added = await member(`成员${members.length + 1}`);
+    await added.page.evaluate('window.stopWatching()');
+    members.push(added);
+  }
+  // Let every new link connect before measuring.
+  await sleep(6000);
+  const before = await rendererCpu();
+  await sleep(10_000);
+  cpu.push([size, ((await rendererCpu()) - before) / 10]);
+}
+const base2 = cpu[0]?.[1] ?? 1;
+console.log('renderer CPU with one member sending (seconds of CPU per second, all pages of the room)');
+for (const [size, share] of cpu) {
+  console.log(
+    `  ${size} members: ${(share * 100).toFixed(1)} % of a core, ${((share / size) * 100).toFixed(1)} % per page, ratio to 2 members ${(share / base2).toFixed(2)}`,
+  );
+}
+
+await browser.close();
+await server.close();
+await sim.close();
+await rm(dir, { recursive: true, force: true });

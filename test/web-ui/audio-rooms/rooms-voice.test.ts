@@ -1,0 +1,316 @@
+// Voice between real members: three pages in Chromium, each with a fake microphone playing a known tone, through
+// the real page server and the simulator's signal inboxes. Also the privacy core: nothing opens the microphone but
+// the user's own act under the seat.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { accountServiceOf } from '../../../sim/account.js';
+import { ICE_SKIPPED_TEXT } from '../../../web-ui/src/audio-rooms/mesh.js';
+import { launchChromium } from '../../support/chromium.js';
+import { installFakeBridge } from '../../support/page-fixtures.js';
+import { joinedRoom, requestsOf, row, startRoomsStack, until } from '../../support/rooms-page.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { startTurn } from '../../support/turn.js';
+
+const stack = await startRoomsStack();
+const HALL = 'tuning-hall';
+const TONE_HZ = 880;
+
+/** One second of a mono 48 kHz sine as a 16-bit WAV; Chromium loops it as the fake microphone. */
+function toneWav(hz: number): Buffer {
+  const rate = 48_000;
+  const samples = rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const dir = await tempDir('rooms-voice');
+const tone = join(dir, 'tone.wav');
+writeFileSync(tone, toneWav(TONE_HZ));
+let browser: Browser | null = null;
+after(async () => browser?.close());
+const media = async () => {
+  browser ??= await launchChromium({ args: [`--use-file-for-fake-audio-capture=${tone}`] });
+  return browser;
+};
+
+// Counts microphone requests and keeps the connections, so that the test can read their statistics.
+const SPIES = (relayOnly: boolean) => `(() => {
+  window.gumCalls = 0;
+  const md = navigator.mediaDevices;
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = (c) => { window.gumCalls += 1; return gum(c); };
+  const PC = window.RTCPeerConnection;
+  window.peerConnections = [];
+  window.RTCPeerConnection = function (config) {
+    const pc = new PC(${relayOnly} ? { ...config, iceTransportPolicy: 'relay' } : config);
+    window.peerConnections.push(pc);
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = PC.prototype;
+})()`;
+
+// Every test leaves a clean service and no open pages behind, passed or failed.
+const opened: BrowserContext[] = [];
+afterEach(async () => {
+  stack.rooms.release();
+  for (const context of opened.splice(0)) await context.close().catch(() => {});
+  stack.rooms.reset();
+});
+
+let phoneSeq = 0;
+interface Member {
+  readonly page: Page;
+  readonly user: { id: string; name: string };
+  readonly errors: string[];
+}
+
+async function member(name: string, relayOnly = false): Promise<Member> {
+  const accounts = accountServiceOf(stack.sim);
+  phoneSeq += 1;
+  const phone = `137${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+  const user = accounts.createAccount(phone, { name });
+  const token = accounts.createSession(phone);
+  const context = await (await media()).newContext({ viewport: { width: 920, height: 640 } });
+  opened.push(context);
+  const origin = new URL(stack.server.url);
+  await context.addCookies([
+    {
+      name: 'vastrel_session',
+      value: encodeURIComponent(token),
+      domain: origin.hostname,
+      path: '/api/auth',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: false,
+    },
+  ]);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await installFakeBridge(page);
+  await page.addInitScript(SPIES(relayOnly));
+  await page.goto(stack.server.url);
+  await page.evaluate(`(async (user) => {
+    const loaded = await import('/audio-rooms.js');
+    const section = document.createElement('section');
+    section.id = 'test-rooms';
+    document.body.replaceChildren(section);
+    window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
+    window.roomsUI.enter();
+  })(${JSON.stringify(user)})`);
+  await joinedRoom(page, '咨询接待');
+  await row(page, HALL).click();
+  await joinedRoom(page, '调音大厅');
+  return { page, user, errors };
+}
+
+const gumCalls = (m: Member) => m.page.evaluate(() => (window as unknown as { gumCalls: number }).gumCalls);
+const memberIdOf = (m: Member) => stack.rooms.members(HALL).find((e) => e.accountId === m.user.id)?.id as string;
+
+/** Audio bytes received over every connection of a page. */
+const inboundBytes = (m: Member) =>
+  m.page.evaluate(async () => {
+    let bytes = 0;
+    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+      if (pc.connectionState === 'closed') continue;
+      for (const entry of (await pc.getStats()).values()) {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') bytes += entry.bytesReceived;
+      }
+    }
+    return bytes;
+  });
+
+/** The strongest frequency heard from one member's audio element, and whether the element plays it aloud. */
+const heard = (m: Member, from: string) =>
+  m.page.evaluate(`(async (from) => {
+    const audio = [...document.querySelectorAll('.ar-media audio')].find((a) => a.dataset.memberId === from);
+    if (!audio || !audio.srcObject) return null;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 8192;
+    ctx.createMediaStreamSource(audio.srcObject).connect(analyser);
+    await new Promise((r) => setTimeout(r, 600));
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
+    await ctx.close();
+    return { hz: (best * ctx.sampleRate) / analyser.fftSize, db: bins[best], muted: audio.muted };
+  })(${JSON.stringify(from)})`) as Promise<{ hz: number; db: number; muted: boolean } | null>;
+
+const micButton = (m: Member) => m.page.locator('.ar-mic-button');
+const queueButton = (m: Member) => m.page.locator('.ar-queue-button');
+
+async function settleFor(check: () => Promise<boolean>, limitMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error(`not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the privacy core', () => {
+  test('without the seat the button only says so; the seat, a call or a renewed lease never open the microphone', async () => {
+    const a = await member('无麦成员');
+    // Without the seat the button is not offered, and a click on it does nothing.
+    assert.equal(await micButton(a).isDisabled(), true);
+    assert.equal(await micButton(a).getAttribute('aria-label'), '尚未获得麦位');
+    await micButton(a).click({ force: true });
+    assert.equal(await gumCalls(a), 0);
+    await queueButton(a).click();
+    await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
+    assert.equal(await micButton(a).getAttribute('aria-label'), '开启麦克风');
+    // A few polls renew the lease; still nothing is captured.
+    const polls = requestsOf(stack, a.user.id, `rooms/${HALL}/state`).length;
+    await until(() => requestsOf(stack, a.user.id, `rooms/${HALL}/state`).length >= polls + 3);
+    assert.equal(await gumCalls(a), 0);
+    assert.equal(
+      requestsOf(stack, a.user.id, `rooms/${HALL}/presence`).filter(
+        (r) => (r.body as { muted?: unknown } | null)?.muted === false,
+      ).length,
+      0,
+    );
+    assert.deepEqual(a.errors, []);
+  });
+
+  test('a stop wins over a pending start: the acquired track ends and nothing is sent', async () => {
+    const a = await member('抢停成员');
+    await queueButton(a).click();
+    await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
+    stack.rooms.hold(`rooms/${HALL}/presence`);
+    await micButton(a).click();
+    await until(() =>
+      stack.rooms.log.some((r) => r.accountId === a.user.id && r.route.startsWith(`rooms/${HALL}/presence`)),
+    );
+    await micButton(a).click();
+    assert.equal(await micButton(a).getAttribute('aria-pressed'), 'false');
+    stack.rooms.release();
+    await settleFor(async () =>
+      a.page.evaluate(() => {
+        const root = document.querySelector('.audio-rooms') as HTMLElement;
+        return root.dataset.inputTrackState === 'none' && root.dataset.localVadEligible === 'false';
+      }),
+    );
+    assert.equal(await a.page.locator('.ar-member[title*="正在发送声音"]').count(), 0);
+    assert.deepEqual(a.errors, []);
+  });
+});
+
+describe('the voice mesh', () => {
+  test('the seat holder is heard by two members; one the seat does not allow is neither sent nor played', async () => {
+    const [a, b, c] = [await member('麦主'), await member('听众一'), await member('听众二')];
+    await queueButton(a).click();
+    await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
+    await micButton(a).click();
+    await a.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
+    const holder = memberIdOf(a);
+    for (const listener of [b, c]) {
+      await settleFor(async () => (await inboundBytes(listener)) > 2000);
+      const first = await inboundBytes(listener);
+      await settleFor(async () => (await inboundBytes(listener)) > first + 2000);
+      const sound = await heard(listener, holder);
+      assert.ok(sound, 'an audio element plays the holder');
+      assert.equal(sound.muted, false);
+      assert.ok(Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound.hz} Hz`);
+      assert.ok(sound.db > -70, `peak of ${sound.db} dB`);
+      // The receiver's statistics light the holder's speaking dot.
+      await listener.page.locator(`.ar-member[data-member-id="${holder}"] .ar-speaking-dot.is-speaking`).waitFor();
+    }
+    // B has no seat: pressing the microphone captures nothing, and A keeps B's element muted.
+    await micButton(b).click({ force: true });
+    assert.equal(await gumCalls(b), 0);
+    const fromB = await a.page.evaluate(
+      (id) =>
+        [...document.querySelectorAll<HTMLAudioElement>('.ar-media audio')].find((el) => el.dataset.memberId === id)
+          ?.muted,
+      memberIdOf(b),
+    );
+    assert.equal(fromB, true);
+    // A lapsed lease: the holder's state answers are held, and within the lease and one watchdog period the
+    // listeners mute the holder's voice and the holder stops sending.
+    stack.rooms.hold(`rooms/${HALL}/state`);
+    await settleFor(async () => (await micButton(a).getAttribute('aria-pressed')) === 'false', 12_000);
+    for (const listener of [b, c]) {
+      await settleFor(() =>
+        listener.page.evaluate(
+          (id) =>
+            [...document.querySelectorAll<HTMLAudioElement>('.ar-media audio')].find((el) => el.dataset.memberId === id)
+              ?.muted === true,
+          holder,
+        ),
+      );
+    }
+    stack.rooms.release();
+    for (const m of [a, b, c]) assert.deepEqual(m.errors, []);
+  });
+});
+
+describe('the manual retry', () => {
+  test('pressed on the answering side, it reaches the offering side as a manual restart and a new offer follows', async () => {
+    // An entry no connection can take is skipped with a note, and the links still form.
+    stack.rooms.configure({ iceServers: [{ urls: 'bogus:127.0.0.1' }, { urls: 'stun:127.0.0.1:9' }] });
+    const [x, y] = [await member('重试甲'), await member('重试乙')];
+    await x.page.locator('.ar-capability').filter({ hasText: ICE_SKIPPED_TEXT }).waitFor();
+    const [xId, yId] = [memberIdOf(x), memberIdOf(y)];
+    const [offerer, answerer] = xId < yId ? [x, y] : [y, x];
+    const [offererId, answererId] = xId < yId ? [xId, yId] : [yId, xId];
+    const signalsFrom = (m: Member, type: string) =>
+      requestsOf(stack, m.user.id, `rooms/${HALL}/signal`).filter((r) => (r.body as { type?: unknown }).type === type);
+    await until(() => signalsFrom(answerer, 'answer').length > 0);
+    const offersBefore = signalsFrom(offerer, 'offer').length;
+    await answerer.page.evaluate(() => (document.querySelector('.ar-retry-voice') as HTMLButtonElement).click());
+    await until(() => signalsFrom(answerer, 'restart').length > 0);
+    const restart = signalsFrom(answerer, 'restart')[0]?.body as { to?: unknown; payload?: unknown };
+    assert.deepEqual([restart.to, restart.payload], [offererId, { manual: true }]);
+    await until(() => signalsFrom(offerer, 'offer').length > offersBefore);
+    assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown } | undefined)?.to, answererId);
+    for (const m of [x, y]) assert.deepEqual(m.errors, []);
+  });
+});
+
+describe('through a TURN relay', () => {
+  test('with relay-only transport the voice arrives through coturn, credentials handed out by the simulator', async () => {
+    const turn = await startTurn();
+    stack.rooms.configure({ turn });
+    const [a, b] = [await member('中继麦主', true), await member('中继听众', true)];
+    await a.page.locator('.ar-capability').filter({ hasNotText: 'STUN / TURN' }).waitFor();
+    await queueButton(a).click();
+    await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
+    await micButton(a).click();
+    await a.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
+    await settleFor(async () => (await inboundBytes(b)) > 4000);
+    const types = await b.page.evaluate(async () => {
+      const found: string[] = [];
+      for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+        const stats = await pc.getStats();
+        for (const entry of stats.values()) {
+          if (entry.type !== 'candidate-pair' || entry.state !== 'succeeded' || !entry.nominated) continue;
+          found.push(stats.get(entry.localCandidateId)?.candidateType);
+        }
+      }
+      return found;
+    });
+    assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `pairs: ${types}`);
+    const sound = await heard(b, memberIdOf(a));
+    assert.ok(sound && Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound?.hz} Hz`);
+    for (const m of [a, b]) assert.deepEqual(m.errors, []);
+  });
+});

@@ -21,6 +21,7 @@ import {
   type RemoteState,
   snapshotOf,
 } from './remote-state.js';
+import { createRemoteTransfer } from './remote-transfer.js';
 import type {
   RelayEntry,
   RelaySocketFactory,
@@ -41,9 +42,8 @@ import {
   PRESETS,
   type PresetName,
 } from './remote-values.js';
-import { createRemoteTransfer } from './remote-transfer.js';
-import { isTransferCode } from './transfer-wire.js';
 import type { TransferEngine, TransferWiring } from './transfer-seam.js';
+import { isTransferCode } from './transfer-wire.js';
 
 export type {
   RelayEntry,

@@ -4,7 +4,7 @@
 // a step that resumes after a cancellation or an unbinding does nothing more.
 import { createHash, type Hash, randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { rename, realpath } from 'node:fs/promises';
+import { realpath, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   createTemporary,

@@ -1,7 +1,7 @@
 // The file side of transfer: the paths it accepts, the identity checks that keep it from following links or
 // touching files it did not make, and publishing a received file without ever replacing what it must not.
 import { createHash } from 'node:crypto';
-import { constants, type BigIntStats } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
 import { type FileHandle, link, lstat, open, readdir, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { TransferError, validName } from './transfer-wire.js';

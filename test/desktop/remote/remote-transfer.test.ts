@@ -53,7 +53,7 @@ describe('transfer engine: sizes and contents', () => {
             ],
       );
       const offer = pair.a.sent.find((w) => w.kind === 'message' && w.value.type === 'transferOffer');
-      assert.equal((offer?.value as Record<string, unknown>).sha256, sha(data));
+      assert.equal((offer?.value as Record<string, unknown> | undefined)?.sha256, sha(data));
       assert.deepEqual(
         pair.b.asked.map((q) => q.dialog),
         ['confirm', 'destination'],

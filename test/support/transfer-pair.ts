@@ -26,7 +26,8 @@ export interface Side {
   destination: (offer: Record<string, unknown>) => unknown;
   writeClipboard: (text: string) => unknown;
   hook: WireHook | null;
-  /** Resolves with the first event of that type (and direction) seen so far or later. */
+  /** Resolves with the first event of that type (and direction) seen so far or later; fails
+   * when the transfer ended the other way first. */
   event(type: TransferEvent['type'], direction?: TransferEvent['direction']): Promise<TransferEvent>;
 }
 
@@ -67,10 +68,14 @@ export function createPair(extra: Partial<RemoteTransferOptions> = {}) {
       hook: null,
       engine: null as unknown as RemoteTransfer,
       event(type, direction) {
-        return new Promise((resolve) => {
+        return new Promise((resolve, reject) => {
           const look = () => {
-            const found = side.events.find((e) => e.type === type && (!direction || e.direction === direction));
+            const mine = side.events.filter((e) => !direction || e.direction === direction);
+            const found = mine.find((e) => e.type === type);
+            const other = type === 'cancelled' ? 'completed' : 'cancelled';
+            const ended = mine.find((e) => e.type === other);
             if (found) resolve(found);
+            else if (ended) reject(new Error(`${other} (${ended.code ?? 'no code'}) instead of ${type}`));
             else waiters.push(look);
           };
           look();

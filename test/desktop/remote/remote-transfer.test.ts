@@ -303,7 +303,7 @@ describe('transfer engine: protocol robustness', () => {
     const pair = await filePair(out);
     const peer = (value: Record<string, unknown>) =>
       pair.b.engine.handleMessage({ requestId: SESSION, transferId: PEER_ID, ...value });
-    await peer({ type: 'transferOffer', kind: 'file', name: 'x.bin', size: 40_000, sha256: sha('x') });
+    await peer({ type: 'transferOffer', kind: 'file', name: 'x.bin', size: 60_000, sha256: sha('x') });
     await pair.b.event('accepted');
     const chunk = (sequence: number) => encodeTransferChunk(PEER_ID, sequence, new Uint8Array(16_384));
     const three = [

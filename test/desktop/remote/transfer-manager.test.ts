@@ -175,4 +175,31 @@ describe('remote manager: transfers through its engine', () => {
       { type: 'transferAccept', requestId: REQUEST, transferId: mine },
     ]);
   });
+
+  test('engine events: only the current session’s known types reach the pages, with their fields cleaned', async () => {
+    const s = await setup();
+    await viewing(s);
+    const base = {
+      type: 'progress',
+      requestId: REQUEST,
+      transferId: PEER_ID,
+      kind: 'file',
+      name: 'a.bin',
+      size: 10,
+      received: 5,
+      direction: 'incoming',
+    };
+    s.m._transferEvent({ ...base, requestId: '99999999-2222-4333-8444-555555555555' });
+    s.m._transferEvent({ ...base, type: 'bogus' });
+    s.m._transferEvent(null);
+    s.m._transferEvent({ ...base, name: 'x'.repeat(181), size: -1, received: 1.5, code: 'WEIRD' });
+    s.m._transferEvent({ ...base, type: 'cancelled', code: 'TRANSFER_FAILED' });
+    assert.deepEqual(
+      transfers(s).map(({ event, name, size, received, code }) => ({ event, name, size, received, code })),
+      [
+        { event: 'progress', name: '', size: 0, received: 0, code: undefined },
+        { event: 'cancelled', name: 'a.bin', size: 10, received: 5, code: 'TRANSFER_FAILED' },
+      ],
+    );
+  });
 });

@@ -90,8 +90,14 @@ try {
   const finished = new Promise<void>((resolve) => (done = resolve));
   const engine = (ws: WebSocket, receiving: boolean): RemoteTransfer => {
     const made = createRemoteTransfer({
-      sendMessage: (message) => (ws.send(JSON.stringify(message)), true),
-      sendBinary: (data) => (ws.send(data), true),
+      sendMessage: (message) => {
+        ws.send(JSON.stringify(message));
+        return true;
+      },
+      sendBinary: (data) => {
+        ws.send(data);
+        return true;
+      },
       confirmOffer: async () => true,
       chooseDestination: async () => ({ path: join(folder, 'received.bin'), overwriteConfirmed: false }),
       writeClipboard: () => true,

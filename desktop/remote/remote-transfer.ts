@@ -641,11 +641,11 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
     await output.close();
     if (!live(item)) throw fail();
     const temp = await statusOf(temporary);
-    if (!temp || !temp.isFile() || temp.isSymbolicLink() || !sameIdentity(versionOf(temp), identity)) throw fail();
+    if (!temp?.isFile() || temp.isSymbolicLink() || !sameIdentity(versionOf(temp), identity)) throw fail();
     if (item.overwrite) {
-      const now = await statusOf(target);
+      const current = await statusOf(target);
       const expected = item.targetVersion;
-      if (!now || !now.isFile() || now.isSymbolicLink() || !expected || !sameVersion(versionOf(now), expected)) {
+      if (!current?.isFile() || current.isSymbolicLink() || !expected || !sameVersion(versionOf(current), expected)) {
         throw fail();
       }
       if (!live(item)) throw fail();

@@ -75,7 +75,7 @@ export async function removeIfOurs(path: string, identity: FileIdentity | null):
 /** Opens a source file for reading: a regular file, reached without a link, whose identity held while opening. */
 export async function openSource(path: string): Promise<{ handle: FileHandle; version: FileVersion }> {
   const before = await lstat(path, { bigint: true }).catch(() => null);
-  if (!before || !before.isFile() || before.isSymbolicLink()) throw new TransferError('TRANSFER_INVALID');
+  if (!before?.isFile() || before.isSymbolicLink()) throw new TransferError('TRANSFER_INVALID');
   let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | NO_FOLLOW);

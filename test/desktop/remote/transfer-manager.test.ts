@@ -77,7 +77,10 @@ describe('remote manager: transfers through its engine', () => {
     const asked: unknown[] = [];
     const s = await setup({
       transferCallbacks: {
-        confirmOffer: async (offer) => (asked.push(offer), true),
+        confirmOffer: async (offer) => {
+          asked.push(offer);
+          return true;
+        },
         chooseDestination: async () => ({ path: join(out, 'got.bin'), overwriteConfirmed: false }),
       },
     });

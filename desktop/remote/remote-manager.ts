@@ -22,6 +22,7 @@ import {
   type RemoteState,
   snapshotOf,
 } from './remote-state.js';
+import { createRemoteTransfer } from './remote-transfer.js';
 import type {
   RelayEntry,
   RelaySocketFactory,
@@ -41,7 +42,8 @@ import {
   PRESETS,
   type PresetName,
 } from './remote-values.js';
-import { inertTransfer, type TransferEngine, type TransferWiring } from './transfer-seam.js';
+import type { TransferEngine, TransferWiring } from './transfer-seam.js';
+import { isTransferCode } from './transfer-wire.js';
 
 export type {
   RelayEntry,
@@ -82,6 +84,32 @@ interface Noted {
   readonly host: RelayEntry | null;
   readonly hostSession: RemoteSession | null;
   readonly hostEpoch: number;
+}
+
+const TRANSFER_EVENTS = new Set(['offered', 'accepted', 'progress', 'completed', 'cancelled']);
+
+function byteCount(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+}
+
+/** An engine event as the `transfer` event of the current session, or null for anything else. */
+function transferEventOf(value: unknown, sessionId: string | null): RemoteEvent | null {
+  if (typeof value !== 'object' || value === null || sessionId === null) return null;
+  const e = value as Readonly<Record<string, unknown>>;
+  if (e.requestId !== sessionId || typeof e.type !== 'string' || !TRANSFER_EVENTS.has(e.type)) return null;
+  const name = typeof e.name === 'string' && e.name.length <= 180 ? e.name : '';
+  return {
+    type: 'transfer',
+    requestId: sessionId,
+    event: e.type,
+    transferId: e.transferId,
+    kind: e.kind === 'text' ? 'text' : 'file',
+    name,
+    size: byteCount(e.size),
+    received: byteCount(e.received),
+    direction: e.direction === 'incoming' ? 'incoming' : 'outgoing',
+    ...(isTransferCode(e.code) ? { code: e.code } : {}),
+  };
 }
 
 export class RemoteManager {
@@ -174,7 +202,7 @@ export class RemoteManager {
     const callbacks = options.transferCallbacks;
     this._transferCallbacks = typeof callbacks === 'object' && callbacks !== null ? callbacks : {};
     this._available = helperFileExists(options.helperPath);
-    this.transfers = (options.createTransfer ?? inertTransfer)(this._transferWiring());
+    this.transfers = (options.createTransfer ?? createRemoteTransfer)(this._transferWiring());
 
     const interval = options.policyIntervalMs ?? 30_000;
     if (typeof now !== 'function' || !Number.isInteger(interval) || interval < 10 || interval > 60_000) {
@@ -695,12 +723,14 @@ export class RemoteManager {
 
   // Transfers.
 
+  /** The session that may transfer: the viewing one first, else the sharing one, each once the relay accepted it. */
   _transferContext(): { entry: RelayEntry; session: RemoteSession } | null {
+    if (this._closed) return null;
     const guest = this._guest;
-    if (guest) return guest.session?.serverAccepted ? { entry: guest, session: guest.session } : null;
+    if (this._isCurrent(guest) && guest.session?.serverAccepted) return { entry: guest, session: guest.session };
     const host = this._host;
     const session = this._hostSession;
-    return host && session?.serverAccepted ? { entry: host, session } : null;
+    return this._isCurrent(host) && session?.serverAccepted ? { entry: host, session } : null;
   }
 
   _cancelTransfers(): void {
@@ -759,7 +789,16 @@ export class RemoteManager {
     };
   }
 
-  _transferEvent(_event: unknown): void {}
+  _transferEvent(value: unknown): void {
+    const event = transferEventOf(value, this._transferContext()?.session.id ?? null);
+    if (!event) return;
+    this._emit(event);
+    try {
+      this._transferCallbacks.onEvent?.(event);
+    } catch {
+      // The owner's listener changes nothing here.
+    }
+  }
 
   /** A file the host chose in its own dialog, offered to the peer of the running session. */
   sendFile(path: string): Promise<{ transferId: string }> {

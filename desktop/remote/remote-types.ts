@@ -75,7 +75,7 @@ export interface RemoteManagerOptions {
   onHostVideo?: ((event: unknown) => void) | null;
   now?: () => number;
   policyIntervalMs?: number;
-  /** The transfer engine's maker; the inert engine until transfers land. */
+  /** The transfer engine's maker (tests hand in their own). */
   createTransfer?: (wiring: TransferWiring) => TransferEngine;
 }
 

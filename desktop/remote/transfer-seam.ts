@@ -1,5 +1,4 @@
-// What the manager and the transfer engine give each other. Until file and text transfer land, the manager runs
-// with an engine that holds nothing and refuses everything.
+// What the manager and the transfer engine give each other; a test may hand the manager an engine of its own.
 
 export interface TransferWiring {
   /** Sends one transfer message on the session's relay socket; true when handed to it. */
@@ -20,17 +19,4 @@ export interface TransferEngine {
   handleBinary(packet: Uint8Array): Promise<boolean> | boolean;
   cancelAll(): Promise<void> | void;
   dispose(): Promise<void> | void;
-}
-
-export function inertTransfer(_wiring: TransferWiring): TransferEngine {
-  const inactive = () => Promise.reject(Object.assign(new Error('文件传输暂不可用。'), { code: 'TRANSFER_INACTIVE' }));
-  return Object.freeze({
-    sendFile: inactive,
-    sendText: inactive,
-    setSession: () => {},
-    handleMessage: () => false,
-    handleBinary: () => false,
-    cancelAll: () => {},
-    dispose: () => {},
-  });
 }

@@ -2,14 +2,13 @@
 // through it, with a fake helper standing in for the native one where a session needs consent.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { relaySocketFactory } from '../../../desktop/remote/relay-socket.js';
 import { MESSAGES } from '../../../desktop/remote/remote-messages.js';
 import { DEFAULT_RELAY } from '../../../desktop/remote/remote-values.js';
-import { accountServiceOf } from '../../../sim/account.js';
 import { RELAY_PATH, relayServiceOf } from '../../../sim/relay.js';
 import type { RelayFault } from '../../../sim/relay-faults.js';
 import { SIM_DEFAULT_PORT } from '../../../sim/server.js';
-import { eventually, fakeHelper, type Setup, setup } from '../../support/remote-setup.js';
+import { relaySimSessions } from '../../support/relay-sim-session.js';
+import { eventually, fakeHelper } from '../../support/remote-setup.js';
 import { startSim } from '../../support/sim.js';
 
 const HANG_LIMIT_MS = 20_000;
@@ -17,63 +16,8 @@ const realTimeout = globalThis.setTimeout;
 const pause = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
 
 const sim = await startSim();
-const accounts = accountServiceOf(sim);
 const relay = relayServiceOf(sim);
-const relayUrl = `${sim.wsOrigin}${RELAY_PATH}`;
-const WebSocket = relaySocketFactory(sim.ca);
-let phones = 0;
-
-function account() {
-  const token = accounts.createSession(`137${String(++phones).padStart(8, '0')}`);
-  const user = accounts.userForToken(token);
-  assert.ok(user);
-  return { id: user.id, uid: user.uid, token };
-}
-
-/** A manager signed in as a fresh account, on the real relay. */
-function manager(options: { fakeClock?: boolean; auth?: ReturnType<typeof account> } = {}): Promise<Setup> {
-  return setup({ auth: options.auth ?? account(), realTimers: !options.fakeClock, WebSocket, relayUrl });
-}
-
-async function hosting(s: Setup): Promise<{ room: string; secret: string }> {
-  await s.m.command({ action: 'enable', enabled: true });
-  await eventually(() => s.m._snapshot().phase === 'idle', 'registered with the relay');
-  const { room, secret } = s.m._snapshot();
-  return { room, secret };
-}
-
-/** The helper takes the request and, once it has, reports the session started as the native one does. */
-function consentingHelper(
-  s: Setup,
-  allowControl = true,
-  more: Parameters<typeof fakeHelper>[1] = {},
-): ReturnType<typeof fakeHelper> {
-  return fakeHelper(s, {
-    ...more,
-    start: async () => {
-      realTimeout(() => {
-        const session = s.m._hostSession;
-        if (!session) return;
-        session.helperApproved = true;
-        session.allowControl = allowControl;
-        s.m._send(s.m._host, { type: 'accepted', requestId: session.id, allowControl });
-      }, 0);
-      return { ok: true };
-    },
-  });
-}
-
-/** A sharing and a viewing manager in one accepted session. */
-async function session() {
-  const host = await manager();
-  const guest = await manager();
-  consentingHelper(host);
-  const { room, secret } = await hosting(host);
-  await guest.m.command({ action: 'connect', room, secret });
-  await eventually(() => guest.m._snapshot().phase === 'viewing', 'viewing');
-  await eventually(() => host.m._snapshot().phase === 'sharing', 'sharing');
-  return { host, guest, room, secret };
-}
+const { account, manager, hosting, consentingHelper, session } = relaySimSessions(sim);
 
 function faults(list: RelayFault[]): void {
   relay.setFaults(list);

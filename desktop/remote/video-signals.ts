@@ -89,10 +89,7 @@ export function hasHostVideo(m: RemoteManager, requestId: unknown, streamId: unk
   if (session.videoProtocol !== VIDEO_PROTOCOL || session.id !== requestId) return false;
   const stream = streamOf(session);
   return (
-    stream !== null &&
-    stream.id === streamId &&
-    session.screenRevision === revision &&
-    stream.revision === revision
+    stream !== null && stream.id === streamId && session.screenRevision === revision && stream.revision === revision
   );
 }
 

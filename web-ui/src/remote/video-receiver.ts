@@ -322,7 +322,10 @@ export function createVideoReceiver(options: VideoReceiverOptions): VideoReceive
       return;
     }
     const type = signal.type === 'video-signal' ? signal.signalType : signal.type;
-    if (type === 'rtcStop') return stop({ tellPeer: false, notice: true });
+    if (type === 'rtcStop') {
+      stop({ tellPeer: false, notice: true });
+      return;
+    }
     if (type === 'rtcIce') {
       const { candidate, sdpMid, sdpMLineIndex } = signal;
       if (typeof candidate !== 'string' || candidate.length > MAX_CANDIDATE) return;
@@ -363,7 +366,11 @@ export function createVideoReceiver(options: VideoReceiverOptions): VideoReceive
         Number.isFinite(e.timestamp),
     );
     if (!inbound) return;
-    const sample = { id: String(inbound.id), bytes: inbound.bytesReceived as number, timestamp: inbound.timestamp as number };
+    const sample = {
+      id: String(inbound.id),
+      bytes: inbound.bytesReceived as number,
+      timestamp: inbound.timestamp as number,
+    };
     const before = attempt.bitrateSample;
     const elapsed = before ? sample.timestamp - before.timestamp : 0;
     attempt.bitrate =

@@ -295,7 +295,10 @@ export function createRemoteVideoCapture(options: RemoteVideoCaptureOptions): Re
     ) {
       return;
     }
-    if (event.type === 'rtcStop') return close(entry, false);
+    if (event.type === 'rtcStop') {
+      close(entry, false);
+      return;
+    }
     if (!authorised(entry) || (event.type !== 'rtcAnswer' && event.type !== 'rtcIce')) return;
     const signal = cleanVideoSignal(event, 'viewer');
     if (!signal) return;

@@ -84,7 +84,8 @@ async function from(relay: FakeRelaySocket, message: Record<string, unknown>) {
   await tick();
 }
 
-const videoEvents = (s: Setup) => s.events.filter((e) => e.type === 'video-signal');
+const videoEvents = (s: Setup) =>
+  s.events.filter((e) => e.type === 'video-signal') as (Record<string, unknown> & { type: 'video-signal' })[];
 
 describe('viewing side', () => {
   test('the start records the stream; later signals need it at the current revision; stop forgets it', async () => {

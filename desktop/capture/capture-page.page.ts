@@ -155,7 +155,11 @@ async function capture(s: StreamState, config: CaptureConfiguration): Promise<vo
     audio: false,
   });
   s.media = media;
-  if (s.stopped) return stop(s, false);
+  if (s.stopped) {
+    // Stopped while the capture was being granted: its tracks were not there to stop yet.
+    for (const track of media.getTracks()) track.stop();
+    return;
+  }
   const track = media.getVideoTracks()[0];
   if (!track || media.getAudioTracks().length > 0) throw new Error('capture');
   const settings = track.getSettings() as MediaTrackSettings & { displaySurface?: string };

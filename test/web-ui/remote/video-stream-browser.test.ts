@@ -22,6 +22,7 @@ const receiverScript = await bundle('web-ui/src/remote/video-receiver.ts', 'vide
 const captureScript = await bundle('desktop/capture/capture-page.page.ts');
 
 const REQUEST = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const STREAM_ID = 'a1b2c3d4-0000-4000-8000-00000000000f';
 
 // A page script, as text: the receiver in a viewer-like page whose bridge and controller are the test's.
 const VIEWER = `
@@ -176,4 +177,49 @@ test('a stop from the sharing side ends the video with the notice and sends no s
   assert.equal(await viewer.evaluate('frames.at(-1)'), null);
   assert.equal(await viewer.evaluate('document.querySelector("video").hidden'), true);
   assert.equal(await viewer.evaluate('document.querySelectorAll("select")[2].hidden'), false);
+});
+
+/** A capture page of its own with the given configuration; answers what it sent once it settled. */
+async function captureWith(configuration: Record<string, unknown>): Promise<string[]> {
+  const page = await context.newPage();
+  const sent: string[] = [];
+  let settled: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    settled = resolve;
+  });
+  await page.exposeFunction('captureHost', async (kind: string, signal?: Record<string, unknown>) => {
+    if (kind === 'configuration') return configuration;
+    sent.push(String(signal?.type));
+    if (signal?.type === 'rtcOffer' || signal?.type === 'rtcStop') settled();
+    return true;
+  });
+  await page.goto('http://127.0.0.1:9/capture');
+  await page.addScriptTag({
+    content: `window.remoteVideoCapture = {
+      configuration: () => window.captureHost('configuration'),
+      send: (signal) => window.captureHost('send', signal),
+      onSignal: () => () => {},
+    };`,
+  });
+  await page.addScriptTag({ content: captureScript });
+  await page.evaluate(`document.getElementById('go').onclick = () => window.startRemoteVideoCapture()`);
+  await page.click('#go');
+  await done;
+  await page.close();
+  return sent;
+}
+
+test('at 30 Mbps a captured size off the screen size stops the capture; at 14 Mbps it goes on', async () => {
+  // The stand-in screen scales to any size it is asked for up to its own limit, so a size far beyond it is one
+  // the capture cannot give.
+  const base = { streamId: STREAM_ID, maxFramerate: 30, iceServers: [], initialSignals: [] };
+  const cases: [number, number, string][] = [
+    [30_000_000, 1280, 'rtcOffer'],
+    [30_000_000, 20_000, 'rtcStop'],
+    [14_000_000, 20_000, 'rtcOffer'],
+  ];
+  for (const [maxBitrate, width, first] of cases) {
+    const sent = await captureWith({ ...base, maxBitrate, width, height: 720 });
+    assert.equal(sent[0], first, `${maxBitrate} bit/s, ${width} px wide`);
+  }
 });

@@ -78,6 +78,12 @@ export interface CloseResult {
 
 export type PrepareCloseHandler = () => unknown;
 
+/** The host's tag of a prepare-close push, handed back with the answer so it cannot approve another attempt. */
+export function closeAttemptOf(push: unknown): string | null {
+  const attempt = record(push)?.attempt;
+  return typeof attempt === 'string' && attempt.length > 0 && attempt.length <= 64 ? attempt : null;
+}
+
 /** Runs the page's prepare-close handler (if any) and shapes its outcome; never rejects. */
 export async function prepareCloseResult(handler: PrepareCloseHandler | null): Promise<CloseResult> {
   let answer: Answer | null;

@@ -1,6 +1,7 @@
 // The page bridge object `doveTide` over a page-side transport. The bridge checks little: it passes arguments on
 // unchanged, shapes answers, and holds the main page's two request handlers. Every decision is the host's.
 import {
+  closeAttemptOf,
   type PrepareCloseHandler,
   prepareCloseResult,
   type RecordingRelayHandler,
@@ -50,8 +51,12 @@ export function createDoveTideBridge(ipc: BridgeIpc): DoveTideBridge {
       };
     };
 
-  ipc.on(CHANNELS.prepareClose.name, () => {
-    void prepareCloseResult(beforeClose).then((result) => ipc.send(CHANNELS.closeResult.name, result));
+  ipc.on(CHANNELS.prepareClose.name, (payload) => {
+    // The page's hook sees nothing of the tag; the answer carries it back to the host.
+    const attempt = closeAttemptOf(payload);
+    void prepareCloseResult(beforeClose).then((result) =>
+      ipc.send(CHANNELS.closeResult.name, attempt === null ? result : { ...result, attempt }),
+    );
   });
   ipc.on(CHANNELS.recordingRelayRequest.name, (payload) => {
     void recordingRelayResult(relayHandler, payload).then((result) => {

@@ -47,6 +47,11 @@ export interface RelayDeviceState {
 export interface RelayState {
   devices: RelayDeviceState[];
   connections: number;
+  /**
+   * How the latest directory sockets ended: the close code the relay saw (1005 or the client's code after a
+   * closing handshake, 1006 without one) and, after a `linger` fault, how long the client took to end it.
+   */
+  directoryCloses: { code: number; lingeredMs: number | null }[];
   /** Binary messages dropped because their sender was over its rate. */
   droppedBinary: number;
   faults: RelayFault[];

@@ -1,8 +1,9 @@
 // Fault rules of the relay for tests: on a socket's opening handshake, or on a message type it receives, the relay
 // drops the socket, holds the message (and everything after it on that socket), refuses it with an `error`,
-// swallows it, or answers something a careful client must refuse.
+// swallows it, answers something a careful client must refuse, or answers and then never completes the closing
+// handshake (`linger`), so the client has to end the socket itself.
 
-export type RelayFaultEffect = 'drop' | 'delay' | 'refuse' | 'ignore' | 'malformed' | 'answer';
+export type RelayFaultEffect = 'drop' | 'delay' | 'refuse' | 'ignore' | 'malformed' | 'answer' | 'linger';
 export type MalformedKind = 'not-json' | 'no-type' | 'oversized' | 'binary';
 
 export interface RelayFault {
@@ -24,9 +25,13 @@ export interface RelayFault {
   readonly times?: number;
 }
 
-const EFFECTS = new Set<RelayFaultEffect>(['drop', 'delay', 'refuse', 'ignore', 'malformed', 'answer']);
+const EFFECTS = new Set<RelayFaultEffect>(['drop', 'delay', 'refuse', 'ignore', 'malformed', 'answer', 'linger']);
 const MALFORMED = new Set<MalformedKind>(['not-json', 'no-type', 'oversized', 'binary']);
 const CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
+/** The text limit clients keep on session sockets, and the larger one of the one-shot directory sockets. */
+const TEXT_LIMIT = 16_384;
+const DIRECTORY_TEXT_LIMIT = 131_072;
+const DIRECTORY_ANSWERS = new Set(['accountDevices', 'accountDeviceRemarkSaved']);
 
 /** A fault copied field by field from a control request, or null when it breaks a rule. */
 export function copyRelayFault(value: unknown): RelayFault | null {
@@ -77,9 +82,10 @@ export function malformedMessage(kind: MalformedKind, type: string): string | Bu
     case 'no-type':
       return JSON.stringify({ kind: type });
     case 'oversized': {
-      // Valid JSON with a type, one byte over the text limit the clients keep.
+      // Valid JSON with a type, one byte over the text limit the clients keep for that answer's socket.
+      const limit = DIRECTORY_ANSWERS.has(type) ? DIRECTORY_TEXT_LIMIT : TEXT_LIMIT;
       const head = JSON.stringify({ type, pad: '' });
-      return JSON.stringify({ type, pad: 'x'.repeat(16_385 - head.length) });
+      return JSON.stringify({ type, pad: 'x'.repeat(limit + 1 - head.length) });
     }
     case 'binary':
       return Buffer.from(`{"type":"${type}"}`);

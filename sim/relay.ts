@@ -92,7 +92,14 @@ interface Conn {
   readonly binary: { at: number; size: number }[];
   binaryBytes: number;
   released: boolean;
+  /** The raw connection under the WebSocket. */
+  readonly raw: Duplex;
+  /** When a `linger` fault stopped reading this socket (monotonic ms), else null. */
+  lingerAt: number | null;
 }
+
+/** How many ends of directory sockets the relay remembers for its state. */
+const DIRECTORY_CLOSES_KEPT = 1000;
 
 export interface RelayService extends SimModel {
   readonly name: 'relay';
@@ -152,6 +159,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
   const conns = new Set<Conn>();
   const timers = new Set<NodeJS.Timeout>();
   const held = new Set<Duplex>();
+  const directoryCloses: { code: number; lingeredMs: number | null }[] = [];
   let droppedBinary = 0;
 
   function later(ms: number, run: () => void): void {
@@ -390,13 +398,14 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
         name: device.name,
         direct: device.sameAccountAccess,
         busy: [...device.sessions.values()].some((s) => s.accepted),
+        // Listed also when empty: a relay that keeps remarks says so, and the pages then save remarks here.
+        remark: device.remark,
       };
-      if (device.remark !== '') entry.remark = device.remark;
       list.push(entry);
     }
     const reply: Record<string, unknown> = { type: 'accountDevices', devices: list };
     const mine = own === null ? undefined : devices.get(own);
-    if (mine && mine.accountId === user.id && mine.remark !== '') reply.localDeviceRemark = mine.remark;
+    if (mine && mine.accountId === user.id) reply.localDeviceRemark = mine.remark;
     send(conn, reply);
   }
 
@@ -624,6 +633,10 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       return;
     }
     const type = message.type as string;
+    // A directory request makes a directory socket, whatever a fault then does with it.
+    if (conn.role === null && (type === 'listAccountDevices' || type === 'setAccountDeviceRemark')) {
+      conn.role = 'directory';
+    }
     const fault = faults.take(type);
     if (!fault) {
       dispatch(conn, message);
@@ -646,6 +659,13 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
         refuse(conn, fault.code ?? 'TARGET_UNAVAILABLE');
         return;
       case 'ignore':
+        return;
+      case 'linger':
+        dispatch(conn, message);
+        // From here on nothing the client sends is read, its close frame included: the handshake never ends.
+        conn.lingerAt = performance.now();
+        conn.raw.removeAllListeners('data');
+        conn.raw.on('data', () => {});
         return;
       case 'malformed':
       case 'answer':
@@ -672,8 +692,10 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     conn.ws.terminate();
   }
 
-  function adopt(ws: WebSocket, req: IncomingMessage, fault: RelayFault | null): void {
+  function adopt(ws: WebSocket, req: IncomingMessage, fault: RelayFault | null, raw: Duplex): void {
     const conn: Conn = {
+      raw,
+      lingerAt: null,
       ws,
       token: bearer(req),
       role: null,
@@ -692,7 +714,14 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       conn.queue.push({ data: bytes, binary: isBinary });
       drain(conn);
     });
-    ws.on('close', () => release(conn));
+    ws.on('close', (code: number) => {
+      if (conn.role === 'directory') {
+        const lingeredMs = conn.lingerAt === null ? null : Math.round(performance.now() - conn.lingerAt);
+        directoryCloses.push({ code, lingeredMs });
+        if (directoryCloses.length > DIRECTORY_CLOSES_KEPT) directoryCloses.shift();
+      }
+      release(conn);
+    });
     // Protocol faults (an oversized message, bad UTF-8) close the socket; the close handler does the rest.
     ws.on('error', () => release(conn));
     if (!accountOf(conn)) {
@@ -736,6 +765,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     devices.clear();
     rooms.clear();
     faults.clear();
+    directoryCloses.length = 0;
     droppedBinary = 0;
   }
 
@@ -752,7 +782,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       const proceed = () => {
         held.delete(socket);
         if (socket.destroyed) return;
-        wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, req, fault));
+        wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, req, fault, socket));
       };
       switch (fault?.effect) {
         case 'drop':
@@ -797,6 +827,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
             })),
           })),
         connections: conns.size,
+        directoryCloses: directoryCloses.map((c) => ({ ...c })),
         droppedBinary,
         faults: faults.list(),
       };

@@ -1,8 +1,11 @@
 // The close handshake of the main window: every close is held, the main page is asked to finish its saves, the
-// host waits for the page's downloads, asks about failed ones, flushes storage and cookies, launches a prepared
-// update and only then lets the window go. Every failure on the way ends the attempt with the window still open.
+// host waits for the page's downloads, asks about failed ones, launches a prepared update and only then lets the
+// window go. Every failure on the way ends the attempt with the window still open.
+// Page storage and cookies are written when the engine stops gracefully, which the exit waits for (shut-down.ts):
+// the engine has no earlier flush, so the close claims none.
+import { randomUUID } from 'node:crypto';
 import { CHANNELS } from '../../common/channels.js';
-import type { DialogFacility, PlatformWindow, Preventable, Sender, Session } from '../platform/platform.js';
+import type { DialogFacility, PlatformWindow, Preventable, Sender } from '../platform/platform.js';
 import type { PreparedUpdate } from '../updater/prepare-update.js';
 
 export const CLOSE_TEXTS = Object.freeze({
@@ -58,8 +61,6 @@ export interface CloseHandshakeOptions {
   dialog: Pick<DialogFacility, 'messageBox'>;
   /** The live main window, or null. */
   getMainWindow(): PlatformWindow | null;
-  /** The default session (read when needed: the engine makes it once it is ready). */
-  getSession(): Pick<Session, 'flushStorage' | 'cookies'>;
   /** The download tracker's sets: items still running and object URLs that ended other than completed. */
   downloads: { readonly downloads: ReadonlySet<unknown>; readonly failedDownloads: ReadonlySet<string> };
   updates: CloseUpdates;
@@ -69,9 +70,13 @@ export interface CloseHandshakeOptions {
   logUpdateFailure(reason: unknown): void;
   /** The main document's load while it runs, else null. */
   pendingLoad?: () => Promise<unknown> | null;
+  /** Closes the viewer window, when there is one (at the start of a close and just before the main window goes). */
+  closeViewer?: () => void;
   /** Ends remote assistance when the close begins (not waited for). */
   disconnectRemote?: () => Promise<unknown> | undefined;
   timers?: CloseTimers;
+  /** A fresh tag for each close attempt; the page's bridge hands it back with its answer. */
+  newAttemptId?: () => string;
 }
 
 export interface CloseHandshake {
@@ -93,6 +98,10 @@ interface CloseAnswer {
   reason: 'recording-save-failed' | 'save-in-progress' | null;
 }
 
+function attemptOf(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).attempt : undefined;
+}
+
 function closeAnswerOf(payload: unknown): CloseAnswer {
   const record = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const reason = record.reason;
@@ -111,8 +120,9 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
   let finishing = false;
   /** The main frame's document that got the prepare-close push; only it may answer. */
   let askedDocument: number | null = null;
-  /** Counts close attempts, so a load that ends late asks only for the attempt that waited for it. */
-  let attempts = 0;
+  /** The tag of the running attempt: an answer carrying any other belongs to an attempt that has ended. */
+  let attemptId: string | null = null;
+  const newAttemptId = options.newAttemptId ?? (() => randomUUID());
 
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
@@ -140,6 +150,7 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     clearGuard();
     closing = false;
     askedDocument = null;
+    attemptId = null;
     const prepared = updates.takePendingUpdate();
     if (prepared) {
       // With an update waiting nothing is shown: the page learns of it from the phase, the reason goes to the log.
@@ -195,9 +206,6 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
       if (!allowUnsaved && !(await confirmUnsavedExit(CLOSE_TEXTS.failedQuestion))) return;
     }
     clearGuard();
-    const session = options.getSession();
-    await session.flushStorage();
-    await session.cookies.flush();
     // Cancelled during the waits (the guard, or a refusal): the window stays.
     if (!closing) return;
     const prepared = updates.pendingUpdate;
@@ -208,7 +216,7 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
       if (updates.pendingUpdate === prepared) updates.takePendingUpdate();
     }
     closeApproved = true;
-    // 11. Close the viewer window (viewer controller `close`): comes with remote assistance.
+    closeViewer();
     options.getMainWindow()?.close();
   }
 
@@ -229,8 +237,17 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     });
   }
 
+  function closeViewer(): void {
+    try {
+      options.closeViewer?.();
+    } catch {
+      // A viewer that cannot close stops nothing here; it goes with the process.
+    }
+  }
+
   function askPage(window: PlatformWindow): void {
     const { contents } = window;
+    const attempt = attemptId;
     // A document without the bridge (a blank or error page) has nobody to ask: its close goes straight on.
     if (!options.pendingLoad?.() && !options.isTrusted(contents.getURL())) {
       finishOrCancel(false);
@@ -238,19 +255,19 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     }
     const ask = () => {
       askedDocument = contents.mainFrame.documentId;
-      contents.send(CHANNELS.prepareClose.name);
+      contents.send(CHANNELS.prepareClose.name, { attempt });
     };
     const load = options.pendingLoad?.() ?? null;
     if (!load) {
       ask();
       return;
     }
-    // A push before the document is there would be lost: ask the document once its load has ended.
-    const attempt = ++attempts;
+    // A push before the document is there would be lost: ask the document once its load has ended, and only for
+    // the attempt that waited for it.
     void load
       .catch(() => {})
       .then(() => {
-        if (closing && attempt === attempts) ask();
+        if (closing && attemptId === attempt) ask();
       });
   }
 
@@ -259,10 +276,11 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     event.preventDefault();
     if (closing) return;
     closing = true;
+    attemptId = newAttemptId();
     // A close started while an update is being prepared ends the preparation; a prepared one waits for step 10.
     if (!updates.pendingUpdate) updates.abort();
-    // 5. Close the viewer window (viewer controller `close`): comes with remote assistance.
-    // 6. Remote assistance ends, not waited for; its failure changes nothing.
+    closeViewer();
+    // Remote assistance ends, not waited for; its failure changes nothing.
     try {
       void options.disconnectRemote?.()?.catch(() => {});
     } catch {
@@ -287,8 +305,9 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
   }
 
   function closeResult(sender: Sender, payload: unknown): void {
-    // Anything but the asked page's answer during an attempt is ignored without a trace.
-    if (!closing || !fromAskedFrame(sender)) return;
+    // Anything but the asked page's answer to this very attempt is ignored without a trace: a late answer to an
+    // attempt the guard has ended must not approve the next one.
+    if (!closing || !fromAskedFrame(sender) || attemptOf(payload) !== attemptId) return;
     const answer = closeAnswerOf(payload);
     if (answer.ok) finishOrCancel(false);
     else if (answer.reason !== 'recording-save-failed') cancelClose(CLOSE_TEXTS.saveInProgress);

@@ -24,6 +24,7 @@ import { createMainWindow } from './main-window.js';
 import { createExternal, isMainDocumentUrl, isTrustedUrl } from './navigation.js';
 import { createPermissionPolicy } from './permissions.js';
 import { REMOTE_REFUSALS } from './remote-refusals.js';
+import type { CreateViewerController, RemoteViewerController } from './remote-viewer-slot.js';
 import { askOnMainWindow, installSessionHooks } from './session-hooks.js';
 import { createShutDown } from './shut-down.js';
 import {
@@ -37,7 +38,7 @@ import {
   wantsUpdateCheck,
 } from './start-up.js';
 import type { TestRemoteDriver } from './test-remote-driver.js';
-import { createUpdateLog } from './update-log.js';
+import { createUpdateLog, updateLogLine } from './update-log.js';
 import { createUpdateRequests } from './update-requests.js';
 import { verifyUpdateSender } from './update-sender.js';
 
@@ -61,10 +62,12 @@ export interface HostOptions {
   testTrustAnchor?: string;
   /** A line for the terminal that started the process. */
   notice?(line: string): void;
-  /** Timers and monotonic clock of the close handshake; the real ones by default. */
+  /** Timers and monotonic clock of the close handshake and the exit waits; the real ones by default. */
   closeTimers?: CloseTimers;
   /** Test-hidden development runs: a test's own way to drive remote assistance (no page takes commands yet). */
   testRemoteDriver?: TestRemoteDriver;
+  /** The viewer window controller's factory (start-up step 6); without one no viewer window ever opens. */
+  createViewerController?: CreateViewerController;
 }
 
 export interface Host {
@@ -74,6 +77,7 @@ export interface Host {
   readonly localServer: DesktopServer | null;
   readonly closeApproved: boolean;
   readonly closing: boolean;
+  readonly remoteManager: RemoteManager | null;
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -112,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     remoteManager: null as RemoteManager | null,
     videoCapture: null as RemoteVideoCapture | null,
     remoteAuthResolver: null as RemoteAuthResolver | null,
+    remoteViewer: null as RemoteViewerController | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
     startupDone: false,
     mainLoad: null as Promise<void> | null,
@@ -145,13 +150,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const handshake = createCloseHandshake({
     dialog: platform.dialog,
     getMainWindow: liveWindow,
-    getSession: () => platform.sessions.default,
     downloads,
     updates,
     isTrusted: trusted,
     updateStatus,
     logUpdateFailure: updateLog,
     pendingLoad: () => state.mainLoad,
+    closeViewer: () => state.remoteViewer?.close(),
     disconnectRemote: () => state.remoteManager?.command({ action: 'disconnect' }),
     ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
@@ -164,9 +169,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       return server;
     },
     updateWorkSettled: () => updates.settled(),
-    disposeRemote: () => state.remoteAuthResolver?.dispose(),
+    // The viewer controller, then the capture controller (Windows only, not on this system), then the resolver.
+    disposals: [() => state.remoteViewer?.dispose(), () => state.remoteAuthResolver?.dispose()],
     remoteShutdown: () => state.remoteManager?.shutdown(),
+    stopEngine: () => app.stopEngine(),
+    log: (text) => Promise.resolve().then(() => options.appendFile(logFile, updateLogLine(text, new Date()))),
     quit: () => app.quit(),
+    ...(options.closeTimers ? { timers: options.closeTimers } : {}),
   });
   const policy = createPermissionPolicy({
     isTrusted: trusted,
@@ -187,8 +196,15 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // Written before anyone else sees the event, so the update refusal always reads the newest phase.
     if (event.type === 'state') state.remotePhase = event.phase;
     remoteDriver?.event(event);
+    try {
+      state.remoteViewer?.handleEvent(event);
+    } catch {
+      // The windows' routing never stops the manager.
+    }
     // Until the viewer window's controller routes them, the main window gets every event but video signals, whole.
-    if (event.type !== 'video-signal') liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
+    if (!state.remoteViewer && event.type !== 'video-signal') {
+      liveWindow()?.contents.send(CHANNELS.remoteEvent.name, event);
+    }
   }
 
   /** The window a remote request came from: until the viewer window exists, only the main window's page. */
@@ -282,7 +298,20 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       WebSocket: relaySocketFactory(options.developmentProfile ? options.testTrustAnchor : undefined),
     });
     remoteDriver?.attach(state.remoteManager);
-    // 6. Viewer controller: comes with the viewer window.
+    // 6. Viewer controller: the factory comes in with the viewer window's module.
+    if (options.createViewerController) {
+      state.remoteViewer = options.createViewerController({
+        windows: platform.windows,
+        getMainWindow: liveWindow,
+        getBaseUrl: () => state.localServer?.url ?? null,
+        remoteManager: state.remoteManager,
+        bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+        iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+        isClosing: () => handshake.closing,
+        hidden,
+        openExternal: external,
+      });
+    }
     // 7. IPC gate.
     const gate = createRemoteIpcHandlers({
       getWindow: remoteSenderWindow,
@@ -390,6 +419,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     },
     get closing() {
       return handshake.closing;
+    },
+    get remoteManager() {
+      return state.remoteManager;
     },
   });
 }

@@ -77,6 +77,12 @@ export interface PlatformApp extends Emitter<AppEvents> {
   quit(): void;
   /** Ends at once: no events, windows destroyed, engine stopped, process exits with the code. */
   exit(exitCode?: number): void;
+  /**
+   * Stops the engine gracefully, which is when it writes page storage (local storage, IndexedDB) and cookies to
+   * disk; the engine has no earlier flush. Any window still open goes with it. Resolves true when it stopped within
+   * its grace, false when it had to be ended (what it had not written is lost). Later calls answer the same.
+   */
+  stopEngine(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -391,8 +397,6 @@ export interface CookieStore extends Emitter<CookieEvents> {
   get(filter?: CookieFilter): Promise<Cookie[]>;
   set(details: CookieDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
-  /** Writes the cookie store to disk. */
-  flush(): Promise<void>;
 }
 
 export interface SessionEvents {
@@ -414,8 +418,6 @@ export interface Session extends Emitter<SessionEvents> {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Without a handler every display-media request is refused. */
   setDisplayMediaHandler(handler: DisplayMediaHandler | null): void;
-  /** Writes the pages' storage (local storage, IndexedDB) to disk. */
-  flushStorage(): Promise<void>;
 }
 
 export interface SessionFacility {

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { WebSocket as WsClient } from 'ws';
+import * as directory from './account-devices.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
 import * as frames from './frame-flow.js';
 import * as helper from './helper-channel.js';
@@ -35,7 +36,6 @@ import {
   cleanDeviceName,
   copyAuth,
   DEFAULT_RELAY,
-  normalizeDeviceRemark,
   normalizedPreset,
   normalizeRelayUrl,
   PRESETS,
@@ -139,7 +139,7 @@ export class RemoteManager {
   _accountDeviceRequests = new Set<RelayEntry>();
   _accountDeviceRevision = 0;
   _localDeviceRemark: string | null = null;
-  _accountDeviceWrite: Promise<unknown> | null = null;
+  _accountDeviceWrite: object | null = null;
   _transferSessionId: string | null = null;
   _transferEpoch = 0;
   readonly transfers: TransferEngine;
@@ -683,13 +683,18 @@ export class RemoteManager {
     video.videoSignal(this, entry, message);
   }
 
-  // The account's device directory lands with its exchange; until then there is nothing to list.
+  // The account's device directory (account-devices.ts).
 
-  async _listAccountDevices(_account: AccountAuth): Promise<void> {}
+  _accountDeviceExchange(account: AccountAuth, request: Record<string, unknown>): Promise<unknown> {
+    return directory.accountDeviceExchange(this, account, request);
+  }
 
-  async _setAccountDeviceRemark(_account: AccountAuth, command: RemoteCommand): Promise<string> {
-    if (normalizeDeviceRemark(command.remark) === null) throw fail('INVALID_ARGUMENT');
-    throw fail('DEVICE_REMARK_SAVE_FAILED');
+  _listAccountDevices(account: AccountAuth): Promise<void> {
+    return directory.listAccountDevices(this, account);
+  }
+
+  _setAccountDeviceRemark(account: AccountAuth, command: RemoteCommand): Promise<string> {
+    return directory.setAccountDeviceRemark(this, account, command);
   }
 
   // Transfers.

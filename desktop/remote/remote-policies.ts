@@ -3,6 +3,7 @@
 // by the local user through the helper and stored before it takes effect; every failure ends at the closed
 // setting (each session confirmed, same-account access off).
 import { randomUUID } from 'node:crypto';
+import { resetAccountDevices } from './account-devices.js';
 import {
   type DeviceIdentity,
   type PasswordPolicy,
@@ -411,13 +412,5 @@ export function resetSameAccount(m: RemoteManager, directory: boolean): void {
     if (change.asking) void m._stopHelper().catch(() => {});
     change.reject?.(fail('SESSION_INACTIVE'));
   }
-  if (!directory) return;
-  m._accountDeviceRevision++;
-  m._accountDevices = [];
-  m._accountDevicesStatus = 'unsupported';
-  m._accountDeviceLookup = null;
-  m._localDeviceRemark = null;
-  m._accountDeviceWrite = null;
-  for (const entry of m._accountDeviceRequests) m._closeEntry(entry);
-  m._accountDeviceRequests.clear();
+  if (directory) resetAccountDevices(m);
 }

@@ -1,9 +1,10 @@
 // The close handshake in a whole host process: the real main page answers the host's prepare-close.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
 import { CLOSE_TEXTS } from '../../desktop/host/close-handshake.js';
-import { HOST_MAIN, startHostProcess, waitFor } from '../support/host-process.js';
+import { HOST_MAIN, startHostProcess, surfaceFile, waitFor } from '../support/host-process.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 assert.ok(existsSync(HOST_MAIN), 'build the app first');
@@ -56,4 +57,43 @@ test('a terminal signal is a quit like any other: it goes through the handshake'
   );
   assert.equal(host.child.exitCode, null, 'the page refused, so the host keeps running');
   await host.stop();
+});
+
+test('what the page stored before the close is there after the next start', async () => {
+  const first = await startHostProcess({ sim });
+  await first.evaluateInMain(`(async () => {
+    localStorage.setItem('vastrel.test.kept', '保存的草稿');
+    await new Promise((resolve, reject) => {
+      const open = indexedDB.open('vastrel-test-kept', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('notes');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('notes', 'readwrite');
+        tx.objectStore('notes').put('第一条', 'n1');
+        tx.oncomplete = () => { open.result.close(); resolve(null); };
+        tx.onerror = () => reject(tx.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  })()`);
+  await first.closeMainWindow();
+  assert.equal(await first.exited, 0);
+
+  // The first run's DevTools endpoint is gone with it; the page storage belongs to the origin, so the same port.
+  await rm(surfaceFile(first.userData, 'devtools.json'), { force: true });
+  const port = Number(new URL(first.origin).port);
+  const second = await startHostProcess({ sim, userData: first.userData, port });
+  const kept = await second.evaluateInMain(`(async () => {
+    const note = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('vastrel-test-kept', 1);
+      open.onsuccess = () => {
+        const read = open.result.transaction('notes').objectStore('notes').get('n1');
+        read.onsuccess = () => resolve(read.result);
+        read.onerror = () => reject(read.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    return [localStorage.getItem('vastrel.test.kept'), note];
+  })()`);
+  assert.deepEqual(kept, ['保存的草稿', '第一条']);
+  await second.stop();
 });

@@ -152,6 +152,19 @@ describe('remote assistance between two hosts', () => {
     pixel.forEach((value, i) => {
       assert.ok(Math.abs(value - [0xc0, 0x30, 0x40][i]) <= 24, `pixel ${pixel} shows the painted colour`);
     });
+    // The viewer's main page draws the same picture on its own canvas, through the real bridge.
+    const drawn = await until(
+      () =>
+        viewing.evaluate(() => {
+          const canvas = document.getElementById('remote-screen') as HTMLCanvasElement | null;
+          if (canvas?.width !== 1280) return null;
+          return [...(canvas.getContext('2d')?.getImageData(640, 360, 1, 1).data ?? [])].slice(0, 3);
+        }),
+      'the picture on the main page',
+    );
+    drawn.forEach((value, i) => {
+      assert.ok(Math.abs(value - [0xc0, 0x30, 0x40][i]) <= 24, `canvas ${drawn} shows the painted colour`);
+    });
     painter.kill();
 
     // No control yet; the sharing user grants it and the viewer's pointer and keys land on the display.

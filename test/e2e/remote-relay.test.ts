@@ -29,6 +29,11 @@ async function signIn(host: HostProcess, phone: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   assert.ok(host.remoteEvents().length > before, 'the host saw the sign-in');
+  // The page learns of a sign-in made behind its back at its next load; until then its account watch holds the
+  // signed-out state and switches hosting off.
+  const page = await host.mainPage();
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('.connect-tile-line')?.textContent !== '账号未登录');
 }
 
 type State = Record<string, unknown>;

@@ -239,6 +239,7 @@ describe('relay fault switches', { timeout: HANG_LIMIT_MS }, () => {
     assert.deepEqual((await call('GET', '/__sim/relay')).json, {
       devices: [],
       connections: 0,
+      directoryCloses: [],
       droppedBinary: 0,
       faults: [],
     });

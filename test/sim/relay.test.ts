@@ -647,7 +647,7 @@ describe('account device directory', { timeout: HANG_LIMIT_MS }, () => {
       type: 'accountDevices',
       devices: [
         { room: studio.room, name: '直播间电脑', direct: true, busy: false, remark: '主播A' },
-        { room: busy.room, name: 'BUSY', direct: false, busy: true },
+        { room: busy.room, name: 'BUSY', direct: false, busy: true, remark: '' },
       ],
       localDeviceRemark: 'Café',
     });

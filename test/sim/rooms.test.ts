@@ -131,7 +131,9 @@ describe('rooms', () => {
     )?.json as { mic: { revision: number; leaseMs: number; leaseExpiresAt: number }; serverTime: number };
     assert.equal(renewed.mic.revision, revision);
     assert.equal(renewed.mic.leaseMs, 4000);
-    assert.equal(renewed.mic.leaseExpiresAt - renewed.serverTime, 4000);
+    // The renewal and the answer's time are read a moment apart.
+    const left = renewed.mic.leaseExpiresAt - renewed.serverTime;
+    assert.ok(left <= 4000 && left >= 3950, `lease left: ${left}`);
     const stale = await a?.post('rooms/tuning-hall/presence', {
       muted: false,
       micRevision: revision,

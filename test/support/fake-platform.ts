@@ -88,7 +88,6 @@ export interface FakeSession extends Session {
   displayMedia(request: DisplayMediaRequest): Promise<ScreenSource | null>;
   /** A page starts a download: fires `downloadStarted` and answers the item. */
   startDownload(contents: WebContents, url: string, suggestedFilename?: string): FakeDownload;
-  readonly flushes: string[];
 }
 
 export type DialogAnswer = { response: number } | { paths: string[] } | { path: string } | { cancelled: true };
@@ -109,6 +108,8 @@ export interface FakePlatform extends Platform {
   readonly opened: string[];
   readonly clipboardText: { value: string };
   readonly quits: number[];
+  /** Graceful engine stops asked for, and what the next one answers (a stop within its grace by default). */
+  readonly engine: { stops: number; graceful: boolean };
   /** A page call as `sender`; rejects like the page's promise would. */
   invoke(channel: string, sender: Sender, payload?: unknown): Promise<unknown>;
   /** A page send as `sender`. */
@@ -174,6 +175,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const opened: string[] = [];
   const clipboardText = { value: '' };
   const quits: number[] = [];
+  const engine = { stops: 0, graceful: true };
   let name = 'Dovetide';
   let userModelId = '';
   let userData = options.folders?.userData ?? '/fake/user-data';
@@ -190,7 +192,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       events,
       on: events.on,
       handlers: { check: null, request: null, displayMedia: null },
-      flushes: [],
       cookies: {
         on: cookieEvents.on,
         async get(filter = {}) {
@@ -226,9 +227,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             }
           }
         },
-        async flush() {
-          session.flushes.push('cookies');
-        },
       },
       setPermissionCheckHandler(handler) {
         session.handlers.check = handler;
@@ -238,9 +236,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       setDisplayMediaHandler(handler) {
         session.handlers.displayMedia = handler;
-      },
-      async flushStorage() {
-        session.flushes.push('storage');
       },
       check(check) {
         return session.handlers.check?.(check) === true;
@@ -456,6 +451,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     opened,
     clipboardText,
     quits,
+    engine,
     testHidden: options.testHidden ?? false,
     app: {
       os: options.os ?? 'windows',
@@ -496,6 +492,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       exit(code = 0) {
         quits.push(code);
+      },
+      async stopEngine() {
+        engine.stops++;
+        return engine.graceful;
       },
     },
     windows: {

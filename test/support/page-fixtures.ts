@@ -16,6 +16,8 @@ export interface FakeBridgeOptions {
   offer?: unknown;
   /** What `updateClient` answers, one per call (`{ error }` rejects with that text); then "current". */
   updateReplies?: unknown[];
+  /** Actions of `remoteCommand` that are refused, by their `action`; every other command answers null. */
+  refusedActions?: string[];
 }
 
 /** One recorded use of the bridge: the method's name and its arguments, as far as they are plain data. */
@@ -62,6 +64,7 @@ const FAKE_BRIDGE = `function (config) {
     onUpdateStatus: subscribe('onUpdateStatus'),
     remoteCommand: async (command) => {
       record('remoteCommand', [command]);
+      if ((config.refusedActions ?? []).includes(command?.action)) throw new Error('refused');
       return null;
     },
     onRemoteAudioRecordingRequest: register('onRemoteAudioRecordingRequest'),

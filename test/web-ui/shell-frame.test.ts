@@ -55,6 +55,9 @@ describe('start-up', () => {
       'onBeforeClose',
       'onRemoteEvent',
       'checkForClientUpdate',
+      // The remote view controller starts last: its own subscription, then the status it asks for.
+      'onRemoteEvent',
+      'remoteCommand',
     ]);
     await page.clock.runFor(60_000);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
@@ -92,7 +95,8 @@ describe('start-up', () => {
       name: '点击登录',
       sub: '手机号登录',
       label: '手机号登录',
-      status: '请使用 Windows 客户端进行远程协助',
+      // The stand-in bridge offers remote assistance, so the badge asks for a sign-in.
+      status: '请先登录，再开启本机协助或连接对方',
     });
     // The line is the document's own, not written by the script.
     const html = readFileSync(join(PAGE_ROOT, 'index.html'), 'utf8');

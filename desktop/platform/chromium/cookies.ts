@@ -103,7 +103,6 @@ export function createCookieStore(options: {
       for (const cookie of matching) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
       await refresh();
     },
-    flush: async () => {},
     refresh,
     dispose() {
       disposed = true;

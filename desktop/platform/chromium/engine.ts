@@ -29,7 +29,8 @@ export interface Engine {
   readonly executablePath: string;
   /** The DevTools endpoint of test-hidden mode; null otherwise. */
   readonly devtools: { readonly port: number; readonly wsEndpoint: string } | null;
-  close(): Promise<void>;
+  /** Stops Chromium gracefully; true when it stopped within its grace, false when it had to be killed. */
+  close(): Promise<boolean>;
 }
 
 export function engineArgs(
@@ -122,7 +123,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const browserProtocol = await browser.newBrowserCDPSession();
   const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
   const browserPid = await browserProcessId(browserProtocol);
-  let closing: Promise<void> | null = null;
+  let closing: Promise<boolean> | null = null;
   return Object.freeze({
     context,
     browser,
@@ -131,7 +132,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     executablePath,
     devtools,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => {
           if (browserPid) {
             try {
@@ -140,7 +141,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
               // It has just gone.
             }
           }
-          resolve();
+          resolve(false);
         }, CLOSE_GRACE_MS);
         timer.unref();
         context
@@ -148,7 +149,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
           .catch(() => {})
           .finally(() => {
             clearTimeout(timer);
-            resolve();
+            resolve(true);
           });
       });
       return closing;

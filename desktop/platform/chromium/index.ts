@@ -212,6 +212,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       for (const entry of windows.values()) entry.window.destroy();
       void end(code);
     },
+    async stopEngine() {
+      return engine ? engine.close() : true;
+    },
   });
 
   // Windows whose close went through (their page is being closed).

@@ -92,9 +92,6 @@ export function createSession(options: SessionOptions): SessionInternals {
     setDisplayMediaHandler(handler: DisplayMediaHandler | null) {
       displayHandler = handler;
     },
-    // Chromium writes page storage and cookies to disk as it goes and completely when the engine stops (which
-    // the platform does gracefully on quit); there is no earlier flush to ask for.
-    flushStorage: async () => {},
   });
 
   const startDownload = (download: Download, contents: WebContents, window: () => PlatformWindow) => {

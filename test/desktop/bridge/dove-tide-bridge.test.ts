@@ -384,6 +384,28 @@ describe('prepare close', () => {
     assert.equal(ipc.sent.length, 2);
     assert.deepEqual(ipc.sent[1]?.payload, { ok: false, reason: 'recording-save-failed' });
   });
+
+  test("each answer carries its push's attempt back; the handler sees none of it", async () => {
+    const { ipc, bridge } = setup();
+    const seen: unknown[][] = [];
+    bridge.onBeforeClose((...args: unknown[]) => {
+      seen.push(args);
+      return { ok: true };
+    });
+    ipc.push(CHANNELS.prepareClose.name, { attempt: 'attempt-1' });
+    ipc.push(CHANNELS.prepareClose.name, { attempt: 'x'.repeat(65) });
+    ipc.push(CHANNELS.prepareClose.name, { attempt: 2 });
+    await settle();
+    assert.deepEqual(seen, [[], [], []]);
+    assert.deepEqual(
+      ipc.sent.map((s) => s.payload),
+      [
+        { ok: true, reason: 'save-in-progress', attempt: 'attempt-1' },
+        { ok: true, reason: 'save-in-progress' },
+        { ok: true, reason: 'save-in-progress' },
+      ],
+    );
+  });
 });
 
 describe('recording relay', () => {

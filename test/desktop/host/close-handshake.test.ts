@@ -4,17 +4,25 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CHANNELS } from '../../../common/channels.js';
 import { CLOSE_BOXES, CLOSE_TEXTS } from '../../../desktop/host/close-handshake.js';
-import { startHost } from '../../../desktop/host/host.js';
+import { type HostOptions, startHost } from '../../../desktop/host/host.js';
+import type { RemoteViewerController } from '../../../desktop/host/remote-viewer-slot.js';
+import { EXIT_TEXTS, EXIT_WAIT_MS } from '../../../desktop/host/shut-down.js';
 import type { Sender } from '../../../desktop/platform/platform.js';
+import { newSession } from '../../../desktop/remote/remote-state.js';
+import type { RelayEntry } from '../../../desktop/remote/remote-types.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../../../desktop/updater/prepare-update.js';
 import { createClock } from '../../support/clock.js';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform.js';
+import { FakeRelaySocket } from '../../support/fake-relay-socket.js';
 
 const ORIGIN = 'http://127.0.0.1:18500';
 const STAY = { response: 0 };
 const LEAVE = { response: 1 };
 
-async function open(prepareUpdate?: (input: PrepareUpdateInput) => Promise<PreparedUpdate>) {
+async function open(
+  prepareUpdate?: (input: PrepareUpdateInput) => Promise<PreparedUpdate>,
+  extra: Partial<HostOptions> = {},
+) {
   const clock = createClock();
   const platform = createFakePlatform({ testHidden: true, folders: { appData: '/home/u/.config', temp: '/tmp' } });
   const closed: string[] = [];
@@ -35,6 +43,7 @@ async function open(prepareUpdate?: (input: PrepareUpdateInput) => Promise<Prepa
       clearTimeout: (handle) => clock.clearTimeout(handle as never),
       now: () => clock.now,
     },
+    ...extra,
   });
   assert.ok(host);
   assert.equal(await host.started, true);
@@ -54,8 +63,13 @@ async function open(prepareUpdate?: (input: PrepareUpdateInput) => Promise<Prepa
       window.contents.sent
         .filter((s) => s.channel === CHANNELS.updatePhase.name)
         .map((s) => (s.payload as { phase: string }).phase),
+    /** The page's answer, tagged as the bridge tags it with the latest push's attempt unless it names its own. */
     answer(payload: unknown, sender: Sender = platform.senderOf(window)) {
-      platform.send(CHANNELS.closeResult.name, sender, payload);
+      const pushes = window.contents.sent.filter((s) => s.channel === CHANNELS.prepareClose.name);
+      const attempt = (pushes.at(-1)?.payload as { attempt?: unknown } | undefined)?.attempt;
+      const tagged =
+        typeof payload === 'object' && payload !== null && !('attempt' in payload) ? { ...payload, attempt } : payload;
+      platform.send(CHANNELS.closeResult.name, sender, tagged);
     },
     boxes: () => platform.dialogCalls.filter((call) => call.kind === 'messageBox').map((call) => ({ ...call.options })),
     download: (url = `blob:${ORIGIN}/rec-1`) => platform.sessions.default.startDownload(window.contents, url),
@@ -91,12 +105,11 @@ describe('the held close', () => {
     answer({ ok: true, reason: 'save-in-progress' });
     await clock.tickAsync(149);
     assert.equal(window.isDestroyed(), false);
-    assert.deepEqual(platform.sessions.default.flushes, []);
     await clock.tickAsync(1);
-    assert.deepEqual(platform.sessions.default.flushes, ['storage', 'cookies']);
     assert.equal(window.isDestroyed(), true);
     await settle();
     assert.deepEqual(closed, ['server']);
+    assert.equal(platform.engine.stops, 1, 'the engine stops gracefully before the quit');
     assert.deepEqual(platform.quits, [0]);
     assert.deepEqual(boxes(), []);
   });
@@ -237,7 +250,7 @@ describe('downloads before the close', () => {
     });
   }
 
-  test('the guard expiring during the wait cancels at once; the steps stop after the flush', async () => {
+  test('the guard expiring during the wait cancels at once; the steps stop at the end of the waits', async () => {
     const o = await open();
     const item = o.download();
     o.window.userClose();
@@ -247,8 +260,8 @@ describe('downloads before the close', () => {
     assert.deepEqual(o.boxes(), [info(CLOSE_TEXTS.guardExpired)]);
     item.finish('completed');
     await o.clock.tickAsync(100);
-    assert.deepEqual(o.platform.sessions.default.flushes, ['storage', 'cookies']);
     assert.equal(o.window.isDestroyed(), false);
+    assert.equal(o.platform.engine.stops, 0);
   });
 });
 
@@ -327,5 +340,101 @@ describe('a prepared update', () => {
     o.answer({ ok: true });
     await o.clock.tickAsync(150);
     assert.equal(o.window.isDestroyed(), true);
+  });
+});
+
+describe('attempts', () => {
+  test("a late answer to an attempt the guard ended is ignored; only the running attempt's answer counts", async () => {
+    const o = await open();
+    o.window.userClose();
+    const first = o.window.contents.sent.at(-1)?.payload as { attempt: string };
+    await o.clock.tickAsync(30_000);
+    assert.deepEqual(o.boxes(), [info(CLOSE_TEXTS.guardExpired)]);
+    o.window.userClose();
+    assert.equal(o.asked(), 2);
+    const second = o.window.contents.sent.at(-1)?.payload as { attempt: string };
+    assert.notEqual(first.attempt, second.attempt);
+    // The page's late "ok" to the first attempt, and an answer with no tag at all, approve nothing.
+    o.answer({ ok: true, reason: 'save-in-progress', attempt: first.attempt });
+    o.platform.send(CHANNELS.closeResult.name, o.platform.senderOf(o.window), { ok: true, reason: 'save-in-progress' });
+    await o.clock.tickAsync(1000);
+    assert.equal(o.window.isDestroyed(), false);
+    assert.equal(o.host.closing, true, 'the second attempt still waits for its answer');
+    o.answer({ ok: true, reason: 'save-in-progress', attempt: second.attempt });
+    await o.clock.tickAsync(150);
+    assert.equal(o.window.isDestroyed(), true);
+  });
+});
+
+describe('remote assistance in the close', () => {
+  function viewer(steps: string[]): RemoteViewerController {
+    return {
+      close: () => void steps.push('viewer closed'),
+      handleEvent: () => {},
+      dispose: () => void steps.push('viewer disposed'),
+    };
+  }
+
+  /** A running viewing session of the host's manager, on a relay socket the test reads. */
+  function viewing(o: Opened): FakeRelaySocket {
+    const m = o.host.remoteManager;
+    assert.ok(m);
+    const socket = new FakeRelaySocket('wss://relay.test/ws', { headers: {}, maxPayload: 0 });
+    socket.open();
+    const session = newSession('0f8fad5b-d9cb-469f-a165-70867728950e');
+    session.serverAccepted = true;
+    m._auth = { id: 'acct', uid: '12345678', token: 't' };
+    m._guest = {
+      socket: socket as unknown as RelayEntry['socket'],
+      role: 'guest',
+      authId: 'acct',
+      token: 't',
+      registered: false,
+      room: '',
+      secret: '',
+      lastSeen: 0,
+      session,
+      closing: false,
+      videoTraffic: [],
+      videoBytes: 0,
+      lastTransferChunk: 0,
+    };
+    return socket;
+  }
+
+  test('with a session running: the viewer closes and the relay hears stop before the page is asked; the exit disposes and shuts down', async () => {
+    const steps: string[] = [];
+    const o = await open(undefined, { createViewerController: () => viewer(steps) });
+    const relay = viewing(o);
+    o.window.userClose();
+    assert.deepEqual(steps, ['viewer closed']);
+    assert.deepEqual(relay.sentOf('stop').length, 1);
+    assert.equal(relay.closed, true);
+    assert.equal(o.asked(), 1);
+    o.answer({ ok: true });
+    await o.clock.tickAsync(150);
+    assert.equal(o.window.isDestroyed(), true);
+    await o.settle();
+    await o.settle();
+    assert.deepEqual(steps, ['viewer closed', 'viewer closed', 'viewer disposed']);
+    assert.equal(o.host.remoteManager?._closed, true, 'the manager has shut down');
+    assert.deepEqual([o.platform.engine.stops, o.platform.quits], [1, [0]]);
+  });
+
+  test('a shut-down that never settles does not keep the host: it quits after the exit wait and says so', async () => {
+    const o = await open();
+    const m = o.host.remoteManager;
+    assert.ok(m);
+    m.shutdown = () => new Promise<void>(() => {});
+    o.window.userClose();
+    o.answer({ ok: true });
+    await o.clock.tickAsync(150);
+    assert.equal(o.window.isDestroyed(), true);
+    await o.clock.tickAsync(EXIT_WAIT_MS - 1);
+    assert.deepEqual(o.platform.quits, []);
+    await o.clock.tickAsync(1);
+    await o.settle();
+    assert.deepEqual(o.platform.quits, [0]);
+    assert.deepEqual(o.logged(), [`${EXIT_TEXTS.waitsRanOut}远程协助的关闭`]);
   });
 });

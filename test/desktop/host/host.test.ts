@@ -91,6 +91,16 @@ async function launch(options: Setup = {}) {
   return { platform, host, servers, closed, logged, checks, clock };
 }
 
+/** The page's agreement to the latest prepare-close push, tagged as the bridge tags it. */
+function agreed(window: FakeWindow) {
+  const push = window.contents.sent.filter((s) => s.channel === CHANNELS.prepareClose.name).at(-1);
+  return {
+    ok: true,
+    reason: 'save-in-progress',
+    attempt: (push?.payload as { attempt?: string } | undefined)?.attempt,
+  };
+}
+
 async function setup(options: Setup = {}) {
   const launched = await launch(options);
   const started = launched.host ? await launched.host.started : false;
@@ -242,7 +252,7 @@ describe('start-up', () => {
     finishLoad?.();
     assert.equal(await host?.started, true);
     assert.equal(asked(), 1);
-    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), { ok: true, reason: 'save-in-progress' });
+    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), agreed(window));
     await clock.tickAsync(150);
     assert.equal(window.isDestroyed(), true);
     await new Promise((resolve) => setImmediate(resolve));
@@ -314,7 +324,7 @@ describe('second start and quit', () => {
     platform.app.quit();
     assert.equal(window.isDestroyed(), false, 'the close waits for the page');
     assert.deepEqual(platform.quits, []);
-    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), { ok: true, reason: 'save-in-progress' });
+    platform.send(CHANNELS.closeResult.name, platform.senderOf(window), agreed(window));
     await clock.tickAsync(150);
     assert.equal(window.isDestroyed(), true);
     assert.equal(host?.window, null);
@@ -387,6 +397,9 @@ describe('rules at the engine hooks', () => {
     await command(main, { action: 'disconnect' });
     const pushed = window.contents.sent.filter((m) => m.channel === CHANNELS.remoteEvent.name);
     assert.equal((pushed.at(-1)?.payload as { type?: string } | undefined)?.type, 'state');
+    // Another document of the loopback origin in the main window is not the main document.
+    window.contents.mainFrame.navigate(`${ORIGIN}/?from=elsewhere`);
+    assert.equal((await command(platform.senderOf(window), { action: 'status' })).code, 'UNTRUSTED_FRAME');
     const answers = await Promise.all(
       [CHANNELS.viewerWindowCommand, CHANNELS.recordingCommand, CHANNELS.viewerVideoSignal].map((channel) =>
         platform.invoke(channel.name, main, { action: 'status' }),

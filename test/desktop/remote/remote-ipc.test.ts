@@ -224,6 +224,10 @@ describe('remote IPC gate: commands', () => {
       ['connect: room with a leading zero', { action: 'connect', room: '012345678', secret: '' }],
       ['remark of 41 code points', { action: 'setAccountDeviceRemark', room: '', remark: '😀'.repeat(41) }],
       ['remark of 81 units', { action: 'setAccountDeviceRemark', room: '', remark: 'a'.repeat(81) }],
+      [
+        'remark of 41 code points before trimming',
+        { action: 'setAccountDeviceRemark', room: '', remark: ` ${'a'.repeat(40)}` },
+      ],
       ['remark with U+200E', { action: 'setAccountDeviceRemark', room: '', remark: 'a\u200Eb' }],
       ['remark with a lone surrogate', { action: 'setAccountDeviceRemark', room: '', remark: 'a\uD800' }],
       [
@@ -278,22 +282,25 @@ describe('remote IPC gate: commands', () => {
       refusal('UNTRUSTED_FRAME'),
       'a window the host does not name',
     );
-    const elsewhere = r.from(r.main);
+    const replaced = r.from(r.main);
+    r.main.contents.mainFrame.navigate(MAIN);
+    assert.deepEqual(
+      await r.handlers.command(replaced, status),
+      refusal('UNTRUSTED_FRAME'),
+      'a document since replaced',
+    );
+    assert.equal((await r.handlers.command(r.from(r.main), status)).ok, true, 'its successor is heard');
+    const calls = r.calls.length;
     r.main.contents.mainFrame.navigate('https://example.com/');
     assert.deepEqual(
       await r.handlers.command(r.platform.senderOf(r.main), status),
       refusal('UNTRUSTED_FRAME'),
       'other origin',
     );
-    assert.deepEqual(
-      await r.handlers.command(elsewhere, status),
-      refusal('UNTRUSTED_FRAME'),
-      'a document since replaced',
-    );
     const gone = r.from(r.viewer);
     r.viewer.destroy();
     assert.deepEqual(await r.handlers.command(gone, status), refusal('UNTRUSTED_FRAME'));
-    assert.equal(r.calls.length, 0);
+    assert.equal(r.calls.length, calls, 'only the successor reached the manager');
 
     const again = await rig();
     const held = deferred();

@@ -17,9 +17,23 @@ import {
 const stack = await startRoomsStack();
 const START = Date.UTC(2026, 11, 30, 9, 0, 0);
 
+// Requests of each page still on their way: a loop step re-arms only once its answer is in, so the page clock
+// must not move on before that.
+const inFlight = new WeakMap<SignedIn['page'], { count: number }>();
+
 /** A page on a fake clock, mounted and entered, after its first loop step. */
 async function clockedRooms(): Promise<SignedIn> {
   const signed = await signedInPage(stack);
+  const open = { count: 0 };
+  inFlight.set(signed.page, open);
+  signed.page.on('request', () => {
+    open.count += 1;
+  });
+  const done = () => {
+    open.count -= 1;
+  };
+  signed.page.on('requestfinished', done);
+  signed.page.on('requestfailed', done);
   await signed.page.clock.install({ time: START - 1000 });
   // Time stands still from here; only the test moves it.
   await signed.page.clock.pauseAt(START);
@@ -32,13 +46,22 @@ async function clockedRooms(): Promise<SignedIn> {
 
 const lists = (signed: SignedIn) => requestsOf(stack, signed.user.id).filter((r) => r.route === 'rooms').length;
 const polls = (signed: SignedIn, roomId: string) => requestsOf(stack, signed.user.id, `rooms/${roomId}/state`).length;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+/** Waits until the page has no request on its way and has taken in the last answers. */
+async function settle(signed: SignedIn): Promise<void> {
+  const open = inFlight.get(signed.page) as { count: number };
+  const started = Date.now();
+  do {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A round trip into the page lets the answers' handlers run first.
+    await signed.page.evaluate('0');
+  } while (open.count > 0 && Date.now() - started < 10_000);
+}
 
 /** Runs the page clock on in whole seconds, letting each step's own work finish. */
 async function seconds(signed: SignedIn, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     await signed.page.clock.runFor(1000);
-    await settle();
+    await settle(signed);
   }
 }
 
@@ -63,12 +86,12 @@ describe('loop arming', () => {
     await joinedRoom(signed.page, '咨询接待');
     await signed.page.clock.runFor(0);
     await until(() => polls(signed, 'reception') >= 1);
-    await settle();
+    await settle(signed);
     await call(signed.page, 'leavePage');
     const base = polls(signed, 'reception');
     for (let n = 1; n <= 3; n++) {
       await signed.page.clock.runFor(990);
-      await settle();
+      await settle(signed);
       assert.equal(polls(signed, 'reception'), base + n - 1);
       await signed.page.clock.runFor(10);
       await until(() => polls(signed, 'reception') >= base + n);

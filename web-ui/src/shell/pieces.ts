@@ -2,11 +2,15 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createConnectionPage } from '../remote/connection-page.js';
+import { createRemoteDesktopUI } from '../remote/remote-desktop.js';
 import { createAccountClient } from './account/account-client.js';
 import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
 import type { PasswordMenu } from './password-menu.js';
 import type { Preferences } from './preferences.js';
+import { checkServices } from './service-probes.js';
+import { createSettingsPage } from './settings-page.js';
 import type { ShellPage, ShellState } from './shell-state.js';
 import { createWakeController } from './wake-lock.js';
 import { createWidthSplitter } from './width-splitter.js';
@@ -159,12 +163,13 @@ export interface ShellPieces {
 
 /** Not yet present in this build: each one below is null until its module lands. */
 export const PIECES: ShellPieces = Object.freeze({
-  createRemoteDesktopUI: null,
+  createRemoteDesktopUI,
   createAppScale,
   createWidthSplitter,
   createWakeController,
   createAccountClient,
-  createConnectionPage: null,
-  createSettingsPage: null,
+  createConnectionPage,
+  createSettingsPage: (shell: ShellContext, wake: WakeController | null) =>
+    createSettingsPage(shell, wake, { checkServices }),
   createLocalChatStore: null,
 });

@@ -202,20 +202,20 @@ export function createToolDownloadsUI(options: ToolDownloadsOptions): ToolDownlo
     }
   }
 
-  function group(spec: ToolGroup): HTMLElement {
+  function group(toolGroup: ToolGroup): HTMLElement {
     const set = element('fieldset', 'tools-group');
-    set.dataset.group = spec.id;
-    set.append(element('legend', 'tools-group-name', spec.name));
+    set.dataset.group = toolGroup.id;
+    set.append(element('legend', 'tools-group-name', toolGroup.name));
     const grid = element('div', 'tools-grid');
     const host = element('div', 'tools-workspace-host');
-    if (spec.id === 'links') {
+    if (toolGroup.id === 'links') {
       for (const link of LINKS) {
         const anchor = outsideLink(link.name, link.url, 'tools-row tools-row-link');
         anchor.setAttribute('aria-label', `${link.name} 官网`);
         grid.append(anchor);
       }
     } else {
-      for (const row of spec.rows) {
+      for (const row of toolGroup.rows) {
         const node = button(row.title, (self) => activateTool(row, host, self), 'tools-row');
         node.dataset.toolAction = row.action;
         grid.append(node);

@@ -66,12 +66,12 @@ function labelled(document: Document, caption: string, control: HTMLElement, cla
 }
 
 function textControl(document: Document, field: TextField): HTMLInputElement | HTMLTextAreaElement {
-  const spec = TEXT_FIELDS[field];
-  const limits = { maxlength: String(TEXT_LIMITS[field]), placeholder: spec.placeholder };
-  if (spec.rows === undefined) {
+  const fieldRule = TEXT_FIELDS[field];
+  const limits = { maxlength: String(TEXT_LIMITS[field]), placeholder: fieldRule.placeholder };
+  if (fieldRule.rows === undefined) {
     return make(document, 'input', 'ap-input', { type: 'text', autocomplete: 'off', ...limits });
   }
-  return make(document, 'textarea', 'ap-textarea', { rows: String(spec.rows), ...limits });
+  return make(document, 'textarea', 'ap-textarea', { rows: String(fieldRule.rows), ...limits });
 }
 
 function photoPanel(document: Document, slot: Slot): { element: HTMLElement; parts: PhotoElements } {

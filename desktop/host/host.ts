@@ -9,9 +9,11 @@ import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import { helperPath } from '../platform/native-helper.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
 import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
+import { createHostVideoCapture } from '../remote/host-video-capture.js';
 import { relaySocketFactory } from '../remote/relay-socket.js';
 import { createRemoteIpcHandlers, createRemoteTransferCallbacks } from '../remote/remote-ipc.js';
 import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
+import type { RemoteVideoCapture } from '../remote/remote-video-capture.js';
 import { createRemoteViewerController, type RemoteViewerController } from '../remote/viewer-controller.js';
 import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
@@ -112,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     localServer: null as DesktopServer | null,
     remotePhase: 'offline',
     remoteManager: null as RemoteManager | null,
+    videoCapture: null as RemoteVideoCapture | null,
     remoteAuthResolver: null as RemoteAuthResolver | null,
     remoteViewer: null as RemoteViewerController | null,
     shortcutRequested: wantsUpdateCheck(app.argv),
@@ -265,7 +268,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       onInvalidate: () => state.remoteManager?.invalidateAuth(),
     });
     const resolver = state.remoteAuthResolver;
-    // 4. Capture controller (Windows only): not on this system.
+    // 4. Capture controller, where the platform can capture a screen as a stream.
+    state.videoCapture = createHostVideoCapture({
+      platform,
+      hostFolder: options.hostFolder,
+      isClosing: () => handshake.closing,
+      manager: () => state.remoteManager,
+    });
+    const capture = state.videoCapture;
     // 5. RemoteManager.
     state.remoteManager = new RemoteManager({
       userData,
@@ -284,6 +294,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
         app,
       }),
       onEvent: remoteEvent,
+      onHostVideo: capture ? (event) => capture.handle(event) : null,
       // A test's service stand-in carries its relay under the same base.
       ...(serviceBase ? { relayUrl: `${serviceBase.replace(/^https:/, 'wss:')}remote/ws` } : {}),
       // The development relay is the stand-in's, whose CA it trusts alone, like the account proxy.
@@ -382,7 +393,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     event.preventDefault();
     window.close();
   });
-  app.on('allWindowsClosed', () => void shutDown.allWindowsClosed());
+  app.on('allWindowsClosed', () => {
+    state.videoCapture?.dispose();
+    void shutDown.allWindowsClosed();
+  });
 
   const started = app
     .whenReady()

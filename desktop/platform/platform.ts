@@ -508,6 +508,8 @@ export interface ScreenFacility {
   /** Device-independent to physical screen pixels, by the display the rectangle lies on. */
   toPhysical(rect: Rectangle, display: Display): Rectangle;
   listScreenSources(): Promise<ScreenSource[]>;
+  /** Whether a page can capture a screen as a media stream here; absent means no. */
+  canCaptureStream?(): boolean;
 }
 
 export interface ShellFacility {

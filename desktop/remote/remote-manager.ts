@@ -44,6 +44,7 @@ import {
 } from './remote-values.js';
 import type { TransferEngine, TransferWiring } from './transfer-seam.js';
 import { isTransferCode } from './transfer-wire.js';
+import * as video from './video-signals.js';
 
 export type {
   RelayEntry,
@@ -600,7 +601,7 @@ export class RemoteManager {
     if (!session) return;
     this._cancelTransfers();
     this._hostSession = null;
-    this._clearHostVideo(session);
+    this._clearHostVideo(session, true);
     frames.releaseHostInput(this, session);
     this._helperSend('stop', { sessionId: session.id });
     if (tellRelay && this._host) this._send(this._host, { type: 'endSession', requestId: session.id });
@@ -700,12 +701,15 @@ export class RemoteManager {
     frames.guestScreens(this, session, message);
   }
 
-  _clearHostVideo(session: RemoteSession): void {
-    session.videoStream = null;
-    session.captureBounds = null;
+  // Screen video (video-signals.ts).
+
+  _clearHostVideo(session: RemoteSession, stopping = false): void {
+    video.clearHostVideo(this, session, stopping);
   }
 
-  _videoSignal(_entry: RelayEntry, _message: Record<string, unknown>): void {}
+  _videoSignal(entry: RelayEntry, message: Record<string, unknown>): void {
+    video.videoSignal(this, entry, message);
+  }
 
   // The account's device directory (account-devices.ts).
 
@@ -824,18 +828,21 @@ export class RemoteManager {
     return offer(this.transfers);
   }
 
-  // Video signalling lands with the capture side; until then no stream is ever authorised.
+  // Screen video.
 
-  sendViewerVideo(_requestId: unknown, _signal: unknown): boolean {
-    return false;
+  /** The viewer page's signal for the viewing session `requestId`: whether it went to the relay. */
+  sendViewerVideo(requestId: unknown, signal: unknown): boolean {
+    return video.sendViewerVideo(this, requestId, signal);
   }
 
-  hasHostVideo(_requestId: unknown, _streamId: unknown, _screenRevision: unknown): boolean {
-    return false;
+  /** Whether the sharing session still authorises that stream at that screen revision. */
+  hasHostVideo(requestId: unknown, streamId: unknown, screenRevision: unknown): boolean {
+    return video.hasHostVideo(this, requestId, streamId, screenRevision);
   }
 
-  sendHostVideo(_requestId: unknown, _screenRevision: unknown, _signal: unknown): boolean {
-    return false;
+  /** The capture window's signal: whether it went to the relay. */
+  sendHostVideo(requestId: unknown, screenRevision: unknown, signal: unknown): boolean {
+    return video.sendHostVideo(this, requestId, screenRevision, signal);
   }
 }
 

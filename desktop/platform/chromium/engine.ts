@@ -54,6 +54,9 @@ export function engineArgs(
     `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
   if (!options.headless) args.push('--app=about:blank');
+  // The only display capture is the hidden capture window's, which nobody sees: the screen is the host's choice,
+  // granted by its hook for one request, never a picker's. On X11 the whole desktop is the one "Entire screen".
+  if (!options.testHidden) args.push('--auto-select-desktop-capture-source=Entire screen');
   // Test-hidden mode has no devices and nobody to answer Chromium's own pickers: fake devices, and the picker
   // takes the screen once the host's hook has granted a capture (every other permission stays refused by default).
   if (options.testHidden) {

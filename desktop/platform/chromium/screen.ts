@@ -16,6 +16,9 @@ export const SCREEN_PROBE = `({ width: screen.width, height: screen.height, avai
   availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
   scaleFactor: devicePixelRatio })`;
 
+/** Chromium captures an X11 screen as a stream; this desktop stack has no other. */
+const capturesStreams = () => process.platform === 'linux' && Boolean(process.env.DISPLAY);
+
 export function createScreen(probe: () => Promise<ScreenProbe>): ScreenFacility {
   const getDisplays = async (): Promise<Display[]> => {
     const p = await probe();
@@ -30,6 +33,7 @@ export function createScreen(probe: () => Promise<ScreenProbe>): ScreenFacility 
   };
   return Object.freeze({
     getDisplays,
+    canCaptureStream: capturesStreams,
     toPhysical(rect: Rectangle, display: Display): Rectangle {
       const f = display.scaleFactor;
       return {

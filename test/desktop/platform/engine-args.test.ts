@@ -31,7 +31,7 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       { headless: true, testHidden: true, env: {} },
       'development',
       ['--remote-debugging-port=0', '--use-fake-device-for-media-stream'],
-      ['--app=about:blank'],
+      ['--app=about:blank', '--auto-select-desktop-capture-source'],
     ],
     [
       'a debugging port asked for outside test-hidden mode',
@@ -49,7 +49,7 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       'headed',
       { headless: false, testHidden: false, env: {} },
       'release',
-      ['--app=about:blank'],
+      ['--app=about:blank', '--auto-select-desktop-capture-source=Entire screen'],
       ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream'],
     ],
   ];

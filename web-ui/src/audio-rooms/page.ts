@@ -4,6 +4,8 @@
 import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js';
 import { createRoomApi } from './api.js';
 import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
+import { createChat } from './chat.js';
+import { createLocalChatStore } from './chat-store.js';
 import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
 import { identityOf } from './context.js';
 import { createReception } from './reception.js';
@@ -205,17 +207,15 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
         pending.epoch === state.receptionEpoch
       );
     },
-    mergeLiveChat: () => true,
-    paintChat: nothing,
     paintDevices: nothing,
     updateInputLevels: nothing,
     paintRecording: nothing,
     retryVoiceShown: () => false,
-    initializeLocalChat: nothing,
-    checkLocalArchive: nothing,
-    flushChatWrites: nothing,
     releasePushToTalk: nothing,
   } satisfies Partial<RoomsOps>);
+
+  const chatStore = createLocalChatStore();
+  Object.assign(ops, createChat(ctx, built.chat, chatStore));
 
   const authorityWatchdog = setInterval(() => ops.watchAuthority(), AUTHORITY_WATCHDOG_MS);
 
@@ -280,6 +280,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     for (const request of state.requests) request.abort();
     state.requests.clear();
     ops.disconnect();
+    chatStore.close();
     window.removeEventListener('pagehide', unload);
     built.closePanel();
     if (joined !== null) client.bestEffortLeave(joined);

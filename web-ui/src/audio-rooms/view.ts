@@ -3,6 +3,7 @@
 // text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
 // DOM as text only.
 import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
+import type { ChatElements } from './chat.js';
 import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
 import { createPageLayout, type PageLayout } from './layout.js';
@@ -120,6 +121,8 @@ export interface RoomsView {
   panel(content: PanelContent): void;
   closePanel(): void;
   panelIsPasswordFor(roomId: string): boolean;
+  /** The chat area's controls, which the chat wires and paints. */
+  readonly chat: ChatElements;
   /** Ends running drags with saving (page hide). */
   stopLayout(): void;
   dispose(): void;
@@ -265,7 +268,6 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   const chatFoot = node('div', 'ar-chat-foot');
   chatFoot.append(node('span', 'ar-chat-note', '最多 500 字'), chatSend);
   chatForm.append(chatInput, chatFoot);
-  chatForm.addEventListener('submit', (event) => event.preventDefault());
   chat.append(chatHead, chatLog, chatForm);
   conversation.append(announcement, status, chat);
   detail.append(heading, hint, conversation);
@@ -683,6 +685,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     panel,
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
+    chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
     stopLayout: () => pageLayout.stop(),
     dispose: () => pageLayout.dispose(),
   };

@@ -2,6 +2,7 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createLocalChatStore } from '../audio-rooms/chat-store.js';
 import { createAccountClient } from './account/account-client.js';
 import { createAppScale } from './app-scale.js';
 import type { ShellFrame } from './frame.js';
@@ -166,5 +167,5 @@ export const PIECES: ShellPieces = Object.freeze({
   createAccountClient,
   createConnectionPage: null,
   createSettingsPage: null,
-  createLocalChatStore: null,
+  createLocalChatStore,
 });

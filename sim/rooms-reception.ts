@@ -85,12 +85,15 @@ export function createReceptionDesk(deps: ReceptionDeps) {
     return out;
   }
 
+  /** Staff and called customers take their place in the room; anyone else only learns their state. */
   function enter(user: AccountUser): void {
     const room = openRoom();
-    if (deps.isStaff(user) || assigned.has(user.id)) {
-      if (!own(room, user.id)) deps.addMember(room, user);
-      return;
-    }
+    if ((deps.isStaff(user) || assigned.has(user.id)) && !own(room, user.id)) deps.addMember(room, user);
+  }
+
+  function enqueue(user: AccountUser): void {
+    if (deps.isStaff(user) || assigned.has(user.id)) return enter(user);
+    if (waiting.length >= QUEUE_LIMIT) refuse('RECEPTION_QUEUE_FULL');
     completed.delete(user.id);
     if (!waiting.some((w) => w.accountId === user.id)) waiting.push({ accountId: user.id, needsResume: false });
   }
@@ -114,7 +117,8 @@ export function createReceptionDesk(deps: ReceptionDeps) {
       refuse('RECEPTION_TARGET_NOT_ASSIGNED');
     assigned.delete(customer.accountId);
     deps.removeMember(room, customer.id);
-    if (requeue) waiting.unshift({ accountId: customer.accountId, needsResume: false });
+    // Sent back to the head of the line, where the customer must confirm before being called again.
+    if (requeue) waiting.unshift({ accountId: customer.accountId, needsResume: true });
     else completed.add(customer.accountId);
   }
 
@@ -125,8 +129,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
         case 'state':
           break;
         case 'enqueue':
-          if (waiting.length >= QUEUE_LIMIT) refuse('RECEPTION_QUEUE_FULL');
-          enter(user);
+          enqueue(user);
           break;
         case 'enter':
           enter(user);

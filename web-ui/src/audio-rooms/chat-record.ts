@@ -5,7 +5,6 @@ export const DEFAULT_LIMIT = 5000;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const MAX_SAFE_TEXT = String(MAX_SAFE);
 const ID_MAX = 160;
-const CONTROL = /[\u0000-\u001f]/;
 const LEGACY = /^(?:legacy:)?([0-9]+)$/;
 
 export interface ChatMessage {
@@ -37,6 +36,12 @@ export class LocalChatError extends Error {
   }
 }
 
+/** Whether a text holds a character U+0000 to U+001F. */
+export function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;
+  return false;
+}
+
 const invalid = () => new LocalChatError('LOCAL_CHAT_INVALID');
 
 const wholeNumber = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -44,7 +49,7 @@ const wholeNumber = (value: unknown): value is number => Number.isSafeInteger(va
 /** The canonical id of a message id as the service may give it, or null when it is no id. */
 export function messageKey(value: unknown): string | null {
   if (typeof value === 'number') return wholeNumber(value) ? `legacy:${value}` : null;
-  if (typeof value !== 'string' || value.length === 0 || value.length > ID_MAX || CONTROL.test(value)) return null;
+  if (typeof value !== 'string' || value.length === 0 || value.length > ID_MAX || hasControl(value)) return null;
   const digits = LEGACY.exec(value)?.[1];
   if (digits === undefined) return value;
   const plain = digits.replace(/^0+(?=.)/, '');

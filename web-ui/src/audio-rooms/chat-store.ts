@@ -6,6 +6,7 @@ import {
   type ChatMessage,
   compareMessages,
   DEFAULT_LIMIT,
+  hasControl,
   LocalChatError,
   mergeChatMessages,
   messageKey,
@@ -53,7 +54,7 @@ interface LocalChatRow {
 const fail = (code: LocalChatError['code']) => new LocalChatError(code);
 
 function checkId(value: unknown): string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > 200 || /[\u0000-\u001f]/.test(value)) {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 200 || hasControl(value)) {
     throw fail('LOCAL_CHAT_INVALID');
   }
   return value;

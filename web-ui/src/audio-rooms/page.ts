@@ -120,7 +120,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     ops,
   };
 
-  const reception = createReception(ctx, { onCalled });
+  const reception = createReception(ctx, { onCalled, onLogin });
   Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
   view = createView(ctx, element, reception.feedback);
   const built = view;
@@ -198,15 +198,6 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     peerView: () => null,
     setSpeaking: nothing,
     captureCondition: () => '',
-    hasRoomTransition() {
-      const pending = state.pendingRoomTransition;
-      return (
-        pending !== null &&
-        pending.identity === ctx.identity() &&
-        pending.generation === state.generation &&
-        pending.epoch === state.receptionEpoch
-      );
-    },
     paintDevices: nothing,
     updateInputLevels: nothing,
     paintRecording: nothing,

@@ -72,7 +72,12 @@ describe('normalize', () => {
       ['a uid of 33', message('a', 1, 'hi', { uid: '1'.repeat(33) }), 'LOCAL_CHAT_INVALID'],
       ['a numeric userId', message('a', 1, 'hi', { userId: 5 }), 'LOCAL_CHAT_INVALID'],
     ];
-    for (const [name, value, code] of CASES) assert.equal(codeOf(() => normalize(value)), code, name);
+    for (const [name, value, code] of CASES)
+      assert.equal(
+        codeOf(() => normalize(value)),
+        code,
+        name,
+      );
   });
 
   test('absent texts become empty, a bad seq is dropped, unknown fields go', () => {

@@ -79,12 +79,17 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
     isStoreError: (error) => error instanceof LocalChatError,
   });
 
+  /** Every call after `close` fails, also one that would not need the database. */
+  function begin(...ids: unknown[]): void {
+    if (database.closed()) throw fail('LOCAL_CHAT_UNAVAILABLE');
+    for (const id of ids) checkId(id);
+  }
+
   const roomRows = async (store: IDBObjectStore, accountId: string, roomId: string) =>
     (await requested(store.index(BY_ROOM).getAll(IDBKeyRange.only([accountId, roomId])))) as LocalChatRow[];
 
   async function load(accountId: string, roomId: string): Promise<ChatMessage[]> {
-    checkId(accountId);
-    checkId(roomId);
+    begin(accountId, roomId);
     return database.run('readonly', async (store) =>
       (await roomRows(store, accountId, roomId)).map((row) => row.message).sort(compareMessages),
     );
@@ -114,8 +119,7 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
   }
 
   async function merge(accountId: string, roomId: string, messages: unknown): Promise<ChatMergeResult> {
-    checkId(accountId);
-    checkId(roomId);
+    begin(accountId, roomId);
     // A bad or self-conflicting batch fails before the database is touched.
     const batch = mergeChatMessages([], messages, max);
     return database.run('readwrite', async (store) => {
@@ -131,15 +135,14 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
   }
 
   async function clearRoom(accountId: string, roomId: string): Promise<void> {
-    checkId(accountId);
-    checkId(roomId);
+    begin(accountId, roomId);
     await database.run('readwrite', async (store) => {
       writeRoom(store, await roomRows(store, accountId, roomId), accountId, roomId, []);
     });
   }
 
   async function importArchive(accountId: string, archive: unknown): Promise<ArchiveImportResult> {
-    checkId(accountId);
+    begin(accountId);
     if (!isObject(archive) || archive.accountId !== accountId || !Array.isArray(archive.rooms)) {
       throw fail('LOCAL_CHAT_ACCOUNT_MISMATCH');
     }

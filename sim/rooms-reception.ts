@@ -37,6 +37,8 @@ export function createReceptionDesk(deps: ReceptionDeps) {
   const waiting: Waiting[] = [];
   const assigned = new Set<string>();
   const completed = new Set<string>();
+  /** Customers staff let go whose page has not heard it yet: their place ends with their next reception answer. */
+  const releasing = new Set<string>();
   const { refuse } = deps;
 
   const openRoom = () => deps.receptionRoom() ?? refuse('RECEPTION_CLOSED');
@@ -45,6 +47,10 @@ export function createReceptionDesk(deps: ReceptionDeps) {
   function answer(user: AccountUser): Record<string, unknown> {
     const room = openRoom();
     deps.expire(room);
+    if (releasing.delete(user.id)) {
+      const place = own(room, user.id);
+      if (place) deps.removeMember(room, place.id);
+    }
     const staff = deps.isStaff(user);
     const position = waiting.findIndex((w) => w.accountId === user.id);
     let status = 'idle';
@@ -116,7 +122,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
       [...room.members.values()].find((m) => m.uid === uid && assigned.has(m.accountId)) ??
       refuse('RECEPTION_TARGET_NOT_ASSIGNED');
     assigned.delete(customer.accountId);
-    deps.removeMember(room, customer.id);
+    releasing.add(customer.accountId);
     // Sent back to the head of the line, where the customer must confirm before being called again.
     if (requeue) waiting.unshift({ accountId: customer.accountId, needsResume: true });
     else completed.add(customer.accountId);
@@ -172,6 +178,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
       waiting.length = 0;
       assigned.clear();
       completed.clear();
+      releasing.clear();
     },
   };
 }

@@ -98,7 +98,10 @@ export function createReceptionDesk(deps: ReceptionDeps) {
   }
 
   function enqueue(user: AccountUser): void {
-    if (deps.isStaff(user) || assigned.has(user.id)) return enter(user);
+    if (deps.isStaff(user) || assigned.has(user.id)) {
+      enter(user);
+      return;
+    }
     if (waiting.length >= QUEUE_LIMIT) refuse('RECEPTION_QUEUE_FULL');
     completed.delete(user.id);
     if (!waiting.some((w) => w.accountId === user.id)) waiting.push({ accountId: user.id, needsResume: false });

@@ -19,8 +19,16 @@ import {
 const stack = await startRoomsStack();
 const HALL = 'tuning-hall';
 
+const archiveAsks = new WeakMap<Page, number>();
+
 async function inHall(name: string): Promise<SignedIn> {
   const signed = await signedInPage(stack, name);
+  archiveAsks.set(signed.page, 0);
+  signed.page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/auth/local-chat/archive')) {
+      archiveAsks.set(signed.page, (archiveAsks.get(signed.page) ?? 0) + 1);
+    }
+  });
   await mountRooms(signed, stack);
   await call(signed.page, 'enter');
   await joinedRoom(signed.page, '咨询接待');
@@ -104,6 +112,7 @@ describe('room chat', () => {
     const signed = await inHall('调音师小林');
     const original = stack.rooms.relayChat(HALL, { text: '原来的消息' });
     await waitForTexts(signed.page, ['原来的消息']);
+    const probes = archiveAsks.get(signed.page);
     await signed.page.locator('.ar-chat-record[data-saved="true"]').waitFor();
     stack.rooms.relayChat(HALL, { id: original?.id, text: '被改过的消息' });
     stack.rooms.relayChat(HALL, { text: '之后的消息' });
@@ -113,6 +122,10 @@ describe('room chat', () => {
     await signed.page.locator('.ar-chat-record[data-saved="true"]').waitFor();
     const stored = (await storedRows(signed.page)).map((r) => r.message.text).sort();
     assert.deepEqual(stored, ['之后的消息', '再后来的消息', '原来的消息'].sort());
+    // The loopback server holds no archive: after the shell's and the page's first probe, no more, nothing shown.
+    assert.ok((probes ?? 0) <= 2);
+    assert.equal(archiveAsks.get(signed.page), probes);
+    assert.equal(await record(signed.page), '记录保存在此设备');
     // The cursor moved past the changed one: it is not asked for again.
     const last = requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).at(-1)?.route ?? '';
     assert.match(last, /chatAfter=[1-9]/);

@@ -209,6 +209,24 @@ describe('the reception queue', () => {
     await customer.context.close();
   });
 
+  test('a page that goes away cancels its place with one keepalive request', async () => {
+    stack.rooms.reset();
+    stack.rooms.configure({ receptionEnabled: true });
+    const customer = await receptionPage('客户小周');
+    await until_(customer, shows(customer, { action: '加入排队' }));
+    await action(customer.page).click();
+    await until_(customer, shows(customer, { action: '取消排队' }));
+    await customer.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await until(() => requestsOf(stack, customer.user.id, 'reception/cancel').length === 1);
+    const cancelled = (await customer.page.evaluate(() =>
+      fetch('/api/auth/audio/reception/state').then((r) => r.json()),
+    )) as {
+      status: string;
+    };
+    assert.equal(cancelled.status, 'idle');
+    await customer.context.close();
+  });
+
   test('with no room held a password prompt opens over the waiting screen', async () => {
     stack.rooms.reset();
     stack.rooms.configure({ receptionEnabled: true });

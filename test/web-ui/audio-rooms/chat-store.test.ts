@@ -1,13 +1,14 @@
 // The local chat store against Chromium's real IndexedDB: one transaction that merges and prunes, conflicts
 // that write nothing, the archive import, a final close, a blocked open and a reopen after a version change.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openChatHarness } from '../../support/chat-harness.js';
 import { sharedBrowser } from '../../support/chromium.js';
 import { startPageServer } from '../../support/page-fixtures.js';
 
 const server = await startPageServer();
+after(() => server.close());
 
 // biome-ignore lint/suspicious/noExplicitAny: the harness's page object is untyped on purpose.
 type Harness = any;

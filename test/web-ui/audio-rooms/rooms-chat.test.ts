@@ -62,6 +62,21 @@ function storedRows(
   })`);
 }
 
+/** Puts one row into the page's database behind the page's back. */
+function plantRow(page: Page, row: unknown): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('vastrel-local-chat', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('messages', 'readwrite');
+      tx.objectStore('messages').put(${JSON.stringify(row)});
+      tx.oncomplete = () => { db.close(); resolve(); };
+      tx.onabort = () => reject(tx.error);
+    };
+  })`);
+}
+
 describe('room chat', () => {
   test('sent by one, shown on both, kept after a reload, apart per account and per room', async () => {
     const first = await inHall('调音师小林');
@@ -129,6 +144,38 @@ describe('room chat', () => {
     // The cursor moved past the changed one: it is not asked for again.
     const last = requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).at(-1)?.route ?? '';
     assert.match(last, /chatAfter=[1-9]/);
+    await signed.context.close();
+  });
+
+  test('a message the store refuses is retried on its own and holds back no later one', async () => {
+    const signed = await inHall('调音师小林');
+    await signed.page.locator('.ar-chat-record[data-saved="true"]').waitFor();
+    const message = { id: 'clash-1', name: '服务中心', text: '本机的版本', createdAt: 1_800_000_000_000 };
+    await plantRow(signed.page, { accountId: signed.user.id, roomId: HALL, key: 'clash-1', message });
+    stack.rooms.relayChat(HALL, { ...message, text: '转发的版本' });
+    stack.rooms.relayChat(HALL, { text: '同一批的消息', createdAt: 1_800_000_000_001 });
+    await signed.page.locator('.ar-chat-record', { hasText: '本机保存失败，当前消息暂留本页。' }).waitFor();
+    stack.rooms.relayChat(HALL, { text: '下一批的消息', createdAt: 1_800_000_000_002 });
+    // The view takes the stored form back from the store's answer.
+    await waitForTexts(signed.page, ['本机的版本', '同一批的消息', '下一批的消息']);
+    const stored = async () =>
+      (await storedRows(signed.page))
+        .filter((r) => r.accountId === signed.user.id)
+        .map((r) => r.message.text)
+        .sort();
+    // Without the refused one holding them back, the others are written; the refused one keeps the stored form.
+    await signed.page.waitForFunction(
+      `new Promise((resolve) => {
+        const open = indexedDB.open('vastrel-local-chat', 1);
+        open.onsuccess = () => {
+          const count = open.result.transaction('messages').objectStore('messages').count();
+          count.onsuccess = () => { open.result.close(); resolve(count.result === 3); };
+        };
+      })`,
+      undefined,
+      { polling: 100, timeout: 20_000 },
+    );
+    assert.deepEqual(await stored(), ['下一批的消息', '同一批的消息', '本机的版本'].sort());
     await signed.context.close();
   });
 });

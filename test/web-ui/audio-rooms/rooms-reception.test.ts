@@ -150,6 +150,8 @@ describe('the reception queue', () => {
   test('late answers change nothing: a poll answered after a switch away or after an account change', async () => {
     stack.rooms.reset();
     stack.rooms.configure({ receptionEnabled: true });
+    const locked = { id: 'locked', name: '私密调音', sortOrder: 30, password: 'tune-2026' };
+    stack.rooms.putRooms([locked]);
     for (const move of ['switch', 'account'] as const) {
       const customer = await receptionPage('客户小周');
       await until_(customer, shows(customer, { action: '加入排队' }));
@@ -160,8 +162,9 @@ describe('the reception queue', () => {
       assert.equal(stack.rooms.callNext(), true);
       await until_(customer, () => requestsOf(stack, customer.user.id, 'reception/state').length > asked);
       if (move === 'switch') {
-        await row(customer.page, 'tuning-hall').click();
-        await joinedRoom(customer.page, '调音大厅');
+        // Cancelled, and no room held while the password is asked for: only the epoch keeps the call out.
+        await row(customer.page, 'locked').click();
+        await customer.page.locator('.ar-panel', { hasText: '加入 私密调音' }).waitFor();
       } else {
         await setUser(customer.page, { id: 'acct-someone-else', uid: '11223344', name: '别人' });
         await customer.page.clock.runFor(1000);
@@ -175,6 +178,7 @@ describe('the reception queue', () => {
       await customer.context.close();
       stack.rooms.reset();
       stack.rooms.configure({ receptionEnabled: true });
+      stack.rooms.putRooms([locked]);
     }
   });
 
@@ -236,6 +240,10 @@ describe('the reception queue', () => {
     await row(customer.page, 'locked').click();
     const panel = customer.page.locator('.ar-panel', { hasText: '加入 私密调音' });
     await until_(customer, () => panel.isVisible());
+    // Still there after the loop has painted the page again.
+    await customer.page.clock.runFor(4000);
+    await settle();
+    assert.equal(await panel.isVisible(), true);
     assert.equal(await customer.page.locator('.ar-waiting').isVisible(), true);
     await panel.getByLabel('房间密码').fill('tune-2026');
     await panel.getByRole('button', { name: '加入房间' }).click();

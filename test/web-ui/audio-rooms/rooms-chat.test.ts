@@ -124,6 +124,7 @@ describe('room chat', () => {
   });
 
   test('a changed message in a later batch keeps its stored form and lets newer ones through', async () => {
+    stack.rooms.reset();
     const signed = await inHall('调音师小林');
     const original = stack.rooms.relayChat(HALL, { text: '原来的消息' });
     await waitForTexts(signed.page, ['原来的消息']);
@@ -148,6 +149,7 @@ describe('room chat', () => {
   });
 
   test('a message the store refuses is retried on its own and holds back no later one', async () => {
+    stack.rooms.reset();
     const signed = await inHall('调音师小林');
     await signed.page.locator('.ar-chat-record[data-saved="true"]').waitFor();
     const message = { id: 'clash-1', name: '服务中心', text: '本机的版本', createdAt: 1_800_000_000_000 };

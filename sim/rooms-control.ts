@@ -90,6 +90,12 @@ export function createRoomsControl(service: RoomsService, accounts: AccountServi
         sendJson(res, 200, { revision });
         return;
       }
+      case 'chat':
+        if (typeof body.roomId !== 'string' || !isRecord(body.message)) {
+          return sendError(res, 400, 'INVALID_ARGUMENT', '{ roomId, message: { id?, text?, ... } }');
+        }
+        sendJson(res, 200, { message: service.relayChat(body.roomId, body.message) });
+        return;
       case 'reception/call':
         sendJson(res, 200, { called: service.callNext() });
         return;

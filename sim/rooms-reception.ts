@@ -37,6 +37,8 @@ export function createReceptionDesk(deps: ReceptionDeps) {
   const waiting: Waiting[] = [];
   const assigned = new Set<string>();
   const completed = new Set<string>();
+  /** Customers staff let go whose page has not heard it yet: their place ends with their next reception answer. */
+  const releasing = new Set<string>();
   const { refuse } = deps;
 
   const openRoom = () => deps.receptionRoom() ?? refuse('RECEPTION_CLOSED');
@@ -45,6 +47,10 @@ export function createReceptionDesk(deps: ReceptionDeps) {
   function answer(user: AccountUser): Record<string, unknown> {
     const room = openRoom();
     deps.expire(room);
+    if (releasing.delete(user.id)) {
+      const place = own(room, user.id);
+      if (place) deps.removeMember(room, place.id);
+    }
     const staff = deps.isStaff(user);
     const position = waiting.findIndex((w) => w.accountId === user.id);
     let status = 'idle';
@@ -85,12 +91,18 @@ export function createReceptionDesk(deps: ReceptionDeps) {
     return out;
   }
 
+  /** Staff and called customers take their place in the room; anyone else only learns their state. */
   function enter(user: AccountUser): void {
     const room = openRoom();
+    if ((deps.isStaff(user) || assigned.has(user.id)) && !own(room, user.id)) deps.addMember(room, user);
+  }
+
+  function enqueue(user: AccountUser): void {
     if (deps.isStaff(user) || assigned.has(user.id)) {
-      if (!own(room, user.id)) deps.addMember(room, user);
+      enter(user);
       return;
     }
+    if (waiting.length >= QUEUE_LIMIT) refuse('RECEPTION_QUEUE_FULL');
     completed.delete(user.id);
     if (!waiting.some((w) => w.accountId === user.id)) waiting.push({ accountId: user.id, needsResume: false });
   }
@@ -113,8 +125,9 @@ export function createReceptionDesk(deps: ReceptionDeps) {
       [...room.members.values()].find((m) => m.uid === uid && assigned.has(m.accountId)) ??
       refuse('RECEPTION_TARGET_NOT_ASSIGNED');
     assigned.delete(customer.accountId);
-    deps.removeMember(room, customer.id);
-    if (requeue) waiting.unshift({ accountId: customer.accountId, needsResume: false });
+    releasing.add(customer.accountId);
+    // Sent back to the head of the line, where the customer must confirm before being called again.
+    if (requeue) waiting.unshift({ accountId: customer.accountId, needsResume: true });
     else completed.add(customer.accountId);
   }
 
@@ -125,8 +138,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
         case 'state':
           break;
         case 'enqueue':
-          if (waiting.length >= QUEUE_LIMIT) refuse('RECEPTION_QUEUE_FULL');
-          enter(user);
+          enqueue(user);
           break;
         case 'enter':
           enter(user);
@@ -169,6 +181,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
       waiting.length = 0;
       assigned.clear();
       completed.clear();
+      releasing.clear();
     },
   };
 }

@@ -84,6 +84,11 @@ export interface RoomsService extends SimModel {
   /** Holds the answers of one route below the base (a family when it ends in `/`) until `release`. */
   hold(prefix: string): void;
   release(prefix?: string): void;
+  /**
+   * Relays a chat message into a room as if a member had sent it, the fields given taking the place of the
+   * service's own (a reused `id` relays another form of an earlier message). Null without such a room.
+   */
+  relayChat(roomId: string, fields: Record<string, unknown>): Record<string, unknown> | null;
   /** Calls the first waiting customer into the reception room; false when nobody waits. */
   callNext(): boolean;
   members(roomId: string): { id: string; accountId: string }[];
@@ -861,6 +866,22 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     hold: holds.hold,
     release: holds.release,
     callNext: () => desk.callNext(),
+    relayChat(roomId, fields) {
+      const room = rooms.get(roomId);
+      if (!room) return null;
+      room.chatSeq += 1;
+      const message = {
+        id: `${room.chatEpoch}-${room.chatSeq}`,
+        name: '服务中心',
+        text: '',
+        createdAt: now(),
+        ...fields,
+        seq: room.chatSeq,
+      } as ChatRecord;
+      room.chat.push(message);
+      if (room.chat.length > 500) room.chat.shift();
+      return message as unknown as Record<string, unknown>;
+    },
     setSeat(roomId, change) {
       const room = rooms.get(roomId);
       if (!room) return -1;

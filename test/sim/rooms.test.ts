@@ -210,13 +210,14 @@ describe('clock and control', () => {
 });
 
 describe('reception', () => {
-  test('enter waits, a call assigns with a session, staff see the line and complete it', async () => {
+  test('enter only tells, enqueue waits, a call assigns with a session, staff see the line and complete it', async () => {
     sim.reset();
     rooms.configure({ receptionEnabled: true });
     const [customer, staff] = await Promise.all([member('客户'), member('接待')]);
     rooms.grant(staff.user.id, { canManageMic: true }, 'reception');
     assert.equal(code(await customer.post('rooms/reception/join')), 'RECEPTION_ADMISSION_REQUIRED');
-    const waiting = (await customer.post('reception/enter')).json;
+    assert.equal((await customer.post('reception/enter')).json.status, 'idle');
+    const waiting = (await customer.post('reception/enqueue')).json;
     assert.deepEqual([waiting.status, waiting.position], ['waiting', 1]);
     const desk = (await staff.post('reception/enter')).json as { status: string; waitingList: unknown[] };
     assert.equal(desk.status, 'staff');
@@ -233,5 +234,21 @@ describe('reception', () => {
     assert.equal(done.status, 200);
     assert.equal((await customer.get('reception/state')).json.status, 'completed');
     assert.equal((await customer.post('reception/cancel')).json.status, 'idle');
+  });
+
+  test('a customer sent back waits at the head of the line until resuming, and is not called before', async () => {
+    sim.reset();
+    rooms.configure({ receptionEnabled: true });
+    const [customer, staff] = await Promise.all([member('客户'), member('接待')]);
+    rooms.grant(staff.user.id, { canManageMic: true }, 'reception');
+    await customer.post('reception/enqueue');
+    await staff.post('reception/enter');
+    assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, true);
+    await staff.post('reception/requeue', { uid: customer.user.uid });
+    const back = (await customer.get('reception/state')).json;
+    assert.deepEqual([back.status, back.position, back.needsResume], ['waiting', 1, true]);
+    assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, false);
+    assert.equal((await customer.post('reception/resume')).json.needsResume, false);
+    assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, true);
   });
 });

@@ -119,13 +119,15 @@ describe('loop arming', () => {
     const signed = await clockedRooms();
     const asks = () => requestsOf(stack, signed.user.id, 'reception/').length;
     await until(() => asks() === 1);
-    await signed.page.locator('.ar-waiting-line').filter({ hasText: '正在等候接待' }).waitFor();
+    await signed.page.locator('.ar-wait-action:not([disabled])', { hasText: '加入排队' }).click();
+    await until(() => asks() === 2);
+    await signed.page.locator('.ar-wait-action', { hasText: '取消排队' }).waitFor();
     await call(signed.page, 'leavePage');
     assert.equal(stack.rooms.callNext(), true);
     await seconds(signed, 2);
-    assert.equal(asks(), 1);
+    assert.equal(asks(), 2);
     await seconds(signed, 1);
-    await until(() => asks() === 2);
+    await until(() => asks() === 3);
     await call(signed.page, 'enter');
     await signed.page.clock.runFor(0);
     await joinedRoom(signed.page, '咨询接待');

@@ -208,14 +208,15 @@ describe('joining', () => {
   test('with the reception queue, entering sends no join, and a room switch cancels first', async () => {
     stack.rooms.configure({ receptionEnabled: true });
     const signed = await signedRooms();
-    await signed.page.locator('.ar-waiting-line').filter({ hasText: '正在等候接待' }).waitFor();
+    await signed.page.locator('.ar-wait-action:not([disabled])', { hasText: '加入排队' }).click();
+    await signed.page.locator('.ar-wait-action', { hasText: '取消排队' }).waitFor();
     assert.equal(await row(signed.page, 'reception').isDisabled(), true);
     await row(signed.page, 'tuning-hall').click();
     await joinedRoom(signed.page, '调音大厅');
     const routes = requestsOf(stack, signed.user.id)
       .filter((r) => r.method === 'POST')
       .map((r) => r.route);
-    assert.deepEqual(routes, ['reception/enter', 'reception/cancel', 'rooms/tuning-hall/join']);
+    assert.deepEqual(routes, ['reception/enter', 'reception/enqueue', 'reception/cancel', 'rooms/tuning-hall/join']);
     await done(signed);
     stack.rooms.reset();
   });

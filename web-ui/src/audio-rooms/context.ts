@@ -1,7 +1,7 @@
 // What the pieces of the audio rooms page share: the state record, the request function, the clocks, the account
 // and the operations of each concern. The page assembles one per page object; each concern fills in its own
 // operations, so that the seat, the reception queue and the panels can call one another without import cycles.
-import type { AudioRoom, JoinSnapshot, RoomCapabilities } from '../../../common/voice-rooms.js';
+import type { AudioRoom, JoinSnapshot, ReceptionSnapshot, RoomCapabilities } from '../../../common/voice-rooms.js';
 import type { RoomRequest } from './api.js';
 import type { VoicePeer } from './mesh.js';
 import type { RoomState } from './state.js';
@@ -58,12 +58,24 @@ export interface RoomsOps {
   hasMicAuthority(): boolean;
   canHear(id: string): boolean;
 
-  requestReception(operation: 'enter' | 'state' | 'cancel'): Promise<void>;
+  /** One reception request with its answer applied; null when nothing was sent or the answer came too late. */
+  requestReception(
+    operation?: 'state' | 'enter' | 'enqueue' | 'cancel' | 'resume' | 'complete' | 'requeue' | 'activity',
+    body?: Record<string, unknown>,
+  ): Promise<ReceptionSnapshot | null>;
   bestEffortReceptionCancel(): void;
   receptionTracked(): boolean;
   canEnterAsStaff(): boolean;
   /** Takes a reception room session handed out by the queue. */
   adoptSession(session: JoinSnapshot, sentAt: number): void;
+  /** Called by the voice activity code each time the user's own speech is detected. */
+  reportReceptionVoice(): void;
+  /** The waiting screen's main button. */
+  receptionAction(): void;
+  /** Staff's "完成" or "退回" of one attended customer. */
+  manageReception(operation: 'complete' | 'requeue', uid: unknown): void;
+  /** The waiting-area entry of the room tree. */
+  showWaitingArea(): void;
 
   panel(content: PanelContent): void;
   closePanel(): void;

@@ -5,6 +5,8 @@ import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js'
 import { createRoomApi } from './api.js';
 import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
 import { createCapture } from './capture.js';
+import { createChat } from './chat.js';
+import { createLocalChatStore } from './chat-store.js';
 import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
 import { identityOf } from './context.js';
 import { createMesh } from './mesh.js';
@@ -119,7 +121,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     ops,
   };
 
-  const reception = createReception(ctx, { onCalled });
+  const reception = createReception(ctx, { onCalled, onLogin });
   Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
   view = createView(ctx, element, reception.feedback);
   const built = view;
@@ -168,26 +170,15 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     panelIsPasswordFor: built.panelIsPasswordFor,
     showPasswordJoin,
     closeRoomMenu: nothing,
-    // Chat and recording are not part of this build; the session calls them at their places so that each lands
-    // without reordering the teardown.
+    // Recording is not part of this build; the session calls it at its places so that it lands without reordering
+    // the teardown.
     stopRecording: nothing,
     syncRecorder: nothing,
-    hasRoomTransition() {
-      const pending = state.pendingRoomTransition;
-      return (
-        pending !== null &&
-        pending.identity === ctx.identity() &&
-        pending.generation === state.generation &&
-        pending.epoch === state.receptionEpoch
-      );
-    },
-    mergeLiveChat: () => true,
-    paintChat: nothing,
     paintRecording: nothing,
-    initializeLocalChat: nothing,
-    checkLocalArchive: nothing,
-    flushChatWrites: nothing,
   } satisfies Partial<RoomsOps>);
+
+  const chatStore = createLocalChatStore();
+  Object.assign(ops, createChat(ctx, built.chat, chatStore));
 
   const authorityWatchdog = setInterval(() => ops.watchAuthority(), AUTHORITY_WATCHDOG_MS);
 
@@ -253,6 +244,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     for (const request of state.requests) request.abort();
     state.requests.clear();
     ops.disconnect();
+    chatStore.close();
     window.removeEventListener('pagehide', unload);
     built.closePanel();
     if (joined !== null) client.bestEffortLeave(joined);

@@ -3,9 +3,11 @@
 // text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
 // DOM as text only.
 import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
+import type { ChatElements } from './chat.js';
 import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
 import { createPageLayout, type PageLayout } from './layout.js';
+import { createReceptionView } from './reception-view.js';
 import { roleTitle } from './roles.js';
 import { createSeatView } from './seat-view.js';
 
@@ -18,14 +20,6 @@ export function capacityText(room: AudioRoom, customerLimit: unknown, receptionE
   const capacity = capacityOf(room);
   return capacity === null ? '人数不限' : `${capacity === 0 ? 4 : capacity} 人上限`;
 }
-
-const RECEPTION_LINES: Readonly<Record<string, string>> = Object.freeze({
-  idle: '尚未排队',
-  waiting: '正在等候接待',
-  assigned: '已叫到，正在进入咨询接待',
-  staff: '接待管理',
-  completed: '接待已结束',
-});
 
 export const PAGE_TEXTS = Object.freeze({
   lobby: '房间大厅',
@@ -150,6 +144,8 @@ export interface RoomsView {
   panel(content: PanelContent): void;
   closePanel(): void;
   panelIsPasswordFor(roomId: string): boolean;
+  /** The chat area's controls, which the chat wires and paints. */
+  readonly chat: ChatElements;
   /** Ends running drags with saving (page hide). */
   stopLayout(): void;
   dispose(): void;
@@ -207,18 +203,11 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
 
   const centre = node('div', 'ar-center');
   centre.append(node('span', 'ar-center-mark', '◈'), node('span', 'ar-center-name', '调音服务中心'));
-  const waitingEntry = button('等待区', 'ar-waiting-entry', () => {
-    state.receptionView = true;
-    ops.applyPlayback();
-    ctx.paint();
-  });
-  waitingEntry.prepend(node('span', 'ar-room-mark', '♧'));
+  const waitingEntry = button('', 'ar-waiting-entry', () => ops.showWaitingArea());
+  waitingEntry.dataset.businessView = 'reception-waiting';
+  const waitingEntryLabel = node('span', 'ar-waiting-entry-label', '等待区');
+  waitingEntry.append(node('span', 'ar-room-mark', '♧'), waitingEntryLabel);
   const centreWaiting = node('div', 'ar-centre-waiting');
-  const centreSummary = node('p', 'ar-centre-summary');
-  const centreList = node('ol', 'ar-centre-list');
-  centreList.setAttribute('aria-label', '全中心等候名单');
-  const staffBlock = node('div', 'ar-staff-block');
-  centreWaiting.append(centreSummary, centreList, staffBlock);
   centreWaiting.hidden = true;
   const list = node('div', 'ar-room-list');
   list.setAttribute('role', 'list');
@@ -248,10 +237,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     button('登录账号', 'is-primary ar-signin-button', () => ctx.requireLogin()),
   );
   const waiting = node('section', 'ar-waiting');
-  const waitingTitle = node('h3', 'ar-waiting-title', '咨询接待');
-  const waitingLine = node('p', 'ar-waiting-line');
-  const waitingFeedback = node('p', 'ar-waiting-feedback');
-  waiting.append(waitingTitle, waitingLine, waitingFeedback);
+  waiting.setAttribute('aria-label', '接待等待区');
   const panelBox = node('section', 'ar-panel');
   panelBox.setAttribute('aria-label', '房间管理面板');
   panelBox.hidden = true;
@@ -295,7 +281,6 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   const chatFoot = node('div', 'ar-chat-foot');
   chatFoot.append(node('span', 'ar-chat-note', '最多 500 字'), chatSend);
   chatForm.append(chatInput, chatFoot);
-  chatForm.addEventListener('submit', (event) => event.preventDefault());
   chat.append(chatHead, chatLog, chatForm);
   conversation.append(announcement, status, chat);
   detail.append(heading, hint, conversation);
@@ -515,22 +500,20 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   // ---- painting -------------------------------------------------------------------------------------------------
 
   const inRoom = () => state.current !== null;
-  const receptionGate = () => state.receptionEnabled && state.current === null && !state.receptionSwitching;
-
-  function paintReception(): void {
-    waitingEntry.hidden = !state.receptionEnabled;
-    const shown = (state.receptionView || receptionGate()) && !ops.hasRoomTransition();
-    waiting.hidden = !shown;
-    banner.hidden = shown;
-    detail.hidden = shown;
-    controls.hidden = shown;
-    if (shown || panelBox.childElementCount === 0) panelBox.hidden = true;
-    const data = state.receptionData;
-    let line = data ? (RECEPTION_LINES[data.status] ?? '') : '正在连接接待排队…';
-    if (data?.status === 'waiting' && Number.isInteger(data.position)) line = `${line} · 第 ${data.position} 位`;
-    waitingLine.textContent = line;
-    waitingFeedback.textContent = feedback();
-  }
+  const reception = createReceptionView(
+    ctx,
+    {
+      screen: waiting,
+      entry: waitingEntry,
+      entryLabel: waitingEntryLabel,
+      centreBlock: centreWaiting,
+      banner,
+      detail,
+      controls,
+      panel: panelBox,
+    },
+    feedback,
+  );
 
   function paintDetail(): void {
     const room = ctx.selectedRoom();
@@ -633,8 +616,8 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     ops.paintDevices();
     ops.updateInputLevels();
     ops.paintRecording();
-    paintReception();
-    if (state.receptionView || receptionGate()) {
+    reception.paint();
+    if (reception.covering()) {
       transport.hidden = true;
       capabilityLine.hidden = true;
     } else {
@@ -743,6 +726,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     panel,
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
+    chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
     stopLayout: () => pageLayout.stop(),
     dispose: () => pageLayout.dispose(),
   };

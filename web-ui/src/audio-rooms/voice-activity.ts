@@ -53,6 +53,8 @@ export function createVoiceActivity(
     const next = nextSpeaking(state.speaking.get(id), level, eligible, state.vadSensitivity, now);
     state.speaking.set(id, next);
     if (id === state.memberId) {
+      // Own speech while the user may send sound tells the reception desk that the attendance goes on.
+      if (next.active && eligible) ops.reportReceptionVoice();
       const voice = localVoiceState();
       if (lastReported !== null && voice !== lastReported) ctx.emitStatus();
       lastReported = voice;

@@ -2,6 +2,7 @@
 // has. A piece that is not yet present is null: every step of the shell that needs it is skipped, in the shell,
 // and nothing stands in for it. A landing piece replaces its null with its import and nothing else changes.
 import type { DoveTideBridge } from '../../../common/dove-tide-bridge.js';
+import { createLocalChatStore } from '../audio-rooms/chat-store.js';
 import { createConnectionPage } from '../remote/connection-page.js';
 import { createRemoteDesktopUI } from '../remote/remote-desktop.js';
 import { createAccountClient } from './account/account-client.js';
@@ -171,5 +172,5 @@ export const PIECES: ShellPieces = Object.freeze({
   createConnectionPage,
   createSettingsPage: (shell: ShellContext, wake: WakeController | null) =>
     createSettingsPage(shell, wake, { checkServices }),
-  createLocalChatStore: null,
+  createLocalChatStore,
 });

@@ -7,7 +7,7 @@ export interface DatabaseShape {
   readonly name: string;
   readonly store: string;
   readonly keyPath: string | string[];
-  readonly index?: { readonly name: string; readonly keyPath: string };
+  readonly index?: { readonly name: string; readonly keyPath: string | string[] };
 }
 
 export interface PageDatabaseOptions {

@@ -1,6 +1,7 @@
 // The beauty page: a camera tab holding the camera tuning screen (its module loaded on first need) and a phone
 // tab holding the live-room workbench. The selected tab is not stored: every start opens the camera tab.
 import { make, nextControl } from './elements.js';
+import { lazyModule } from './lazy-module.js';
 import { liveWorkbench } from './live-workbench.js';
 
 export interface StudioPage {
@@ -42,8 +43,6 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
   let disposed = false;
   let selected: TabKey = 'camera';
   let camera: CameraScreen | null = null;
-  let cameraLoad: Promise<CameraScreen | null> | null = null;
-  let failedLoads = 0;
 
   const root = make(document, 'section', 'studio-pages studio-beauty', { 'aria-label': '美颜调试' });
   const tabList = make(document, 'div', 'studio-tabs', { role: 'tablist', 'aria-label': '直播调试方式' });
@@ -85,33 +84,22 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
     if (!disposed) panels.camera.replaceChildren(make(document, 'p', 'studio-failure', {}, CAMERA_FAILED));
   }
 
+  const cameraModule = lazyModule(CAMERA_MODULE, loadCameraModule, (module) => {
+    if (disposed) return null;
+    const factory = module.createCameraTuningUI;
+    if (typeof factory !== 'function') throw new TypeError('camera tuning module has no factory');
+    camera = factory({ element: panels.camera, notify, getScope }) as CameraScreen;
+    return camera;
+  });
+
   function loadCamera(): Promise<CameraScreen | null> {
     panels.camera.replaceChildren(make(document, 'p', 'studio-loading', {}, CAMERA_LOADING));
-    const load = (async () => {
-      // The browser keeps a failed module fetch for the document's life; a retry asks under a new address.
-      const module = await loadCameraModule(
-        failedLoads === 0 ? CAMERA_MODULE : `${CAMERA_MODULE}?retry=${failedLoads}`,
-      );
-      if (disposed) return null;
-      const factory = module.createCameraTuningUI;
-      if (typeof factory !== 'function') throw new TypeError('camera tuning module has no factory');
-      camera = factory({ element: panels.camera, notify, getScope }) as CameraScreen;
-      return camera;
-    })();
-    cameraLoad = load;
-    const forget = () => {
-      if (cameraLoad === load) cameraLoad = null;
-    };
-    load.then(forget, () => {
-      failedLoads += 1;
-      forget();
-    });
-    return load;
+    return cameraModule.start();
   }
 
   async function openCamera(): Promise<void> {
     try {
-      const screen = camera ?? (await (cameraLoad ?? loadCamera()));
+      const screen = camera ?? (await (cameraModule.running() ?? loadCamera()));
       if (!screen || disposed || !active || selected !== 'camera') return;
       await screen.enter();
     } catch {

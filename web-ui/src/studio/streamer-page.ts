@@ -3,6 +3,7 @@
 // previews that are never stored. A strip above the panels sums up the saved avatar profile.
 import type { StudioPage } from './beauty-page.js';
 import { button, field, heading, make, nextControl, smallInput, textArea } from './elements.js';
+import { lazyModule } from './lazy-module.js';
 import { DRAFT_KEY, readLocal, writeLocal } from './local-records.js';
 import {
   CHOICES,
@@ -85,8 +86,6 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
   let disposed = false;
   let selected: TabKey = 'avatar';
   let avatar: AvatarForm | null = null;
-  let avatarLoad: Promise<AvatarForm | null> | null = null;
-  let failedLoads = 0;
   let generation = 0;
   const drafts: StudioDrafts = studioDrafts(readLocal(storage, DRAFT_KEY));
 
@@ -386,33 +385,22 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
     images.release();
   }
 
+  const avatarModule = lazyModule(AVATAR_MODULE, loadAvatarModule, (module) => {
+    if (disposed) return null;
+    const factory = module.createAvatarProfileUI;
+    if (typeof factory !== 'function') throw new TypeError('avatar profile module has no factory');
+    avatar = factory({ element: panels.avatar, notify, getScope, onSaved: paintAvatarReference }) as AvatarForm;
+    return avatar;
+  });
+
   function loadAvatar(): Promise<AvatarForm | null> {
     avatarHeading(TEXTS.avatarLoading);
-    const load = (async () => {
-      // The browser keeps a failed module fetch for the document's life; a retry asks under a new address.
-      const module = await loadAvatarModule(
-        failedLoads === 0 ? AVATAR_MODULE : `${AVATAR_MODULE}?retry=${failedLoads}`,
-      );
-      if (disposed) return null;
-      const factory = module.createAvatarProfileUI;
-      if (typeof factory !== 'function') throw new TypeError('avatar profile module has no factory');
-      avatar = factory({ element: panels.avatar, notify, getScope, onSaved: paintAvatarReference }) as AvatarForm;
-      return avatar;
-    })();
-    avatarLoad = load;
-    const forget = () => {
-      if (avatarLoad === load) avatarLoad = null;
-    };
-    load.then(forget, () => {
-      failedLoads += 1;
-      forget();
-    });
-    return load;
+    return avatarModule.start();
   }
 
   async function openAvatar(): Promise<void> {
     try {
-      const form = avatar ?? (await (avatarLoad ?? loadAvatar()));
+      const form = avatar ?? (await (avatarModule.running() ?? loadAvatar()));
       if (!form || disposed) return;
       if (active && selected === 'avatar') await form.enter();
       if (!disposed) paintAvatarReference();

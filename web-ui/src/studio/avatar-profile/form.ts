@@ -2,6 +2,7 @@
 // always come from the store, and the saved texts and height handed to the streamer page. One save at a time;
 // every answer that comes back late (a read, a save, a photo preview) is applied only while the form is still in
 // the state that asked for it.
+
 import {
   type AvatarProfile,
   type AvatarProfileStore,
@@ -10,6 +11,7 @@ import {
   PHOTO_TYPES,
   TEXT_LIMITS,
 } from '../avatar-profile-store.js';
+import { clearPhotoSlot, emptyPhotoSlot, type PhotoSlot, type PhotoSlotTexts, showPhotoSlot } from '../photo-slot.js';
 import {
   ERRORS,
   errorCode,
@@ -48,13 +50,15 @@ export interface AvatarProfileUI {
   dispose(): void;
 }
 
-interface PhotoSlot {
-  image: Blob | null;
-  url: string | null;
-  token: number;
-  pending: boolean;
-  error: boolean;
-}
+const PHOTO_TEXTS: PhotoSlotTexts = {
+  idle: TEXTS.photoInfo,
+  reading: TEXTS.photoReading,
+  noAddressInfo: TEXTS.photoInfo,
+  noAddress: TEXTS.previewFailed,
+  undecodableInfo: TEXTS.previewFailed,
+  undecodable: TEXTS.previewFailed,
+  size: photoSizeText,
+};
 
 const TEXT_NAMES = Object.keys(TEXT_LIMITS) as TextField[];
 
@@ -107,8 +111,8 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   let draftInitialized = false;
   let savedContext: AvatarContext | null = null;
   const slots: Record<Slot, PhotoSlot> = {
-    facePhoto: { image: null, url: null, token: 0, pending: false, error: false },
-    fullBodyPhoto: { image: null, url: null, token: 0, pending: false, error: false },
+    facePhoto: emptyPhotoSlot(),
+    fullBodyPhoto: emptyPhotoSlot(),
   };
 
   function readScope(): string | null {
@@ -166,66 +170,24 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   // Photo slots.
 
   function clearPhoto(slot: Slot): void {
-    const held = slots[slot];
-    const parts = view.photos[slot];
-    held.token += 1;
-    parts.preview.removeAttribute('src');
-    parts.preview.hidden = true;
-    parts.placeholder.hidden = false;
-    parts.file.value = '';
-    if (held.url) URL.revokeObjectURL(held.url);
-    held.url = null;
-    held.image = null;
-    held.pending = false;
-    held.error = false;
-    parts.info.textContent = TEXTS.photoInfo;
-    parts.remove.disabled = true;
+    clearPhotoSlot(slots[slot], view.photos[slot], PHOTO_TEXTS);
   }
 
   function setPhoto(slot: Slot, image: Blob | null): void {
     clearPhoto(slot);
     if (!image) return;
     const held = slots[slot];
-    const parts = view.photos[slot];
-    held.image = image;
-    held.pending = true;
     const asked = { scope, epoch, token: held.token };
-    const current = () =>
-      !disposed &&
-      scope === asked.scope &&
-      readScope() === asked.scope &&
-      epoch === asked.epoch &&
-      held.token === asked.token;
-    let url: string;
-    try {
-      url = URL.createObjectURL(image);
-    } catch {
-      held.pending = false;
-      held.error = true;
-      showStatus(TEXTS.previewFailed, true);
-      return;
-    }
-    held.url = url;
-    parts.info.textContent = TEXTS.photoReading;
-    parts.preview.src = url;
-    parts.preview.decode().then(
-      () => {
-        if (!current()) return;
-        held.pending = false;
-        parts.preview.hidden = false;
-        parts.placeholder.hidden = true;
-        parts.info.textContent = photoSizeText(image.size);
-        refreshControls();
-      },
-      () => {
-        if (!current()) return;
-        held.pending = false;
-        held.error = true;
-        parts.info.textContent = TEXTS.previewFailed;
-        showStatus(TEXTS.previewFailed, true);
-        refreshControls();
-      },
-    );
+    showPhotoSlot(held, view.photos[slot], image, PHOTO_TEXTS, {
+      current: () =>
+        !disposed &&
+        scope === asked.scope &&
+        readScope() === asked.scope &&
+        epoch === asked.epoch &&
+        held.token === asked.token,
+      status: showStatus,
+      settled: refreshControls,
+    });
   }
 
   function markDraft(): void {

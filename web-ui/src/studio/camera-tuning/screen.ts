@@ -1,6 +1,7 @@
 // The camera tuning screen: one before/after record in the editor, the scope's saved records below. One store
 // mutation at a time; every answer that comes back late (a list read, a mutation, a photo preview) is applied
 // only while the screen is still in the state that asked for it.
+
 import {
   type CameraRecord,
   type CameraRecordStore,
@@ -11,6 +12,7 @@ import {
   PHOTO_TYPES,
 } from '../camera-record-store.js';
 import { make } from '../elements.js';
+import { clearPhotoSlot, emptyPhotoSlot, type PhotoSlot, type PhotoSlotTexts, showPhotoSlot } from '../photo-slot.js';
 import { createdText, errorCode, errorText, photoSizeText, SIDES, type Side, TEXTS } from './texts.js';
 import { buildCameraTuning, type CameraTuningView, pictureSymbol } from './view.js';
 
@@ -29,13 +31,15 @@ export interface CameraTuningUI {
   dispose(): void;
 }
 
-interface Slot {
-  image: Blob | null;
-  url: string | null;
-  token: number;
-  pending: boolean;
-  error: boolean;
-}
+const PHOTO_TEXTS: PhotoSlotTexts = {
+  idle: TEXTS.photoInfo,
+  reading: TEXTS.photoReading,
+  noAddressInfo: TEXTS.noPreviewInfo,
+  noAddress: TEXTS.noPreview,
+  undecodableInfo: TEXTS.previewFailedInfo,
+  undecodable: TEXTS.previewFailed,
+  size: photoSizeText,
+};
 
 export function createCameraTuningUI(options: CameraTuningOptions): CameraTuningUI {
   const element = options.element;
@@ -69,9 +73,9 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   let restorePhotos = false;
   let lostDraftPhotos = false;
   let thumbnails: string[] = [];
-  const slots: Record<Side, Slot> = {
-    before: { image: null, url: null, token: 0, pending: false, error: false },
-    after: { image: null, url: null, token: 0, pending: false, error: false },
+  const slots: Record<Side, PhotoSlot> = {
+    before: emptyPhotoSlot(),
+    after: emptyPhotoSlot(),
   };
 
   function readScope(): string | null {
@@ -118,67 +122,24 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   // Photo slots.
 
   function clearPhoto(side: Side): void {
-    const slot = slots[side];
-    const parts = view.sides[side];
-    slot.token += 1;
-    parts.preview.removeAttribute('src');
-    parts.preview.hidden = true;
-    parts.placeholder.hidden = false;
-    parts.file.value = '';
-    if (slot.url) URL.revokeObjectURL(slot.url);
-    slot.url = null;
-    slot.image = null;
-    slot.pending = false;
-    slot.error = false;
-    parts.remove.disabled = true;
-    parts.info.textContent = TEXTS.photoInfo;
+    clearPhotoSlot(slots[side], view.sides[side], PHOTO_TEXTS);
   }
 
   function setPhoto(side: Side, image: Blob | null): void {
     clearPhoto(side);
     if (!image) return;
     const slot = slots[side];
-    const parts = view.sides[side];
-    slot.image = image;
-    slot.pending = true;
-    parts.info.textContent = TEXTS.photoReading;
     const asked = { scope, epoch, token: slot.token };
-    const current = () =>
-      !disposed &&
-      scope === asked.scope &&
-      readScope() === asked.scope &&
-      epoch === asked.epoch &&
-      slot.token === asked.token;
-    let url: string;
-    try {
-      url = URL.createObjectURL(image);
-    } catch {
-      slot.pending = false;
-      slot.error = true;
-      parts.info.textContent = TEXTS.noPreviewInfo;
-      showStatus(TEXTS.noPreview, true);
-      return;
-    }
-    slot.url = url;
-    parts.preview.src = url;
-    parts.preview.decode().then(
-      () => {
-        if (!current()) return;
-        slot.pending = false;
-        parts.preview.hidden = false;
-        parts.placeholder.hidden = true;
-        parts.info.textContent = photoSizeText(image.size);
-        refreshControls();
-      },
-      () => {
-        if (!current()) return;
-        slot.pending = false;
-        slot.error = true;
-        parts.info.textContent = TEXTS.previewFailedInfo;
-        showStatus(TEXTS.previewFailed, true);
-        refreshControls();
-      },
-    );
+    showPhotoSlot(slot, view.sides[side], image, PHOTO_TEXTS, {
+      current: () =>
+        !disposed &&
+        scope === asked.scope &&
+        readScope() === asked.scope &&
+        epoch === asked.epoch &&
+        slot.token === asked.token,
+      status: showStatus,
+      settled: refreshControls,
+    });
   }
 
   function clearDraft(): void {

@@ -65,6 +65,18 @@ const VIEWER_INIT = `(() => {
     return { element: source.id, r, g: gr, b };
   };
 
+  // Each peer connection the page makes, with the connection states it went through.
+  const NativePeer = w.RTCPeerConnection;
+  w.__peers = [];
+  w.RTCPeerConnection = class extends NativePeer {
+    constructor(...args) {
+      super(...args);
+      const seen = [];
+      w.__peers.push({ peer: this, seen });
+      this.addEventListener('connectionstatechange', () => seen.push(this.connectionState));
+    }
+  };
+
   const subscribers = {};
   const log = { commands: [], signals: [], window: [] };
   w.__log = log;
@@ -123,6 +135,11 @@ const PEER_SCRIPT = `(() => {
   w.stopPeer = () => { clearInterval(w.painter); w.pc && w.pc.close(); w.pc = null; };
 })();`;
 
+interface SharingPeer {
+  startPeer(streamId: unknown, colour: string): Promise<void>;
+  fromViewer(signal: unknown): Promise<void>;
+}
+
 interface Pair {
   viewer: Page;
   peer: Page;
@@ -154,14 +171,15 @@ async function pair(answering: (start: Record<string, unknown>) => string | null
       revision = signal.screenRevision as number;
       await peer.evaluate('window.stopPeer()');
       const colour = answering(signal);
-      if (colour) void peer.evaluate(([id, c]) => (window as never as { startPeer: Function }).startPeer(id, c), [
-        signal.streamId,
-        colour,
-      ] as const);
+      if (colour)
+        void peer.evaluate(([id, c]) => (window as unknown as SharingPeer).startPeer(id, c), [
+          signal.streamId,
+          colour,
+        ] as const);
     } else if (signal.type === 'rtcStop') {
       await peer.evaluate('window.stopPeer()');
     } else {
-      await peer.evaluate((s) => (window as never as { fromViewer: Function }).fromViewer(s), signal);
+      await peer.evaluate((s) => (window as unknown as SharingPeer).fromViewer(s), signal);
     }
     return true;
   });
@@ -203,12 +221,21 @@ const push = (page: Page, name: string, payload: unknown) =>
   ] as const);
 
 const jpeg = async (colour: typeof RED, width = 640, height = 360) =>
-  (await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer()).toString('base64');
+  (
+    await sharp({ create: { width, height, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64');
 
 /** Pushes one JPEG frame of the sharing side for the current screen. */
 async function frame(page: Page, colour: typeof RED, screenId = 0, screenRevision = 1): Promise<void> {
   const data = await jpeg(colour);
   await push(page, 'onRemoteEvent', { type: 'frame', requestId: SESSION, screenId, screenRevision, data });
+}
+
+interface Held {
+  __held(ms: number): number;
+  __fire(ms: number): void;
 }
 
 interface Logged {
@@ -232,9 +259,12 @@ const near = (a: { r: number; g: number; b: number }, b: typeof RED) =>
 async function shows(page: Page, element: 'remote-video' | 'remote-screen', colour: typeof RED): Promise<void> {
   await page.waitForFunction(
     ([id, c]) => {
-      const s = (window as unknown as { __shown(): { element: string; r: number; g: number; b: number } | null })
-        .__shown();
-      return !!s && s.element === id && Math.abs(s.r - c.r) < 30 && Math.abs(s.g - c.g) < 30 && Math.abs(s.b - c.b) < 30;
+      const s = (
+        window as unknown as { __shown(): { element: string; r: number; g: number; b: number } | null }
+      ).__shown();
+      return (
+        !!s && s.element === id && Math.abs(s.r - c.r) < 30 && Math.abs(s.g - c.g) < 30 && Math.abs(s.b - c.b) < 30
+      );
     },
     [element, colour] as const,
     { timeout: 15_000 },
@@ -283,14 +313,25 @@ describe('viewer video: the stream in place of the canvas', () => {
     assert.equal(await visible(viewer, '#remote-screen'), false, 'the video takes the canvas place');
     assert.equal(await visible(viewer, '#remote-empty'), false);
     // Round trip and frames from the video; its bitrate without the compatible mark.
-    await viewer.waitForFunction(() => /^\d+ ms · \d+ 帧$/.test(document.getElementById('stream-fps')?.textContent ?? ''), undefined, {
-      timeout: 10_000,
-    });
-    await viewer.waitForFunction(() => /^(<0\.01|\d+\.\d+) Mbps$/.test(document.getElementById('remote-bitrate')?.textContent ?? ''), undefined, {
-      timeout: 10_000,
-    });
+    await viewer.waitForFunction(
+      () => /^\d+ ms · \d+ 帧$/.test(document.getElementById('stream-fps')?.textContent ?? ''),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    await viewer.waitForFunction(
+      () => /^(<0\.01|\d+\.\d+) Mbps$/.test(document.getElementById('remote-bitrate')?.textContent ?? ''),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
     assert.equal(await viewer.locator('#stream-status').getAttribute('data-feed'), 'live');
-    assert.match((await viewer.locator('#stream-status').getAttribute('title')) ?? '', /^往返延迟 \d+ 毫秒，实际显示 \d+ 帧\/秒$/);
+    assert.match(
+      (await viewer.locator('#stream-status').getAttribute('title')) ?? '',
+      /^往返延迟 \d+ 毫秒，实际显示 \d+ 帧\/秒$/,
+    );
     assert.equal(await visible(viewer, '#remote-bitrate'), true);
     assert.equal(await text(viewer, '#zoom-value'), '100%', 'the layout takes the video size');
     // The screenshot is drawn from the video.
@@ -298,7 +339,10 @@ describe('viewer video: the stream in place of the canvas', () => {
     const png = sharp(await readFile(await download.path()));
     const meta = await png.metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', 640, 360]);
-    const { data } = await png.extract({ left: 320, top: 180, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await png
+      .extract({ left: 320, top: 180, width: 1, height: 1 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     assert.ok(near({ r: data[0] ?? 0, g: data[1] ?? 0, b: data[2] ?? 0 }, RED), `screenshot pixel ${[...data]}`);
     // A repainted state of the same session starts nothing new; only one ready went out.
     await push(viewer, 'onRemoteEvent', viewing());
@@ -309,6 +353,85 @@ describe('viewer video: the stream in place of the canvas', () => {
     await viewer.waitForFunction(() => (window as unknown as Logged).__log.window.length === 1);
     assert.equal(signalTypes(p).at(-1), 'rtcStop');
     assert.equal(await visible(viewer, '#remote-toast'), false);
+    await p.close();
+  });
+
+  test('a screen switch stops the video quietly, holds the video options, and starts anew for the new revision', async () => {
+    const p = await playing();
+    const { viewer } = p;
+    await viewer.selectOption('#screen-selector', '1');
+    await viewer.waitForFunction(() => (document.getElementById('video-rate-selector') as HTMLSelectElement).disabled);
+    assert.equal(signalTypes(p).at(-1), 'rtcStop');
+    assert.equal(await visible(viewer, '#remote-video'), false);
+    assert.equal(await visible(viewer, '#remote-toast'), false, 'a switch is no failure');
+    assert.equal(await viewer.locator('#video-quality-selector').isDisabled(), true);
+    // The host confirms the new screen at a new revision: a new stream starts for it.
+    await push(viewer, 'onRemoteEvent', viewing({ screenId: 1, screenRevision: 2 }));
+    await sent(viewer, 'rtcStart', 2);
+    assert.equal(p.received.filter((s) => s.type === 'rtcStart')[1]?.screenRevision, 2);
+    assert.equal(await viewer.locator('#video-rate-selector').isEnabled(), true);
+    await sent(viewer, 'rtcReady', 2);
+    await shows(viewer, 'remote-video', RED);
+    await p.close();
+  });
+});
+
+/** Waits for the one fallback notice and checks that the video is gone and the compatible selector is back. */
+async function fellBack(p: Pair): Promise<void> {
+  await toast(p.viewer, NOTICE);
+  assert.equal(await visible(p.viewer, '#remote-video'), false);
+  assert.equal(await visible(p.viewer, '#quality-selector'), true, 'the compatible selector shows after a failure');
+  assert.equal(await visible(p.viewer, '#video-rate-selector'), true, 'video stays possible');
+}
+
+describe('viewer video: falling back to JPEG frames', () => {
+  test('a start that brings no frame within 12 s: stop sent, one notice, frames drawn, the same start not retried', async () => {
+    const p = await pair(() => null);
+    const { viewer } = p;
+    await push(viewer, 'onRemoteEvent', viewing());
+    await frame(viewer, BLUE);
+    await sent(viewer, 'rtcStart');
+    await viewer.waitForFunction(() => (window as unknown as Held).__held(12_000) === 1);
+    await viewer.evaluate(() => (window as unknown as Held).__fire(12_000));
+    await fellBack(p);
+    assert.deepEqual(signalTypes(p), ['rtcStart', 'rtcStop']);
+    assert.equal(p.received[1]?.streamId, streamId(p));
+    // The JPEG frames go on being drawn, with the compatible mark on their bitrate.
+    await frame(viewer, GREEN);
+    await shows(viewer, 'remote-screen', GREEN);
+    await frame(viewer, GREEN);
+    await viewer.waitForFunction(() =>
+      /^兼容 · (<0\.01|\d+\.\d+) Mbps$/.test(document.getElementById('remote-bitrate')?.textContent ?? ''),
+    );
+    assert.match((await text(viewer, '#stream-fps')) ?? '', /^\d+ 帧$/);
+    // The same session, revision and limits are not tried again; other limits are.
+    await push(viewer, 'onRemoteEvent', viewing());
+    assert.deepEqual(signalTypes(p), ['rtcStart', 'rtcStop']);
+    await viewer.selectOption('#video-rate-selector', '60');
+    await sent(viewer, 'rtcStart', 2);
+    assert.equal(p.received[2]?.maxFramerate, 60);
+    assert.notEqual(streamId(p, 1), streamId(p, 0));
+    assert.equal(await visible(viewer, '#quality-selector'), false, 'hidden again while the new attempt runs');
+    await p.close();
+  });
+
+  test('a connection lost for 5 s: the video goes, the peer is told, JPEG frames are drawn again', async () => {
+    const p = await playing();
+    const { viewer } = p;
+    // The sharing side vanishes: the connection reports it lost and the grace time begins.
+    await p.peer.evaluate('window.stopPeer()');
+    await viewer.waitForFunction(() => (window as unknown as Held).__held(5000) === 1, undefined, { timeout: 30_000 });
+    assert.equal(await visible(viewer, '#remote-toast'), false, 'no fallback before the grace time ends');
+    assert.equal(await visible(viewer, '#remote-video'), true);
+    await viewer.evaluate(() => (window as unknown as Held).__fire(5000));
+    await fellBack(p);
+    assert.equal(signalTypes(p).at(-1), 'rtcStop', 'the sharing side is told, so it resumes its frames');
+    assert.equal(await text(viewer, '#remote-empty'), '正在等待远端画面…');
+    assert.equal(await visible(viewer, '#remote-empty'), true, 'the old JPEG picture is not shown as current');
+    assert.equal(await viewer.locator('#screenshot-button').isEnabled(), false);
+    await frame(viewer, GREEN);
+    await shows(viewer, 'remote-screen', GREEN);
+    assert.equal(await viewer.locator('#screenshot-button').isEnabled(), true);
     await p.close();
   });
 });

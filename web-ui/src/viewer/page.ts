@@ -2,6 +2,7 @@
 // and sends the input; this page lays the picture out, keeps the toolbar and status in step with the state, and
 // runs screenshot, recording, transfer, full screen and the end of the connection through the bridge.
 import { createRemoteDesktopUI, type RemoteViewSnapshot } from '../remote/remote-desktop.js';
+import { createVideoReceiver } from '../remote/video-receiver.js';
 import {
   bitrateText,
   jpegRate,
@@ -22,7 +23,6 @@ import {
   zoomed,
   zoomText,
 } from './rules.js';
-import { createVideoReceiver } from '../remote/video-receiver.js';
 
 type Listener = (payload: unknown) => void;
 

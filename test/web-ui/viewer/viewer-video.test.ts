@@ -92,7 +92,11 @@ const VIEWER_INIT = `(() => {
   w.doveTide = Object.freeze({
     async remoteCommand(command) { log.commands.push(command); return w.__state; },
     onRemoteEvent: subscribe('onRemoteEvent'),
-    async viewerWindow(command) { log.window.push(command); return { fullscreen: false }; },
+    async viewerWindow(command) {
+      log.window.push(command);
+      if (w.__windowFails) throw Object.assign(new Error('远控窗口暂不可用。'), { code: 'SESSION_INACTIVE' });
+      return { fullscreen: false };
+    },
     onViewerWindowState: subscribe('onViewerWindowState'),
     async sendRemoteVideoSignal(signal) { log.signals.push(signal); return w.__hostVideo(signal); },
     onRemoteVideoSignal: subscribe('onRemoteVideoSignal'),
@@ -432,6 +436,21 @@ describe('viewer video: falling back to JPEG frames', () => {
     await frame(viewer, GREEN);
     await shows(viewer, 'remote-screen', GREEN);
     assert.equal(await viewer.locator('#screenshot-button').isEnabled(), true);
+    await p.close();
+  });
+
+  test('an end the host refuses leaves the window usable: the video starts again from scratch', async () => {
+    const p = await playing();
+    const { viewer } = p;
+    await viewer.evaluate(() => {
+      (window as unknown as { __windowFails: boolean }).__windowFails = true;
+    });
+    await viewer.click('[data-action="end"]');
+    await toast(viewer, '结束连接未能完成，请关闭此窗口。');
+    await sent(viewer, 'rtcStart', 2);
+    assert.deepEqual(signalTypes(p).slice(-2), ['rtcStop', 'rtcStart']);
+    await sent(viewer, 'rtcReady', 2);
+    await shows(viewer, 'remote-video', RED);
     await p.close();
   });
 });

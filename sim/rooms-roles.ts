@@ -113,20 +113,21 @@ export function createRoleDesk(options: RoleDeskOptions): RoleDesk {
     const scope = scopeOf(key, body.scopeRoomId);
     const scopeRoomId = scope?.id ?? null;
     const acting = actor(user, scope);
-    if (uid === user.uid) refuse('ROLE_SELF_MODIFICATION');
     const index = roles.findIndex((r) => r.uid === uid && r.key === key && r.scopeRoomId === scopeRoomId);
+    const tops = roles.filter((r) => r.key === TOP);
     if (!assign && index < 0) refuse('ROLE_NOT_FOUND');
+    // The sole top administrator learns why they cannot step down, before being told it is their own vest.
+    if (!assign && key === TOP && tops.length <= 1) refuse('LAST_SUPER_ADMIN');
+    if (uid === user.uid) refuse('ROLE_SELF_MODIFICATION');
     const top = acting.key === TOP;
     if (!top && (rankOf(key) >= acting.rank || highestRank(uid) >= acting.rank)) refuse('ROLE_LEVEL_FORBIDDEN');
-    const tops = roles.filter((r) => r.key === TOP);
-    if (assign) {
-      if (!known.has(uid)) refuse('ROLE_USER_UNKNOWN');
-      if (key === TOP && tops.length >= TOP_LIMIT && !tops.some((r) => r.uid === uid)) refuse('SUPER_ADMIN_LIMIT');
-      if (index < 0) roles.push({ uid, key, scopeRoomId });
+    if (!assign) {
+      roles.splice(index, 1);
       return;
     }
-    if (key === TOP && tops.length <= 1) refuse('LAST_SUPER_ADMIN');
-    roles.splice(index, 1);
+    if (!known.has(uid)) refuse('ROLE_USER_UNKNOWN');
+    if (key === TOP && tops.length >= TOP_LIMIT && !tops.some((r) => r.uid === uid)) refuse('SUPER_ADMIN_LIMIT');
+    if (index < 0) roles.push({ uid, key, scopeRoomId });
   }
 
   return {

@@ -104,11 +104,14 @@ const revokeOf = (page: Page, uid: string, key: string) =>
 
 const options = (select: ReturnType<typeof roleSelect>) =>
   select.evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.value));
+/** What the page's context shows a test. */
+interface Exposed {
+  roomsContext: {
+    state: { managementBusy: boolean; rooms: { id: string; capabilities?: { canManageRoles?: boolean } }[] };
+  };
+}
 const managementBusy = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { roomsContext: { state: { managementBusy: boolean } } }).roomsContext.state.managementBusy,
-  );
+  page.evaluate(() => (window as unknown as Exposed).roomsContext.state.managementBusy);
 
 /** Each listed row as "uid:key" with whether its "撤销" is offered. */
 function revocable(page: Page): Promise<Record<string, boolean>> {

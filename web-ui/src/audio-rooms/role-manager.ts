@@ -108,6 +108,8 @@ export function createRoleManager(ctx: RoomsContext): RoleManager {
       fields.append(field(ROLE_TEXTS.uidLabel, uid), field(ROLE_TEXTS.roleLabel, roleSelect), roomField);
       form.append(fields, suggestions, line, actions);
 
+      /** The room list is rebuilt only when its rooms change, so that a choice in it survives typing. */
+      let roomSignature = '';
       const chosenRole = () => rules.catalogue.find((role) => role.key === roleSelect.value);
 
       function refresh(): void {
@@ -115,8 +117,8 @@ export function createRoleManager(ctx: RoomsContext): RoleManager {
         const choices = roomChoices(role, state.rooms);
         const kept = keptChoice(choices, roomSelect.value, room.id);
         const signature = JSON.stringify(choices.map((entry) => [entry.id, entry.name]));
-        if (roomSelect.dataset.signature !== signature) {
-          roomSelect.dataset.signature = signature;
+        if (roomSignature !== signature) {
+          roomSignature = signature;
           roomSelect.replaceChildren(
             ...choices.map((entry) => {
               const option = node('option', '', entry.name);

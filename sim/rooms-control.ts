@@ -1,5 +1,6 @@
 // The voice-room service's control API under /__sim/rooms/, for tests and for people trying the app by hand:
-// accounts with a session, rooms, rights, role vests, the clock, bent and held answers, the next customer, the request log.
+// accounts with a session, rooms, rights, role vests, the clock, bent and held answers, the next customer, the
+// request log.
 import { isRecord, type RoomCapabilities } from '../common/voice-rooms.js';
 import type { AccountService } from './account.js';
 import type { RoomsService } from './rooms.js';

@@ -8,7 +8,7 @@ import { code, type SimMember, simClient } from '../support/sim-client.js';
 
 const sim = await startSim();
 const rooms = roomsServiceOf(sim);
-const { member } = simClient(sim, '136');
+const { member, send } = simClient(sim, '136');
 
 interface Cast {
   top: SimMember;
@@ -23,11 +23,15 @@ async function cast(): Promise<Cast> {
   const [top, purple, red, plain] = await Promise.all(['黄', '紫', '红', '白'].map((name) => member(name)));
   const people = { top, purple, red, plain } as Cast;
   for (const person of Object.values(people)) await person.post('rooms/mixing/join');
-  rooms.roles.put([
-    { uid: top.user.uid, key: 'yellow_super', scopeRoomId: null },
-    { uid: purple.user.uid, key: 'purple_admin', scopeRoomId: null },
-    { uid: red.user.uid, key: 'red_room_admin', scopeRoomId: 'tuning-hall' },
-  ]);
+  // Through the control API, as someone trying the app by hand would.
+  const seeded = await send('POST', '/__sim/rooms/roles', {
+    roles: [
+      { uid: top.user.uid, key: 'yellow_super', scopeRoomId: null },
+      { uid: purple.user.uid, key: 'purple_admin', scopeRoomId: null },
+      { uid: red.user.uid, key: 'red_room_admin', scopeRoomId: 'tuning-hall' },
+    ],
+  });
+  assert.equal(seeded.status, 200);
   return people;
 }
 

@@ -11,6 +11,7 @@ import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.
 import { identityOf } from './context.js';
 import { createMesh } from './mesh.js';
 import { createReception } from './reception.js';
+import { createRoleManager } from './role-manager.js';
 import { createSession } from './session.js';
 import { createRoomState } from './state.js';
 import { createView } from './view.js';
@@ -176,6 +177,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     syncRecorder: nothing,
     paintRecording: nothing,
   } satisfies Partial<RoomsOps>);
+  Object.assign(ops, createRoleManager(ctx));
 
   const chatStore = createLocalChatStore();
   Object.assign(ops, createChat(ctx, built.chat, chatStore));

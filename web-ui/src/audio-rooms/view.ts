@@ -648,7 +648,8 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     head.append(node('h3', 'ar-panel-title', content.title), close);
     const body = node('div', 'ar-panel-body');
     const line = node('p', 'ar-panel-text', content.text);
-    body.append(line);
+    if (content.text !== '') body.append(line);
+    if (content.body) body.append(content.body);
     const actions = node('div', 'ar-panel-actions');
     let field: HTMLInputElement | null = null;
     if (content.password) {

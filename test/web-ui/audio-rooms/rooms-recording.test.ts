@@ -8,7 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeMono, probeAudio } from '../../support/audio-file.js';
 import { launchChromium } from '../../support/chromium.js';
-import { call, joinedRoom, mountRooms, row, signedInPage, startRoomsStack } from '../../support/rooms-page.js';
+import { bridgeLog } from '../../support/page-fixtures.js';
+import {
+  call,
+  joinedRoom,
+  mountRooms,
+  openShell,
+  row,
+  signedInPage,
+  startRoomsStack,
+} from '../../support/rooms-page.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { strongestTone, toneAmplitude, toneWav } from '../../support/tone.js';
 
@@ -191,5 +200,62 @@ describe('recording what the room lets the member hear', () => {
     const now = await relay(recorder, 'status');
     assert.equal(now.status, 'idle');
     assert.equal(now.reason, undefined);
+  });
+});
+
+// A picked file that takes every write and refuses to close: the recording cannot be confirmed as saved.
+const FILE_THAT_WILL_NOT_CLOSE = `(() => {
+  window.showSaveFilePicker = async () => ({
+    name: '会失败.webm',
+    createWritable: async () => ({
+      write: async () => {},
+      close: async () => { throw new DOMException('disk full', 'QuotaExceededError'); },
+      abort: async () => {},
+    }),
+  });
+})()`;
+
+describe('through the shell', () => {
+  test('a close that cannot confirm the save asks once; the relay and the host report carry the failure', async () => {
+    const signed = await signedInPage(stack, '关窗成员');
+    opened.push(signed.context);
+    const { page } = signed;
+    await page.addInitScript(FILE_THAT_WILL_NOT_CLOSE);
+    await openShell(signed, stack);
+    await page.locator('#app-navigation [data-action="rooms"]').click();
+    await joinedRoom(page, '咨询接待');
+    await row(page, HALL).click();
+    await joinedRoom(page, '调音大厅');
+    await page.locator('.ar-record-button').click();
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:02' }).waitFor();
+
+    assert.deepEqual(await page.evaluate('window.bridgeFake.prepareClose()'), {
+      ok: false,
+      reason: 'recording-save-failed',
+    });
+    await page.locator('.ar-record-feedback').filter({ hasText: '本机文件写入失败，未能确认文件已保存。' }).waitFor();
+    assert.deepEqual(await page.evaluate('window.bridgeFake.prepareClose()'), { ok: true }, 'asked once');
+
+    const status = (await page.evaluate(
+      `window.bridgeFake.relay({ requestId: crypto.randomUUID(), action: 'status' })`,
+    )) as { status: string; reason?: string };
+    assert.equal(status.status, 'error');
+    assert.equal(status.reason, 'SAVE_FAILED');
+    const reports = (await bridgeLog(page)).filter((c) => c.method === 'reportRemoteAudioRecording');
+    const reported = reports.at(-1)?.args[0] as { status: string; reason?: string };
+    assert.equal(reported.status, 'error');
+    assert.equal(reported.reason, 'SAVE_FAILED');
+
+    // A relay start clears the failure; the page's button then stops that recording and it is downloaded.
+    const started = (await page.evaluate(
+      `window.bridgeFake.relay({ requestId: crypto.randomUUID(), action: 'start' })`,
+    )) as { status: string; reason?: string };
+    assert.deepEqual(started, { status: 'recording', elapsedMs: 0 });
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:01' }).waitFor();
+    const downloading = page.waitForEvent('download');
+    await page.locator('.ar-record-button').click();
+    await downloading;
+    await page.locator('.ar-redownload').waitFor();
+    assert.deepEqual(signed.errors, []);
   });
 });

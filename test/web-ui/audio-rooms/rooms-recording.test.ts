@@ -15,6 +15,7 @@ import {
   mountRooms,
   openShell,
   row,
+  setUser,
   signedInPage,
   startRoomsStack,
 } from '../../support/rooms-page.js';
@@ -257,5 +258,28 @@ describe('through the shell', () => {
     await downloading;
     await page.locator('.ar-redownload').waitFor();
     assert.deepEqual(signed.errors, []);
+  });
+});
+
+describe('another account', () => {
+  test('the room it recorded in is torn down and its feedback and download are gone', async () => {
+    const signed = await signedInPage(stack, '换号成员');
+    opened.push(signed.context);
+    const { page } = signed;
+    await mountRooms(signed, stack);
+    await call(page, 'enter');
+    await joinedRoom(page, '咨询接待');
+    await row(page, HALL).click();
+    await joinedRoom(page, '调音大厅');
+    await page.evaluate(`window.roomsUI.recordingCommand('start')`);
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:01' }).waitFor();
+    const downloading = page.waitForEvent('download');
+    await page.evaluate(`window.roomsUI.recordingCommand('stop')`);
+    await downloading;
+    await page.locator('.ar-redownload').waitFor();
+    await setUser(page, { id: 'acct-someone-else', uid: '87654321', name: '别人' });
+    await call(page, 'enter');
+    await page.locator('.ar-redownload').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.ar-record-feedback').isHidden(), true);
   });
 });

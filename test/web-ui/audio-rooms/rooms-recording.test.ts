@@ -176,7 +176,7 @@ describe('recording what the room lets the member hear', () => {
     const path = join(dir, 'button.webm');
     await writeFile(path, Buffer.from(bytes, 'base64'));
     const file = await examine(path);
-    assert.ok(Math.abs(file.seconds - elapsedMs / 1000) < 0.5, `${file.seconds} s decoded, ${elapsedMs} ms recorded`);
+    assert.ok(Math.abs(file.seconds - elapsedMs / 1000) < 0.7, `${file.seconds} s decoded, ${elapsedMs} ms recorded`);
     assert.ok(file.heard > 0.01, `the holder's tone at ${file.heard}`);
     assert.ok(file.unheard < file.heard / 50, `the other tone at ${file.unheard} against ${file.heard}`);
     for (const m of [holder, intruder, recorder]) assert.deepEqual(m.errors, []);

@@ -8,6 +8,7 @@ import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
 import { createPageLayout, type PageLayout } from './layout.js';
 import { createReceptionView } from './reception-view.js';
+import type { RecordingControls } from './recording.js';
 import { roleTitle } from './roles.js';
 import { createSeatView } from './seat-view.js';
 
@@ -146,6 +147,8 @@ export interface RoomsView {
   panelIsPasswordFor(roomId: string): boolean;
   /** The chat area's controls, which the chat wires and paints. */
   readonly chat: ChatElements;
+  /** The record button with its caption, the feedback line and "重新下载", which the recording paints. */
+  readonly recording: RecordingControls;
   /** Ends running drags with saving (page hide). */
   stopLayout(): void;
   dispose(): void;
@@ -361,9 +364,11 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   const retryVoice = button('重试语音连接', 'ar-retry-voice');
   retryVoice.hidden = true;
   const recordButton = button('', 'ar-record-button');
-  recordButton.append(node('span', 'ar-record-dot'), node('span', 'ar-record-label', '录音'));
+  const recordCaption = node('span', 'ar-record-label', '录音');
+  recordButton.append(node('span', 'ar-record-dot'), recordCaption);
   const recordFeedback = node('span', 'ar-record-feedback');
   recordFeedback.setAttribute('role', 'status');
+  recordFeedback.hidden = true;
   const redownload = button('重新下载', 'ar-redownload');
   redownload.hidden = true;
   controls.append(
@@ -728,6 +733,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
     chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
+    recording: { button: recordButton, caption: recordCaption, feedback: recordFeedback, retry: redownload },
     stopLayout: () => pageLayout.stop(),
     dispose: () => pageLayout.dispose(),
   };

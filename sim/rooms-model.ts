@@ -33,6 +33,8 @@ export const ERRORS = Object.freeze({
   ROLE_NOT_FOUND: [404, 'role not found'],
   ROLE_SELF_MODIFICATION: [403, 'role self modification'],
   ROOM_DEPTH_LIMIT: [409, 'room depth limit'],
+  ROOM_CAPACITY_CONFLICT: [409, 'capacity below members online'],
+  ROOM_LIMIT: [409, 'room limit reached'],
   RECEPTION_WAITING: [409, 'reception waiting'],
   RECEPTION_ADMISSION_REQUIRED: [403, 'reception admission required'],
   RECEPTION_MANAGER_REQUIRED: [403, 'reception manager required'],

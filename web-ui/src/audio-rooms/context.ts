@@ -27,6 +27,8 @@ export interface PanelContent {
   readonly password?: { onSubmit(password: string): void };
   /** The room a password prompt is for. */
   readonly passwordRoomId?: string;
+  /** Content of the panel's own, shown below the text. */
+  readonly body?: HTMLElement;
 }
 
 export interface PeerView {
@@ -82,6 +84,7 @@ export interface RoomsOps {
   panelIsPasswordFor(roomId: string): boolean;
   showPasswordJoin(room: AudioRoom, previousId: string | null, message?: string): void;
   closeRoomMenu(): void;
+  openRoleManager(room: AudioRoom): void;
 
   // Media, chat and recording: the joined room's teardown calls them in a fixed order.
   stopRecording(reason: string): void;

@@ -121,6 +121,8 @@ export interface RoomState {
   listSignature: string;
   expandedRooms: Set<string>;
   panelGeneration: number;
+  /** A settings, child-room or role request is running; one at a time. */
+  managementBusy: boolean;
   passwordJoinRoomId: string | null;
 
   // Chat view, as far as the session resets it.
@@ -235,6 +237,7 @@ export function createRoomState(): RoomState {
     listSignature: '',
     expandedRooms: new Set(),
     panelGeneration: 0,
+    managementBusy: false,
     passwordJoinRoomId: null,
 
     chatSignature: '',

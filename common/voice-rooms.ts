@@ -262,7 +262,9 @@ export function readRoom(value: unknown): AudioRoom | null {
  */
 export function capacityOf(room: Pick<AudioRoom, 'capacity'>): number | null {
   if (room.capacity === null) return null;
-  return Number.isInteger(room.capacity) && (room.capacity as number) >= 1 ? (room.capacity as number) : DEFAULT_CAPACITY;
+  return Number.isInteger(room.capacity) && (room.capacity as number) >= 1
+    ? (room.capacity as number)
+    : DEFAULT_CAPACITY;
 }
 
 /** Most members voice runs for: an integer, 4 for anything else. */

@@ -1,7 +1,7 @@
 // Room administration of the voice-room service: reading and saving a room's settings and adding child rooms,
 // each under the asker's rights in that room, with the refusals a careful client must show.
 import { randomBytes } from 'node:crypto';
-import { CENTER_ID, type RoomCapabilities, RECEPTION_PRESET } from '../common/voice-rooms.js';
+import { CENTER_ID, RECEPTION_PRESET, type RoomCapabilities } from '../common/voice-rooms.js';
 import type { AccountUser } from './account.js';
 import { type Member, type Room, type RoomSeed, refuse } from './rooms-model.js';
 

@@ -10,7 +10,15 @@ import {
   readRoom,
   roomPath,
 } from '../../../common/voice-rooms.js';
-import { EDITOR_TEXTS, type EditorBody, editorBody, NAME_MAX, PASSWORD_MAX, type PasswordAction, sizeChoices } from './admin-rules.js';
+import {
+  EDITOR_TEXTS,
+  type EditorBody,
+  editorBody,
+  NAME_MAX,
+  PASSWORD_MAX,
+  type PasswordAction,
+  sizeChoices,
+} from './admin-rules.js';
 import { GENERIC_TEXT, RoomServiceError } from './api.js';
 import type { RoomsContext } from './context.js';
 import { button, field, input, node } from './elements.js';
@@ -279,4 +287,3 @@ export function createRoomAdmin(ctx: RoomsContext): RoomAdmin {
 
   return { openRoomInfo, copyRoomCode, showPasswordJoin, openRoomEditor, applyManagement };
 }
-

@@ -51,7 +51,7 @@ function shape(page: Page): Promise<(string | [string, number, string])[]> {
         if (!rowElement) return 'other';
         const id = rowElement.dataset.roomId ?? '';
         if (id.startsWith('filler-')) return null;
-        const depth = Number(rowElement.style.getPropertyValue('--ar-depth'));
+        const depth = Number(line.style.getPropertyValue('--ar-depth'));
         return [id, depth, line.querySelector('.ar-room-toggle')?.textContent ?? ''] as [string, number, string];
       })
       .filter((entry) => entry !== null),

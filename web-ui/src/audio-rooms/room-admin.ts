@@ -237,7 +237,7 @@ export function createRoomAdmin(ctx: RoomsContext): RoomAdmin {
     form.append(field('房间名称', name), field('人数上限', size));
     if (mode) form.append(field('发言模式', mode));
     form.append(field('入房密码', passwordAction), passwordField, actions);
-    body.replaceChildren(form, status);
+    body.replaceChildren(status, form);
     status.textContent = child ? EDITOR_TEXTS.childReady : EDITOR_TEXTS.settingsReady;
     name.focus();
 

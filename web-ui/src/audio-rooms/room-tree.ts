@@ -79,10 +79,9 @@ export function createRoomTree(ctx: RoomsContext, regions: TreeRegions, openMenu
     void ops.joinRoom(room.id);
   }
 
-  function roomRow(room: AudioRoom, depth: number): HTMLButtonElement {
+  function roomRow(room: AudioRoom): HTMLButtonElement {
     const row = button('', 'ar-room-row');
     row.dataset.roomId = room.id;
-    row.style.setProperty('--ar-depth', String(depth));
     const joined = state.current?.id === room.id;
     if (room.id === state.selectedId) row.classList.add('is-selected');
     if (joined) {
@@ -136,6 +135,7 @@ export function createRoomTree(ctx: RoomsContext, regions: TreeRegions, openMenu
     const children = state.rooms.filter((entry) => entry.parentId === room.id && !drawn.has(entry.id));
     const line = node('div', 'ar-room-line');
     line.setAttribute('role', 'listitem');
+    line.style.setProperty('--ar-depth', String(depth));
     const open = state.expandedRooms.has(room.id);
     if (children.length > 0) {
       const toggle = button(open ? '▾' : '▸', 'ar-room-toggle', () => {
@@ -147,7 +147,7 @@ export function createRoomTree(ctx: RoomsContext, regions: TreeRegions, openMenu
       toggle.setAttribute('aria-expanded', String(open));
       line.append(toggle);
     }
-    const row = roomRow(room, depth);
+    const row = roomRow(room);
     rows.set(room.id, row);
     line.append(row);
     out.push(line);

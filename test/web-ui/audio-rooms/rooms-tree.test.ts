@@ -202,6 +202,9 @@ const MENU_ROOMS: RoomSeed[] = [
   { id: 'full', name: '满员房', sortOrder: 30, capacity: 1, code: '200030' },
   { id: 'nocode', name: '无号房', sortOrder: 40, code: '' },
   { id: 'zero', name: '零容量', sortOrder: 50, capacity: 0, code: '200050' },
+  { id: 'edit-only', name: '可设置', sortOrder: 51, code: '200051' },
+  { id: 'child-only', name: '可建子房', sortOrder: 52, code: '200052' },
+  { id: 'roles-only', name: '可管马甲', sortOrder: 53, code: '200053' },
   ...fillers(60, 20),
 ];
 
@@ -225,6 +228,9 @@ async function menuRooms(extra: RoomSeed[] = []): Promise<SignedIn> {
       { canDirectJoin: false, canEditRoom: true, canCreateChild: true, canManageRoles: true },
       'managed',
     );
+    stack.rooms.grant(s.user.id, { canEditRoom: true }, 'edit-only');
+    stack.rooms.grant(s.user.id, { canCreateChild: true }, 'child-only');
+    stack.rooms.grant(s.user.id, { canManageRoles: true }, 'roles-only');
     await joinAs(await memberClient(stack.sim, '先到者'), 'full');
   });
   await joinedRoom(signed.page, '咨询接待');
@@ -243,6 +249,9 @@ describe('the row menu', () => {
       ['full', [false, true, true, false, true, false, false]],
       ['nocode', [true, true, true, false, false, false, false]],
       ['zero', [true, true, true, false, true, false, false]],
+      ['edit-only', [true, true, true, false, true, true, false]],
+      ['child-only', [true, true, true, true, true, false, false]],
+      ['roles-only', [true, true, true, false, true, false, true]],
     ];
     for (const [id, enabled] of cases) {
       await press(page, id);

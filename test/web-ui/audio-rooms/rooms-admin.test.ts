@@ -65,12 +65,12 @@ const status = (page: Page) => panel(page).locator('.ar-editor-status');
 const notes = async (page: Page) =>
   (await roomsLog(page)).filter(([kind]) => kind === 'notify').map(([, text]) => text);
 
-/** Releases held answers of `route` and waits until the page has had time to take the answer: one more answer. */
+/** Releases the held answers of `route` and waits until the page has read the answer and painted twice. */
 async function releaseAndSettle(page: Page, route: string): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().includes(route));
-  stack.rooms.release();
-  await answered;
-  await page.waitForResponse((r) => r.url().includes('/api/auth/audio/') && !r.url().includes(route));
+  stack.rooms.release(route);
+  await (await answered).finished();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 async function menuItem(page: Page, roomId: string, label: string): Promise<void> {
@@ -340,6 +340,10 @@ describe('late and refused settings answers', () => {
     const signed = await adminRooms(ROOMS.filter((seed) => seed.presetKey !== 'reception'));
     const { page } = signed;
     const reads = () => requestsOf(stack, signed.user.id, 'rooms/crowd/settings').length;
+    // The answer names the room anew while the room list is held, so only an answer the page took could
+    // change the row.
+    stack.rooms.putRooms([{ id: 'crowd', name: '迟到的名字' }]);
+    stack.rooms.hold('rooms');
     stack.rooms.hold('rooms/crowd/settings');
     await menuItem(page, 'crowd', '房间设置');
     await until(() => reads() === 1);
@@ -347,6 +351,8 @@ describe('late and refused settings answers', () => {
     await releaseAndSettle(page, 'rooms/crowd/settings');
     assert.equal(await panel(page).getByRole('heading').innerText(), '房间信息');
     assert.equal(await panel(page).locator('form').count(), 0);
+    assert.equal(await row(page, 'crowd').locator('.ar-room-name').innerText(), '人多房');
+    stack.rooms.release();
 
     stack.rooms.hold('rooms/crowd/settings');
     await menuItem(page, 'crowd', '房间设置');

@@ -39,13 +39,14 @@ async function joinCrowd(name: string): Promise<void> {
 }
 
 /** The editor's account may edit and add children everywhere; three others sit in "人多房". */
-async function adminRooms(seeds = ROOMS): Promise<SignedIn> {
+async function adminRooms(seeds = ROOMS, grants?: (accountId: string) => void): Promise<SignedIn> {
   stack.rooms.reset();
   faults(stack).clear();
   stack.rooms.putRooms(seeds, true);
   for (const name of ['甲', '乙', '丙']) await joinCrowd(name);
   const signed = await signedInPage(stack, '房间管理员');
   stack.rooms.grant(signed.user.id, { canEditRoom: true, canCreateChild: true });
+  grants?.(signed.user.id);
   await mountRooms(signed, stack);
   await call(signed.page, 'enter');
   if (seeds.some((seed) => seed.presetKey === 'reception')) await joinedRoom(signed.page, '咨询接待');
@@ -125,6 +126,37 @@ describe('room information', () => {
     }
     await panel(page).getByRole('button', { name: '关闭房间面板' }).click();
     await panel(page).waitFor({ state: 'hidden' });
+    await done(signed);
+  });
+});
+
+describe('the password prompt', () => {
+  test('its field, its note, an empty submit that sends nothing, and the way back to the room held', async () => {
+    // This account may edit every room but "私密调音", so the prompt stands between it and that one.
+    const signed = await adminRooms(
+      [...ROOMS, { id: 'locked', name: '私密调音', sortOrder: 60, password: 'tune-2026' }],
+      (id) => stack.rooms.grant(id, { canEditRoom: false }, 'locked'),
+    );
+    const { page } = signed;
+    await row(page, 'locked').click();
+    await panel(page).getByRole('heading', { name: '加入 私密调音' }).waitFor();
+    const field = panel(page).getByLabel('房间密码');
+    assert.deepEqual(
+      await field.evaluate((f) => {
+        const input = f as HTMLInputElement;
+        return [input === document.activeElement, input.type, input.placeholder, input.maxLength, input.required];
+      }),
+      [true, 'password', '输入房间密码', 64, true],
+    );
+    assert.equal(await field.getAttribute('autocomplete'), 'off');
+    assert.match(await panel(page).innerText(), /此房间设有入房密码。密码仅用于本次加入，不会保存。/);
+    await panel(page).getByRole('button', { name: '加入房间' }).click();
+    await field.fill('typed');
+    await panel(page).getByRole('button', { name: '返回原房间' }).click();
+    await panel(page).waitFor({ state: 'hidden' });
+    await joinedRoom(page, '咨询接待');
+    assert.equal(requestsOf(stack, signed.user.id, 'rooms/locked/join').length, 0);
+    assert.equal(requestsOf(stack, signed.user.id, 'rooms/reception/leave').length, 0);
     await done(signed);
   });
 });

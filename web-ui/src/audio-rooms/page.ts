@@ -1,6 +1,7 @@
 // The audio rooms page module: created once by the shell on the first visit of its page, alive until sign-out.
 // Leaving the page keeps the room and its polling; page hide and disposal end the room session with keepalive
 // requests, since the document may be going away.
+import type { AudioRoom } from '../../../common/voice-rooms.js';
 import { createRoomApi } from './api.js';
 import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
 import { createCapture } from './capture.js';
@@ -112,7 +113,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
       if (listed) return listed;
       return state.current && state.current.id === state.selectedId ? state.current : null;
     },
-    roomCaps(room) {
+    roomCaps(room: AudioRoom | null | undefined) {
       if (!room) return {};
       if (state.current && room.id === state.current.id) return state.capabilities;
       return room.capabilities ?? {};

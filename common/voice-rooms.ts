@@ -256,10 +256,15 @@ export function readRoom(value: unknown): AudioRoom | null {
   return room;
 }
 
-/** Most members allowed: an integer, null for no limit, 4 for anything else. */
+/**
+ * Most members allowed: a whole number from 1, null for no limit, 4 for anything else. A 0 counts as 4 too, so that
+ * the label and the join check agree and no room reads "4 人上限" while it can never be joined.
+ */
 export function capacityOf(room: Pick<AudioRoom, 'capacity'>): number | null {
   if (room.capacity === null) return null;
-  return Number.isInteger(room.capacity) ? (room.capacity as number) : DEFAULT_CAPACITY;
+  return Number.isInteger(room.capacity) && (room.capacity as number) >= 1
+    ? (room.capacity as number)
+    : DEFAULT_CAPACITY;
 }
 
 /** Most members voice runs for: an integer, 4 for anything else. */

@@ -36,6 +36,8 @@ export const ERRORS = Object.freeze({
   SUPER_ADMIN_LIMIT: [409, 'super admin limit'],
   LAST_SUPER_ADMIN: [409, 'last super admin'],
   ROOM_DEPTH_LIMIT: [409, 'room depth limit'],
+  ROOM_CAPACITY_CONFLICT: [409, 'capacity below members online'],
+  ROOM_LIMIT: [409, 'room limit reached'],
   RECEPTION_WAITING: [409, 'reception waiting'],
   RECEPTION_ADMISSION_REQUIRED: [403, 'reception admission required'],
   RECEPTION_MANAGER_REQUIRED: [403, 'reception manager required'],

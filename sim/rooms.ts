@@ -14,6 +14,7 @@ import {
   type RoomCapabilities,
 } from '../common/voice-rooms.js';
 import { type AccountService, type AccountUser, cookieToken } from './account.js';
+import { applyMode, createRoomAdmin } from './rooms-admin.js';
 import { bendAnswer, createAnswerHolds, type Mutation } from './rooms-bend.js';
 import { CONTROL, createRoomsControl } from './rooms-control.js';
 import {
@@ -501,11 +502,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       case 'mode':
         requireRight(call.user, room, 'canEditRoom');
         if (body.mode !== 'queue' && body.mode !== 'free') refuse('INVALID_ARGUMENT');
-        room.mode = body.mode as 'queue' | 'free';
-        room.queue = [];
-        room.seat = { revision: room.seat.revision + 1, holder: null, leaseExpiresAt: 0 };
-        // A new mode is a new grant for everyone: media leases are issued afresh.
-        for (const m of room.members.values()) m.mediaLeaseId = randomBytes(6).toString('hex');
+        applyMode(room, body.mode as 'queue' | 'free');
         break;
     }
     return { body: snapshot(room, call.user, member), kind: 'snapshot' };
@@ -571,44 +568,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     return { body: { message } };
   }
 
-  function settingsOf(room: Room, call: Call, post: boolean): Answer {
-    requireRight(call.user, room, 'canEditRoom');
-    if (post) {
-      const { body } = call;
-      const name = typeof body.name === 'string' ? body.name.trim() : '';
-      if (name === '' || name.length > 60) refuse('INVALID_ARGUMENT');
-      const capacity = body.capacity;
-      if (capacity !== null && (!isInt(capacity) || capacity < 1 || capacity > 6)) refuse('ROOM_CAPACITY_INVALID');
-      if (capacity !== null && (capacity as number) < room.members.size) refuse('ROOM_CAPACITY_INVALID');
-      room.name = name;
-      room.capacity = capacity as number | null;
-      if (body.mode === 'queue' || body.mode === 'free') room.mode = body.mode;
-      if (typeof body.password === 'string') room.password = body.password === '' ? null : body.password;
-    }
-    const member = [...room.members.values()].find((m) => m.accountId === call.user.id) ?? null;
-    return { body: member ? snapshot(room, call.user, member) : { room: roomRecord(room, call.user) } };
-  }
-
-  function children(parent: Room, call: Call): Answer {
-    requireRight(call.user, parent, 'canCreateChild');
-    let depth = 0;
-    for (let at: Room | undefined = parent; at?.parentId; at = rooms.get(at.parentId)) depth += 1;
-    if (depth >= 2) refuse('ROOM_DEPTH_LIMIT');
-    const name = typeof call.body.name === 'string' ? call.body.name.trim() : '';
-    if (name === '' || name.length > 60) refuse('INVALID_ARGUMENT');
-    const id = `room-${randomBytes(5).toString('hex')}`;
-    const child = seedRoom({
-      id,
-      name,
-      parentId: parent.id,
-      sortOrder: parent.sortOrder + 0.5,
-      capacity: call.body.capacity === null ? null : isInt(call.body.capacity) ? call.body.capacity : 4,
-      mode: parent.mode,
-      password: typeof call.body.password === 'string' && call.body.password !== '' ? call.body.password : null,
-    });
-    rooms.set(id, child);
-    return { body: { room: roomRecord(child, call.user) } };
-  }
+  const admin = createRoomAdmin({ rooms, capabilitiesOf, roomRecord, snapshot, seedRoom, expire });
 
   function receptionRoute(operation: string, call: Call): Answer {
     if (!settings.receptionEnabled) refuse('RECEPTION_CLOSED');
@@ -689,9 +649,9 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       case 'presence':
         return presence(room, call);
       case 'settings':
-        return settingsOf(room, call, !get);
+        return { body: admin.settings(room, call, !get) };
       case 'children':
-        return children(room, call);
+        return { body: admin.children(room, call) };
       case 'queue/join':
       case 'queue/leave':
       case 'queue/next':
@@ -736,7 +696,8 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       body = parsed;
     }
     // Room passwords never enter the log in the clear; that one was sent is enough for a test.
-    const logged = 'password' in body ? { ...body, password: PASSWORD_MARK } : body;
+    // An empty one is no secret: it clears a room's password, and a test tells the two apart.
+    const logged = 'password' in body && body.password !== '' ? { ...body, password: PASSWORD_MARK } : body;
     log.push({ method, route: `${path}${url.search}`, accountId: user?.id ?? null, body: logged, at: now() });
     if (log.length > LOG_LIMIT) log.shift();
     if (method !== 'GET' && method !== 'POST') return fail(res, 'METHOD_NOT_ALLOWED');

@@ -39,6 +39,9 @@ describe('join gates', () => {
       ['3 of 4', room({ capacity: 4, memberCount: 3 }), true, true],
       ['no capacity counts as 4', room({ memberCount: 4 }), true, false],
       ['fractional capacity counts as 4', room({ capacity: 5.5, memberCount: 4 }), true, false],
+      ['capacity 0 counts as 4: 3 join', room({ capacity: 0, memberCount: 3 }), true, true],
+      ['capacity 0 counts as 4: full at 4', room({ capacity: 0, memberCount: 4 }), true, false],
+      ['negative capacity counts as 4', room({ capacity: -2, memberCount: 1 }), true, true],
       ['null capacity is unlimited', room({ capacity: null, memberCount: 500 }), true, true],
     ];
     for (const [name, value, available, joinable] of cases) {

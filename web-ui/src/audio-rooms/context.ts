@@ -27,6 +27,7 @@ export interface PanelContent {
   readonly password?: { onSubmit(password: string): void };
   /** The room a password prompt is for. */
   readonly passwordRoomId?: string;
+  /** Content of the panel's own, shown below the text. */
   readonly body?: HTMLElement;
 }
 

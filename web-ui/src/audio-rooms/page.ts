@@ -1,23 +1,23 @@
 // The audio rooms page module: created once by the shell on the first visit of its page, alive until sign-out.
 // Leaving the page keeps the room and its polling; page hide and disposal end the room session with keepalive
 // requests, since the document may be going away.
-import { type AudioRoom, isReceptionRoom } from '../../../common/voice-rooms.js';
+import type { AudioRoom } from '../../../common/voice-rooms.js';
 import { createRoomApi } from './api.js';
 import { AUTHORITY_WATCHDOG_MS, createAuthority } from './authority.js';
 import { createCapture } from './capture.js';
 import { createChat } from './chat.js';
 import { createLocalChatStore } from './chat-store.js';
-import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.js';
+import type { RoomsContext, RoomsOps, RoomsUser } from './context.js';
 import { identityOf } from './context.js';
 import { createMesh } from './mesh.js';
 import { createReception } from './reception.js';
 import { createRecording, type Recording } from './recording.js';
 import { createRoleManager } from './role-manager.js';
+import { createRoomAdmin } from './room-admin.js';
+import { createRoomMenu } from './room-menu.js';
 import { createSession } from './session.js';
 import { createRoomState } from './state.js';
 import { createView } from './view.js';
-
-const PASSWORD_NOTE = '此房间设有入房密码。密码仅用于本次加入，不会保存。';
 
 export interface AudioRoomStatus {
   joined: boolean;
@@ -128,7 +128,13 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
 
   const reception = createReception(ctx, { onCalled, onLogin });
   Object.assign(ops, createSession(ctx), createAuthority(ctx), reception);
-  view = createView(ctx, element, reception.feedback);
+  const admin = createRoomAdmin(ctx);
+  const menu = createRoomMenu(ctx, {
+    ...admin,
+    panelOpen: () => view?.panelOpen() ?? false,
+    rowOf: (id) => view?.rowOf(id) ?? null,
+  });
+  view = createView(ctx, element, reception.feedback, menu.openRoomMenu);
   const built = view;
   const holder = built.voiceControls.mediaHolder;
   Object.assign(
@@ -138,43 +144,12 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
   const capture = createCapture(ctx, built.voiceControls, built.root);
   Object.assign(ops, capture);
 
-  function showPasswordJoin(room: AudioRoom, previousId: string | null, message = ''): void {
-    const back = (): void => {
-      const fallback =
-        state.rooms.find((entry) => entry.id === previousId) ?? state.rooms.find((entry) => isReceptionRoom(entry));
-      if (fallback) void ops.joinRoom(fallback.id);
-    };
-    const previous = state.rooms.find((entry) => entry.id === previousId);
-    const toWaiting = state.receptionEnabled && previous !== undefined && isReceptionRoom(previous);
-    const content: PanelContent = {
-      title: `加入 ${room.name}`,
-      text: message !== '' ? message : PASSWORD_NOTE,
-      password: { onSubmit: (password) => void ops.joinRoom(room.id, password, previousId) },
-      passwordRoomId: room.id,
-      buttons: [
-        {
-          label: toWaiting ? '返回等待区' : previousId ? '返回原房间' : '返回咨询接待',
-          run: () => {
-            built.closePanel();
-            if (toWaiting) {
-              state.receptionView = true;
-              ctx.paint();
-            } else back();
-          },
-        },
-      ],
-    };
-    built.panel(content);
-    state.passwordJoinRoomId = room.id;
-    state.autoJoinSuppressed = true;
-  }
-
   Object.assign(ops, {
     panel: built.panel,
     closePanel: built.closePanel,
     panelIsPasswordFor: built.panelIsPasswordFor,
-    showPasswordJoin,
-    closeRoomMenu: nothing,
+    showPasswordJoin: admin.showPasswordJoin,
+    closeRoomMenu: () => menu.closeMenu(),
   } satisfies Partial<RoomsOps>);
   const roomRecording = createRecording(ctx, built.recording);
   recording = roomRecording;
@@ -251,6 +226,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     roomRecording.dispose();
     window.removeEventListener('pagehide', unload);
     built.closePanel();
+    menu.dispose();
     if (joined !== null) client.bestEffortLeave(joined);
     element.replaceChildren();
   }

@@ -121,6 +121,7 @@ export interface RoomState {
   listSignature: string;
   expandedRooms: Set<string>;
   panelGeneration: number;
+  /** A settings, child-room or role request is running; one at a time. */
   managementBusy: boolean;
   passwordJoinRoomId: string | null;
 

@@ -2,7 +2,7 @@
 // the page state and hands each region to the paint function of its owner. Lists are rebuilt only when the JSON
 // text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
 // DOM as text only.
-import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
+import { modeOf } from '../../../common/voice-rooms.js';
 import type { ChatElements } from './chat.js';
 import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
@@ -10,17 +10,11 @@ import { createPageLayout, type PageLayout } from './layout.js';
 import { createReceptionView } from './reception-view.js';
 import type { RecordingControls } from './recording.js';
 import { roleTitle } from './roles.js';
+import { capacityText, createRoomTree, memberCountOf, type OpenMenu } from './room-tree.js';
 import { createSeatView } from './seat-view.js';
 
 export { button, node } from './elements.js';
-
-export function capacityText(room: AudioRoom, customerLimit: unknown, receptionEnabled: boolean): string {
-  if (isReceptionRoom(room) && receptionEnabled) {
-    return Number.isInteger(customerLimit) ? `客户位 ${customerLimit} · 管理员另计` : '接待席位加载中';
-  }
-  const capacity = capacityOf(room);
-  return capacity === null ? '人数不限' : `${capacity === 0 ? 4 : capacity} 人上限`;
-}
+export { capacityText } from './room-tree.js';
 
 export const PAGE_TEXTS = Object.freeze({
   lobby: '房间大厅',
@@ -38,28 +32,6 @@ export const PAGE_TEXTS = Object.freeze({
 });
 
 const SVG = 'http://www.w3.org/2000/svg';
-
-/** The padlock of a room with an entry password; the row's tooltip says it in words. */
-function padlock(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 12 14');
-  svg.setAttribute('class', 'ar-padlock');
-  svg.setAttribute('aria-hidden', 'true');
-  const shackle = document.createElementNS(SVG, 'path');
-  shackle.setAttribute('d', 'M3.5 6V4.2a2.5 2.5 0 0 1 5 0V6');
-  const body = document.createElementNS(SVG, 'rect');
-  for (const [name, value] of [
-    ['x', '1.5'],
-    ['y', '6'],
-    ['width', '9'],
-    ['height', '7'],
-    ['rx', '1.5'],
-  ]) {
-    body.setAttribute(name as string, value as string);
-  }
-  svg.append(shackle, body);
-  return svg;
-}
 
 /** The push-to-talk pictogram: a small smiling face. */
 function smile(): SVGSVGElement {
@@ -145,6 +117,10 @@ export interface RoomsView {
   panel(content: PanelContent): void;
   closePanel(): void;
   panelIsPasswordFor(roomId: string): boolean;
+  /** Whether the management panel is open. */
+  panelOpen(): boolean;
+  /** The tree's row of a room, or null. */
+  rowOf(id: string): HTMLElement | null;
   /** The chat area's controls, which the chat wires and paints. */
   readonly chat: ChatElements;
   /** The record button with its caption, the feedback line and "重新下载", which the recording paints. */
@@ -154,7 +130,12 @@ export interface RoomsView {
   dispose(): void;
 }
 
-export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () => string): RoomsView {
+export function createView(
+  ctx: RoomsContext,
+  host: HTMLElement,
+  feedback: () => string,
+  openMenu: OpenMenu,
+): RoomsView {
   const { state, ops } = ctx;
   const sequence = ++splitPaneSequence;
 
@@ -417,90 +398,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
 
   // ---- the room tree --------------------------------------------------------------------------------------------
 
-  function roomRow(room: AudioRoom, depth: number): HTMLElement {
-    const row = button('', 'ar-room-row');
-    row.dataset.roomId = room.id;
-    row.style.setProperty('--ar-depth', String(depth));
-    const joined = state.current?.id === room.id;
-    if (room.id === state.selectedId) row.classList.add('is-selected');
-    if (joined) {
-      row.classList.add('is-current');
-      row.setAttribute('aria-current', 'location');
-    }
-    row.setAttribute('aria-haspopup', 'menu');
-    row.disabled = state.busy || state.leaving || state.receptionSwitching || !ops.roomNavigationAllowed(room);
-    const count = typeof room.memberCount === 'number' ? room.memberCount : 0;
-    const mark = node('span', 'ar-room-mark', room.hasPassword === true ? undefined : joined ? '●' : '♫');
-    if (room.hasPassword === true) mark.append(padlock());
-    row.append(mark, node('span', 'ar-room-name', room.name));
-    if (count > 0) row.append(node('span', 'ar-room-count', `(${count})`));
-    const capacity = capacityText(room, state.receptionData?.customerLimit, state.receptionEnabled);
-    row.title = `${room.name} · 在线 ${count} 人 · ${capacity}${room.hasPassword === true ? ' · 需密码' : ''}`;
-    row.addEventListener('click', () => {
-      if (state.busy || state.leaving) return;
-      if (joined) {
-        state.receptionView = false;
-        ops.applyPlayback();
-        ctx.paint();
-        return;
-      }
-      ops.stopCaptureNow();
-      void ops.joinRoom(room.id);
-    });
-    return row;
-  }
-
-  function drawBranch(room: AudioRoom, depth: number, out: HTMLElement[], placed: { member: boolean }): void {
-    const children = state.rooms.filter((entry) => entry.parentId === room.id);
-    const line = node('div', 'ar-room-line');
-    line.setAttribute('role', 'listitem');
-    if (children.length > 0) {
-      const open = state.expandedRooms.has(room.id);
-      const toggle = button(open ? '▾' : '▸', 'ar-room-toggle', () => {
-        if (open) state.expandedRooms.delete(room.id);
-        else state.expandedRooms.add(room.id);
-        state.listSignature = '';
-        ctx.paint();
-      });
-      toggle.setAttribute('aria-label', `展开${room.name}`);
-      toggle.setAttribute('aria-expanded', String(open));
-      line.append(toggle);
-    }
-    line.append(roomRow(room, depth));
-    out.push(line);
-    if (state.current?.id === room.id) {
-      out.push(memberArea);
-      placed.member = true;
-    }
-    if (state.expandedRooms.has(room.id)) for (const child of children) drawBranch(child, depth + 1, out, placed);
-  }
-
-  function paintList(): void {
-    const signature = JSON.stringify([
-      state.rooms,
-      state.selectedId,
-      state.current?.id ?? null,
-      [...state.expandedRooms],
-      state.busy,
-      state.leaving,
-      state.receptionEnabled,
-      state.receptionSwitching,
-      state.receptionData?.customerLimit ?? null,
-      ctx.identity(),
-    ]);
-    if (signature === state.listSignature) return;
-    state.listSignature = signature;
-    const scroll = treePane.scrollTop;
-    const rows: HTMLElement[] = [];
-    const placed = { member: false };
-    if (state.rooms.length === 0) {
-      rows.push(node('p', 'ar-empty', ctx.identity() ? '正在加载服务中心房间…' : '登录后加载服务中心房间'));
-    }
-    for (const room of state.rooms) if (!room.parentId) drawBranch(room, 0, rows, placed);
-    if (!placed.member) rows.push(memberArea);
-    list.replaceChildren(...rows);
-    treePane.scrollTop = scroll;
-  }
+  const tree = createRoomTree(ctx, { pane: treePane, list, memberArea }, openMenu);
 
   // ---- painting -------------------------------------------------------------------------------------------------
 
@@ -525,7 +423,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     const here = room !== null && room.id === state.current?.id;
     const signedIn = ctx.identity() !== null;
     if (room) {
-      const count = typeof room.memberCount === 'number' ? room.memberCount : 0;
+      const count = memberCountOf(room);
       const mode = modeOf(room) === 'free' ? '自由发言' : '麦序模式';
       const capacity = capacityText(room, state.receptionData?.customerLimit, state.receptionEnabled);
       title.textContent = room.name;
@@ -598,7 +496,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     status.textContent = state.serviceMessage;
     status.hidden = state.serviceMessage === '';
     centre.title = state.selfRole ? `我的马甲：${roleTitle(state.selfRole, state.rooms)}` : '调音服务中心';
-    paintList();
+    tree.paintList();
     detail.hidden = false;
     paintDetail();
     seatView.paintQueue(inRoom());
@@ -652,8 +550,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     close.setAttribute('aria-label', '关闭房间面板');
     head.append(node('h3', 'ar-panel-title', content.title), close);
     const body = node('div', 'ar-panel-body');
-    const line = node('p', 'ar-panel-text', content.text);
-    if (content.text !== '') body.append(line);
+    if (content.text !== '' || !content.body) body.append(node('p', 'ar-panel-text', content.text));
     if (content.body) body.append(content.body);
     const actions = node('div', 'ar-panel-actions');
     let field: HTMLInputElement | null = null;
@@ -683,7 +580,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
       });
       form.append(label, actions);
       body.append(form);
-    } else {
+    } else if (content.buttons.length > 0) {
       body.append(actions);
     }
     for (const entry of content.buttons) {
@@ -732,6 +629,8 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     panel,
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
+    panelOpen: () => panelBox.childElementCount > 0,
+    rowOf: tree.rowOf,
     chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
     recording: { button: recordButton, caption: recordCaption, feedback: recordFeedback, retry: redownload },
     stopLayout: () => pageLayout.stop(),

@@ -1,0 +1,242 @@
+// The viewer window's record button between two real hosts: the viewing host's main page is signed in and sits in
+// a voice room of the stand-in service, and its viewer window records that room through the host and the main
+// page, in memory, handing the file to the host as a download. The refusals come back with their texts; a session
+// that ends leaves the recording running for the next window; a recording that failed to save makes the close ask
+// once. The viewing host is driven only over bare DevTools connections, so that its engine keeps its downloads.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { CLOSE_BOXES, CLOSE_TEXTS } from '../../desktop/host/close-handshake.js';
+import { errors } from '../../desktop/remote/viewer-rules.js';
+import { RECORDING_NOTICES } from '../../web-ui/src/viewer/rules.js';
+import { HOST_MAIN, type HostProcess, startHostProcess } from '../support/host-process.js';
+import { type OutsidePage, outsidePage, pagesAt, until } from '../support/outside-page.js';
+import { signInThroughPage, smsCode } from '../support/sign-in.js';
+import { startSim } from '../support/sim.js';
+import { tempDir } from '../support/temp-dir.js';
+import { startXvfb } from '../support/xvfb.js';
+
+assert.ok(existsSync(HOST_MAIN), 'build the app first');
+const sim = await startSim();
+const screen = await startXvfb(640, 480);
+const CONSENT = '远程协助请求';
+const SAVE = '另存为';
+const ROOM = '咨询接待';
+
+type Relayed =
+  | { ok: true; state: { status: string; elapsedMs: number; reason?: string } }
+  | { ok: false; code: string; message: string };
+
+/** The bridge's recording command as a script text, its refusal turned into a record. */
+const relay = (action: string) =>
+  `doveTide.remoteAudioRecording(${JSON.stringify(action)}).then(` +
+  '(state) => ({ ok: true, state }), (e) => ({ ok: false, code: e.code, message: e.message }))';
+
+const post = (path: string, body: unknown) =>
+  `fetch(${JSON.stringify(path)}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, ` +
+  `body: ${JSON.stringify(JSON.stringify(body))} }).then((r) => r.status)`;
+
+/** Signs the host in through its main page and loads the page again, signed in; answers that page. */
+async function signInOutside(host: HostProcess, phone: string): Promise<OutsidePage> {
+  assert.equal(await host.evaluateInMain(post('/api/auth/code', { phone })), 200);
+  const code = await smsCode(sim, phone);
+  assert.equal(await host.evaluateInMain(post('/api/auth/login', { phone, code })), 200);
+  await host.evaluateInMain('setTimeout(() => location.reload(), 0), true');
+  const main = await outsidePage(host, `${host.origin}/#controller`);
+  await until(
+    async () => (await main.evaluate(`document.getElementById('account-name').textContent`)) !== '点击登录',
+    'the main page signed in',
+  );
+  return main;
+}
+
+const viewerText = (viewer: OutsidePage, id: string) =>
+  viewer.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+
+/** The record button as the viewer window paints it. */
+const recordButton = (viewer: OutsidePage) =>
+  viewer.evaluate(`(() => { const b = document.getElementById('record-button');
+    return { label: document.getElementById('record-label').textContent, pressed: b.getAttribute('aria-pressed'),
+      recording: b.classList.contains('is-recording'), disabled: b.disabled }; })()`) as Promise<{
+    label: string;
+    pressed: string;
+    recording: boolean;
+    disabled: boolean;
+  }>;
+
+const toastShows = (viewer: OutsidePage, text: string) =>
+  until(async () => (await viewerText(viewer, 'remote-toast')) === text, `the notice "${text}"`);
+
+/** What ffprobe reads of a file: its container, its one stream and the time of its last packet. */
+async function probe(file: string): Promise<{ format: string; codecs: string[]; seconds: number }> {
+  const { stdout } = await promisify(execFile)('ffprobe', [
+    ...['-v', 'error', '-of', 'json'],
+    ...['-show_entries', 'format=format_name:stream=codec_type,codec_name:packet=pts_time'],
+    file,
+  ]);
+  const read = JSON.parse(stdout) as {
+    format: { format_name: string };
+    streams: { codec_type: string; codec_name: string }[];
+    packets: { pts_time?: string }[];
+  };
+  return {
+    format: read.format.format_name,
+    codecs: read.streams.map((s) => `${s.codec_type}/${s.codec_name}`),
+    seconds: Math.max(0, ...read.packets.map((p) => Number(p.pts_time ?? 0))),
+  };
+}
+
+describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
+  test('record from the viewer window into a download, the refusals, a session that ends, a failed save', async () => {
+    const recordingPath = join(await tempDir('dovetide-recording-'), '房间录音.webm');
+    const [sharingHost, viewingHost] = await Promise.all([
+      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
+      startHostProcess({ sim, dialogAnswers: { [SAVE]: recordingPath, [CLOSE_BOXES.questionTitle]: CLOSE_BOXES.stay } }),
+    ]);
+    const viewerUrl = `${viewingHost.origin}/remote-window.html`;
+
+    const sharing = await sharingHost.mainPage();
+    await signInThroughPage(sharing, sim, '13800138021');
+    await sharing.reload();
+    const main = await signInOutside(viewingHost, '13800138022');
+    // The engine's recorder, as the rooms page will find it, keeps its instances where the test can fail one.
+    await main.evaluate(`(() => {
+      const Engine = window.MediaRecorder;
+      window.__recorders = [];
+      window.MediaRecorder = class extends Engine {
+        constructor(...args) { super(...args); window.__recorders.push(this); }
+      };
+      return true;
+    })()`);
+
+    const sharingStatus = async () =>
+      (await sharing.evaluate('doveTide.remoteCommand({ action: "status" })')) as Record<string, unknown>;
+    await sharing.evaluate('doveTide.remoteCommand({ action: "enable", enabled: true })');
+    const device = await until(async () => {
+      const state = await sharingStatus();
+      return state.registered === true && state.secret ? state : null;
+    }, 'the sharing side registered');
+    const connect = async (): Promise<OutsidePage> => {
+      const { secret } = await sharingStatus();
+      const command = JSON.stringify({ action: 'connect', room: device.room, secret });
+      await main.evaluate(`doveTide.remoteCommand(${command})`);
+      const viewer = await outsidePage(viewingHost, viewerUrl);
+      await until(async () => !(await recordButton(viewer)).disabled, 'the record button usable');
+      return viewer;
+    };
+    let viewer = await connect();
+
+    // Before the main page has a voice room: only the viewer window may ask, for an action it knows, and the
+    // main page answers that it is in no room.
+    assert.deepEqual(await main.evaluate(relay('status')), {
+      ok: false,
+      code: 'UNTRUSTED_FRAME',
+      message: errors.UNTRUSTED_FRAME,
+    });
+    assert.deepEqual(await viewer.evaluate(relay('pause')), {
+      ok: false,
+      code: 'INVALID_ARGUMENT',
+      message: errors.INVALID_ARGUMENT,
+    });
+    assert.deepEqual(await viewer.evaluate(relay('start')), {
+      ok: true,
+      state: { status: 'idle', elapsedMs: 0, reason: 'NOT_IN_AUDIO_ROOM' },
+    });
+    await viewer.evaluate(`document.getElementById('record-button').click()`);
+    await toastShows(viewer, RECORDING_NOTICES.NOT_IN_AUDIO_ROOM as string);
+    assert.equal((await recordButton(viewer)).label, '录音');
+
+    // The main page joins its voice room; once its voice authority is fresh the room may be recorded.
+    await main.evaluate(`document.querySelector('[data-action="rooms"]').click()`);
+    await until(
+      async () => main.evaluate(`document.querySelector('#rooms-page .ar-room-row.is-current')?.textContent`),
+      'the voice room joined',
+    ).then((text) => assert.match(String(text), new RegExp(ROOM)));
+    await until(async () => {
+      const answer = (await viewer.evaluate(relay('status'))) as Relayed;
+      return answer.ok && answer.state.status === 'idle' && answer.state.reason === undefined;
+    }, 'the room recordable');
+
+    // The record button starts; a second start meanwhile is refused, a status request beside it is relayed.
+    const [beside, besideStatus] = (await viewer.evaluate(`(() => {
+      document.getElementById('record-button').click();
+      return Promise.all([${relay('start')}, ${relay('status')}]);
+    })()`)) as Relayed[];
+    assert.deepEqual(beside, { ok: false, code: 'RECORDING_BUSY', message: errors.RECORDING_BUSY });
+    assert.equal(besideStatus?.ok, true);
+    await until(async () => {
+      const button = await recordButton(viewer);
+      return button.recording && button.pressed === 'true' && /^停止录音 \d\d:\d\d$/.test(button.label);
+    }, 'the viewer window recording');
+    assert.equal(
+      await main.evaluate(`!!document.querySelector('#rooms-page .is-recording')`),
+      true,
+      "the rooms page's own button shows the recording",
+    );
+    const running = await until(async () => {
+      const answer = (await viewer.evaluate(relay('status'))) as Relayed;
+      return answer.ok && answer.state.status === 'recording' && answer.state.elapsedMs >= 2500 ? answer.state : null;
+    }, 'two and a half seconds recorded');
+
+    // The record button stops: the file goes to the host as a download, into the place the save dialog answers.
+    await viewer.evaluate(`document.getElementById('record-button').click()`);
+    await until(async () => (await recordButton(viewer)).label === '录音', 'the viewer window stopped');
+    const saved = await until(() => readFile(recordingPath), 'the recording downloaded');
+    assert.deepEqual([...saved.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'a Matroska (WebM) file');
+    const read = await probe(recordingPath);
+    assert.match(read.format, /webm/);
+    assert.deepEqual(read.codecs, ['audio/opus']);
+    assert.ok(read.seconds >= running.elapsedMs / 1000 - 0.5 && read.seconds < 60, `${read.seconds} s recorded`);
+    const asked = (await viewingHost.dialogs()).filter((d) => d.title === SAVE);
+    assert.equal(asked.length, 1, 'one download, one save dialog');
+    assert.match(String(asked[0]?.message), new RegExp(`${ROOM}-\\d{8}-\\d{6}\\.webm$`));
+
+    // A session that ends takes the viewer window, not the recording; the next window shows it running.
+    await viewer.evaluate(`document.getElementById('record-button').click()`);
+    await until(async () => (await recordButton(viewer)).recording, 'recording again');
+    await sharing.evaluate('doveTide.remoteCommand({ action: "disconnect" })');
+    await viewer.gone;
+    viewer.close();
+    assert.deepEqual(await pagesAt(viewingHost, viewerUrl), []);
+    assert.equal(await main.evaluate(`!!document.querySelector('#rooms-page .is-recording')`), true);
+    await until(async () => (await sharingStatus()).phase === 'idle', 'the sharing side free again');
+    viewer = await connect();
+    await until(async () => (await recordButton(viewer)).recording, 'the new window showing the recording');
+
+    // The engine's recorder fails after it has recorded: the viewer window hears it from the main page's report.
+    await until(
+      async () => (((await viewer.evaluate(relay('status'))) as Relayed & { ok: true }).state.elapsedMs ?? 0) >= 1500,
+      'a second of the second recording',
+    );
+    await main.evaluate(`window.__recorders.at(-1).dispatchEvent(new Event('error')), true`);
+    await toastShows(viewer, RECORDING_NOTICES.SAVE_FAILED as string);
+    assert.deepEqual(await viewer.evaluate(relay('status')), {
+      ok: true,
+      state: { status: 'error', elapsedMs: 0, reason: 'SAVE_FAILED' },
+    });
+
+    // The close asks about the failed save once; the user goes back, and the next close no longer asks.
+    await viewingHost.closeMainWindow();
+    const question = await until(async () => {
+      const boxes = (await viewingHost.dialogs()).filter((d) => d.title === CLOSE_BOXES.questionTitle);
+      return boxes.length > 0 ? boxes : null;
+    }, 'the question about the recording');
+    assert.deepEqual(
+      question.map((box) => [box.message, box.buttons]),
+      [[CLOSE_TEXTS.recordingQuestion, [CLOSE_BOXES.stay, CLOSE_BOXES.leave]]],
+    );
+    assert.equal(viewingHost.child.exitCode, null, 'the user went back: the host runs on');
+    await viewingHost.closeMainWindow();
+    assert.equal(await viewingHost.exited, 0);
+    assert.equal(
+      (await viewingHost.dialogs()).filter((d) => d.title === CLOSE_BOXES.questionTitle).length,
+      1,
+      'the second close did not ask',
+    );
+    main.close();
+  });
+});

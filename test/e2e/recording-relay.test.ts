@@ -120,10 +120,19 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
       const state = await sharingStatus();
       return state.registered === true && state.secret ? state : null;
     }, 'the sharing side registered');
+    // The viewing page offers its own computer once it has the account; a connection asked before that would be
+    // dropped by the switch.
+    await until(
+      async () => main.evaluate('doveTide.remoteCommand({ action: "status" }).then((s) => s.registered)'),
+      'the viewing side registered',
+    );
     const connect = async (): Promise<OutsidePage> => {
       const { secret } = await sharingStatus();
       const command = JSON.stringify({ action: 'connect', room: device.room, secret });
-      await main.evaluate(`doveTide.remoteCommand(${command})`);
+      const answer = await main.evaluate(
+        `doveTide.remoteCommand(${command}).then((s) => s.phase, (e) => e.code + ' ' + e.message)`,
+      );
+      assert.equal(answer, 'waiting', 'the viewing side asks');
       const viewer = await outsidePage(viewingHost, viewerUrl);
       await until(async () => !(await recordButton(viewer)).disabled, 'the record button usable');
       return viewer;

@@ -114,6 +114,8 @@ export interface RoomsOps {
   paintDevices(): void;
   updateInputLevels(): void;
   paintRecording(): void;
+  /** Drops the recording feedback and retry download, when the room's account is no longer the signed-in one. */
+  forgetRecordingFeedback(): void;
   /** Whether "重试语音连接" is offered. */
   retryVoiceShown(): boolean;
   initializeLocalChat(answer: JoinSnapshot): void;

@@ -2,12 +2,14 @@
 // the page state and hands each region to the paint function of its owner. Lists are rebuilt only when the JSON
 // text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
 // DOM as text only.
+
 import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
 import type { ChatElements } from './chat.js';
 import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
 import { createPageLayout, type PageLayout } from './layout.js';
 import { createReceptionView } from './reception-view.js';
+import type { RecordingControls } from './recording.js';
 import { roleTitle } from './roles.js';
 import { createSeatView } from './seat-view.js';
 
@@ -146,6 +148,8 @@ export interface RoomsView {
   panelIsPasswordFor(roomId: string): boolean;
   /** The chat area's controls, which the chat wires and paints. */
   readonly chat: ChatElements;
+  /** The record button with its caption, the feedback line and "重新下载", which the recording paints. */
+  readonly recording: RecordingControls;
   /** Ends running drags with saving (page hide). */
   stopLayout(): void;
   dispose(): void;
@@ -361,9 +365,11 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   const retryVoice = button('重试语音连接', 'ar-retry-voice');
   retryVoice.hidden = true;
   const recordButton = button('', 'ar-record-button');
-  recordButton.append(node('span', 'ar-record-dot'), node('span', 'ar-record-label', '录音'));
+  const recordCaption = node('span', 'ar-record-label', '录音');
+  recordButton.append(node('span', 'ar-record-dot'), recordCaption);
   const recordFeedback = node('span', 'ar-record-feedback');
   recordFeedback.setAttribute('role', 'status');
+  recordFeedback.hidden = true;
   const redownload = button('重新下载', 'ar-redownload');
   redownload.hidden = true;
   controls.append(
@@ -727,6 +733,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
     chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
+    recording: { button: recordButton, caption: recordCaption, feedback: recordFeedback, retry: redownload },
     stopLayout: () => pageLayout.stop(),
     dispose: () => pageLayout.dispose(),
   };

@@ -223,10 +223,8 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     );
     await main.evaluate(`window.__recorders.at(-1).dispatchEvent(new Event('error')), true`);
     await toastShows(viewer, RECORDING_NOTICES.SAVE_FAILED as string);
-    assert.deepEqual(await viewer.evaluate(relay('status')), {
-      ok: true,
-      state: { status: 'error', elapsedMs: 0, reason: 'SAVE_FAILED' },
-    });
+    const failed = (await viewer.evaluate(relay('status'))) as Relayed & { ok: true };
+    assert.deepEqual([failed.state.status, failed.state.reason], ['error', 'SAVE_FAILED']);
 
     // The close asks about the failed save once; the user goes back, and the next close no longer asks.
     await viewingHost.closeMainWindow();

@@ -238,12 +238,15 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     );
     assert.equal(viewingHost.child.exitCode, null, 'the user went back: the host runs on');
     await viewingHost.closeMainWindow();
+    const questions = async () =>
+      (await viewingHost.dialogs()).filter((d) => d.title === CLOSE_BOXES.questionTitle).length;
+    const outcome = await until(async () => {
+      if (viewingHost.child.exitCode !== null) return 'exited';
+      return (await questions()) > 1 ? 'asked again' : null;
+    }, 'the second close');
+    assert.equal(outcome, 'exited');
     assert.equal(await viewingHost.exited, 0);
-    assert.equal(
-      (await viewingHost.dialogs()).filter((d) => d.title === CLOSE_BOXES.questionTitle).length,
-      1,
-      'the second close did not ask',
-    );
+    assert.equal(await questions(), 1, 'the second close did not ask');
     main.close();
   });
 });

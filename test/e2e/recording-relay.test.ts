@@ -95,7 +95,10 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     const recordingPath = join(await tempDir('dovetide-recording-'), '房间录音.webm');
     const [sharingHost, viewingHost] = await Promise.all([
       startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
-      startHostProcess({ sim, dialogAnswers: { [SAVE]: recordingPath, [CLOSE_BOXES.questionTitle]: CLOSE_BOXES.stay } }),
+      startHostProcess({
+        sim,
+        dialogAnswers: { [SAVE]: recordingPath, [CLOSE_BOXES.questionTitle]: CLOSE_BOXES.stay },
+      }),
     ]);
     const viewerUrl = `${viewingHost.origin}/remote-window.html`;
 

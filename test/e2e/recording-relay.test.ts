@@ -129,8 +129,14 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
       async () => main.evaluate('doveTide.remoteCommand({ action: "status" }).then((s) => s.registered)'),
       'the viewing side registered',
     );
+    // A password that let a session in is replaced once that session ends, a moment after the sharing side is free.
+    let used: unknown = null;
     const connect = async (): Promise<OutsidePage> => {
-      const { secret } = await sharingStatus();
+      const secret = await until(async () => {
+        const state = await sharingStatus();
+        return state.phase === 'idle' && state.secret && state.secret !== used ? state.secret : null;
+      }, 'a password not used yet');
+      used = secret;
       const command = JSON.stringify({ action: 'connect', room: device.room, secret });
       const answer = await main.evaluate(
         `doveTide.remoteCommand(${command}).then((s) => s.phase, (e) => e.code + ' ' + e.message)`,
@@ -211,11 +217,9 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     await viewer.evaluate(`document.getElementById('record-button').click()`);
     await until(async () => (await recordButton(viewer)).recording, 'recording again');
     await sharing.evaluate('doveTide.remoteCommand({ action: "disconnect" })');
-    await viewer.gone;
+    await until(async () => (await pagesAt(viewingHost, viewerUrl)).length === 0, 'the viewer window closed');
     viewer.close();
-    assert.deepEqual(await pagesAt(viewingHost, viewerUrl), []);
     assert.equal(await main.evaluate(`!!document.querySelector('#rooms-page .is-recording')`), true);
-    await until(async () => (await sharingStatus()).phase === 'idle', 'the sharing side free again');
     viewer = await connect();
     await until(async () => (await recordButton(viewer)).recording, 'the new window showing the recording');
 

@@ -8,8 +8,6 @@ import { type HostProcess, surfaceFile } from './host-process.js';
 export interface OutsidePage {
   /** Runs an expression in the page's main world, awaiting its promise; a thrown page error rejects. */
   evaluate(expression: string): Promise<unknown>;
-  /** Settles once the page's target is gone (the window closed). */
-  readonly gone: Promise<void>;
   close(): void;
 }
 
@@ -33,7 +31,6 @@ async function endpointOf(host: HostProcess): Promise<string> {
 
 interface Connection {
   call(method: string, params?: object, sessionId?: string): Promise<unknown>;
-  onEvent(listener: (method: string, params: Record<string, unknown>) => void): void;
   close(): void;
 }
 
@@ -45,16 +42,8 @@ async function connect(endpoint: string): Promise<Connection> {
   });
   let nextId = 0;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as {
-      id?: number;
-      method?: string;
-      params?: Record<string, unknown>;
-      result?: unknown;
-      error?: { message: string };
-    };
-    if (message.method) for (const listener of listeners) listener(message.method, message.params ?? {});
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
     const waiter = message.id === undefined ? undefined : pending.get(message.id);
     if (!waiter || message.id === undefined) return;
     pending.delete(message.id);
@@ -72,7 +61,6 @@ async function connect(endpoint: string): Promise<Connection> {
         pending.set(id, { resolve, reject });
         socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
       }),
-    onEvent: (listener) => listeners.push(listener),
     close: () => socket.close(),
   };
 }
@@ -97,15 +85,6 @@ export async function outsidePage(host: HostProcess, url: string): Promise<Outsi
     const found = await pagesAt(host, url);
     return found.length > 0 ? found : null;
   }, url);
-  let markGone: () => void = () => {};
-  const gone = new Promise<void>((resolve) => {
-    markGone = resolve;
-  });
-  await connection.call('Target.setDiscoverTargets', { discover: true });
-  connection.onEvent((method, params) => {
-    if (method === 'Target.targetDestroyed' && params.targetId === targetId) markGone();
-    if (method === 'Target.detachedFromTarget' && params.targetId === targetId) markGone();
-  });
   const { sessionId } = (await connection.call('Target.attachToTarget', { targetId, flatten: true })) as {
     sessionId: string;
   };
@@ -121,5 +100,5 @@ export async function outsidePage(host: HostProcess, url: string): Promise<Outsi
     return answer.result.value;
   };
   await until(async () => (await evaluate('document.readyState')) === 'complete', `${url} loaded`);
-  return { evaluate, gone, close: () => connection.close() };
+  return { evaluate, close: () => connection.close() };
 }

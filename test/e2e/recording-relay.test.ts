@@ -90,22 +90,100 @@ async function probe(file: string): Promise<{ format: string; codecs: string[]; 
   };
 }
 
+/** The sharing side, one for the file: signed in, hosting, its user saying yes through the helper. */
+async function startSharingSide() {
+  const host = await startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } });
+  const page = await host.mainPage();
+  await signInThroughPage(page, sim, '13800138021');
+  await page.reload();
+  const status = async () =>
+    (await page.evaluate('doveTide.remoteCommand({ action: "status" })')) as Record<string, unknown>;
+  await page.evaluate('doveTide.remoteCommand({ action: "enable", enabled: true })');
+  const { room } = await until(async () => {
+    const state = await status();
+    return state.registered === true && state.secret ? state : null;
+  }, 'the sharing side registered');
+  // A password that let a session in is replaced once that session ends, a moment after the sharing side is free.
+  let used: unknown = null;
+  const freshSecret = async () => {
+    used = await until(async () => {
+      const state = await status();
+      return state.phase === 'idle' && state.secret && state.secret !== used ? state.secret : null;
+    }, 'a password not used yet');
+    return used;
+  };
+  return { page, room, freshSecret };
+}
+// Started here, not in a test, so that it belongs to the file and outlives the first test.
+const sharingSide = startSharingSide();
+
+/** A viewing host whose main page is signed in, hosting on its own, with the dialog answers given. */
+async function startViewingSide(phone: string, dialogAnswers: Record<string, string>) {
+  const host = await startHostProcess({ sim, dialogAnswers });
+  const main = await signInOutside(host, phone);
+  // The page offers its own computer once it has the account; a connection asked before that would be dropped
+  // by the switch.
+  await until(
+    async () => main.evaluate('doveTide.remoteCommand({ action: "status" }).then((s) => s.registered)'),
+    'the viewing side registered',
+  );
+  const viewerUrl = `${host.origin}/remote-window.html`;
+  /** Connects to the sharing side and answers the viewer window once its record button may be used. */
+  const connect = async (): Promise<OutsidePage> => {
+    const sharing = await sharingSide;
+    const command = JSON.stringify({ action: 'connect', room: sharing.room, secret: await sharing.freshSecret() });
+    const answer = await main.evaluate(
+      `doveTide.remoteCommand(${command}).then((s) => s.phase, (e) => e.code + ' ' + e.message)`,
+    );
+    assert.equal(answer, 'waiting', 'the viewing side asks');
+    const viewer = await outsidePage(host, viewerUrl);
+    await until(async () => !(await recordButton(viewer)).disabled, 'the record button usable');
+    return viewer;
+  };
+  /** Opens the audio rooms page, which joins the service centre's reception room. */
+  const joinRoom = async () => {
+    await main.evaluate(`document.querySelector('[data-action="rooms"]').click()`);
+    const joined = await until(
+      async () => main.evaluate(`document.querySelector('#rooms-page .ar-room-row.is-current')?.textContent`),
+      'the voice room joined',
+    );
+    assert.match(String(joined), new RegExp(ROOM));
+  };
+  return { host, main, viewerUrl, connect, joinRoom };
+}
+
+/** Waits until the main page's room may be recorded (its voice authority fresh), as the viewer window asks. */
+const recordable = (viewer: OutsidePage) =>
+  until(async () => {
+    const answer = (await viewer.evaluate(relay('status'))) as Relayed;
+    return answer.ok && answer.state.status === 'idle' && answer.state.reason === undefined;
+  }, 'the room recordable');
+
+/** The state the viewer window is told once the recording has run for `ms`. */
+const recordedFor = (viewer: OutsidePage, ms: number) =>
+  until(async () => {
+    const answer = (await viewer.evaluate(relay('status'))) as Relayed;
+    return answer.ok && answer.state.status === 'recording' && answer.state.elapsedMs >= ms ? answer.state : null;
+  }, `${ms} ms recorded`);
+
+/** Checks a downloaded recording: WebM with one Opus track of at least `ms`. */
+async function checkRecording(file: string, ms: number): Promise<void> {
+  const saved = await until(() => readFile(file), 'the recording downloaded');
+  assert.deepEqual([...saved.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'a Matroska (WebM) file');
+  const read = await probe(file);
+  assert.match(read.format, /webm/);
+  assert.deepEqual(read.codecs, ['audio/opus']);
+  assert.ok(read.seconds >= ms / 1000 - 0.5 && read.seconds < 60, `${read.seconds} s recorded`);
+}
+
 describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
   test('record from the viewer window into a download, the refusals, a session that ends, a failed save', async () => {
     const recordingPath = join(await tempDir('dovetide-recording-'), '房间录音.webm');
-    const [sharingHost, viewingHost] = await Promise.all([
-      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
-      startHostProcess({
-        sim,
-        dialogAnswers: { [SAVE]: recordingPath, [CLOSE_BOXES.questionTitle]: CLOSE_BOXES.stay },
-      }),
+    const [sharing, viewing] = await Promise.all([
+      sharingSide,
+      startViewingSide('13800138022', { [SAVE]: recordingPath, [CLOSE_BOXES.questionTitle]: CLOSE_BOXES.stay }),
     ]);
-    const viewerUrl = `${viewingHost.origin}/remote-window.html`;
-
-    const sharing = await sharingHost.mainPage();
-    await signInThroughPage(sharing, sim, '13800138021');
-    await sharing.reload();
-    const main = await signInOutside(viewingHost, '13800138022');
+    const { host: viewingHost, main } = viewing;
     // The engine's recorder, as the rooms page will find it, keeps its instances where the test can fail one.
     await main.evaluate(`(() => {
       const Engine = window.MediaRecorder;
@@ -115,39 +193,7 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
       };
       return true;
     })()`);
-
-    const sharingStatus = async () =>
-      (await sharing.evaluate('doveTide.remoteCommand({ action: "status" })')) as Record<string, unknown>;
-    await sharing.evaluate('doveTide.remoteCommand({ action: "enable", enabled: true })');
-    const device = await until(async () => {
-      const state = await sharingStatus();
-      return state.registered === true && state.secret ? state : null;
-    }, 'the sharing side registered');
-    // The viewing page offers its own computer once it has the account; a connection asked before that would be
-    // dropped by the switch.
-    await until(
-      async () => main.evaluate('doveTide.remoteCommand({ action: "status" }).then((s) => s.registered)'),
-      'the viewing side registered',
-    );
-    // A password that let a session in is replaced once that session ends, a moment after the sharing side is free.
-    let used: unknown = null;
-    const connect = async (): Promise<OutsidePage> => {
-      const secret = await until(async () => {
-        const state = await sharingStatus();
-        return state.phase === 'idle' && state.secret && state.secret !== used ? state.secret : null;
-      }, 'a password not used yet');
-      used = secret;
-      const command = JSON.stringify({ action: 'connect', room: device.room, secret });
-      const answer = await main.evaluate(
-        `doveTide.remoteCommand(${command}).then((s) => s.phase, (e) => e.code + ' ' + e.message)`,
-      );
-      assert.equal(answer, 'waiting', 'the viewing side asks');
-      const viewer = await outsidePage(viewingHost, viewerUrl);
-      await until(async () => !(await recordButton(viewer)).disabled, 'the record button usable');
-      return viewer;
-    };
-    let viewer = await connect();
-
+    let viewer = await viewing.connect();
     // Before the main page has a voice room: only the viewer window may ask, for an action it knows, and the
     // main page answers that it is in no room.
     assert.deepEqual(await main.evaluate(relay('status')), {
@@ -169,15 +215,8 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     assert.equal((await recordButton(viewer)).label, '录音');
 
     // The main page joins its voice room; once its voice authority is fresh the room may be recorded.
-    await main.evaluate(`document.querySelector('[data-action="rooms"]').click()`);
-    await until(
-      async () => main.evaluate(`document.querySelector('#rooms-page .ar-room-row.is-current')?.textContent`),
-      'the voice room joined',
-    ).then((text) => assert.match(String(text), new RegExp(ROOM)));
-    await until(async () => {
-      const answer = (await viewer.evaluate(relay('status'))) as Relayed;
-      return answer.ok && answer.state.status === 'idle' && answer.state.reason === undefined;
-    }, 'the room recordable');
+    await viewing.joinRoom();
+    await recordable(viewer);
 
     // The record button starts; a second start meanwhile is refused, a status request beside it is relayed.
     const [beside, besideStatus] = (await viewer.evaluate(`(() => {
@@ -195,20 +234,12 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
       true,
       "the rooms page's own button shows the recording",
     );
-    const running = await until(async () => {
-      const answer = (await viewer.evaluate(relay('status'))) as Relayed;
-      return answer.ok && answer.state.status === 'recording' && answer.state.elapsedMs >= 2500 ? answer.state : null;
-    }, 'two and a half seconds recorded');
+    const running = await recordedFor(viewer, 2500);
 
     // The record button stops: the file goes to the host as a download, into the place the save dialog answers.
     await viewer.evaluate(`document.getElementById('record-button').click()`);
     await until(async () => (await recordButton(viewer)).label === '录音', 'the viewer window stopped');
-    const saved = await until(() => readFile(recordingPath), 'the recording downloaded');
-    assert.deepEqual([...saved.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'a Matroska (WebM) file');
-    const read = await probe(recordingPath);
-    assert.match(read.format, /webm/);
-    assert.deepEqual(read.codecs, ['audio/opus']);
-    assert.ok(read.seconds >= running.elapsedMs / 1000 - 0.5 && read.seconds < 60, `${read.seconds} s recorded`);
+    await checkRecording(recordingPath, running.elapsedMs);
     const asked = (await viewingHost.dialogs()).filter((d) => d.title === SAVE);
     assert.equal(asked.length, 1, 'one download, one save dialog');
     assert.match(String(asked[0]?.message), new RegExp(`${ROOM}-\\d{8}-\\d{6}\\.webm$`));
@@ -216,18 +247,15 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     // A session that ends takes the viewer window, not the recording; the next window shows it running.
     await viewer.evaluate(`document.getElementById('record-button').click()`);
     await until(async () => (await recordButton(viewer)).recording, 'recording again');
-    await sharing.evaluate('doveTide.remoteCommand({ action: "disconnect" })');
-    await until(async () => (await pagesAt(viewingHost, viewerUrl)).length === 0, 'the viewer window closed');
+    await sharing.page.evaluate('doveTide.remoteCommand({ action: "disconnect" })');
+    await until(async () => (await pagesAt(viewingHost, viewing.viewerUrl)).length === 0, 'the viewer window closed');
     viewer.close();
     assert.equal(await main.evaluate(`!!document.querySelector('#rooms-page .is-recording')`), true);
-    viewer = await connect();
+    viewer = await viewing.connect();
     await until(async () => (await recordButton(viewer)).recording, 'the new window showing the recording');
 
     // The engine's recorder fails after it has recorded: the viewer window hears it from the main page's report.
-    await until(
-      async () => (((await viewer.evaluate(relay('status'))) as Relayed & { ok: true }).state.elapsedMs ?? 0) >= 1500,
-      'a second of the second recording',
-    );
+    await recordedFor(viewer, 1500);
     await main.evaluate(`window.__recorders.at(-1).dispatchEvent(new Event('error')), true`);
     await toastShows(viewer, RECORDING_NOTICES.SAVE_FAILED as string);
     const failed = (await viewer.evaluate(relay('status'))) as Relayed & { ok: true };
@@ -255,5 +283,28 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     assert.equal(await viewingHost.exited, 0);
     assert.equal(await questions(), 1, 'the second close did not ask');
     main.close();
+  });
+
+  test('a close while the viewer window records saves the recording as a download before the host exits', async () => {
+    const recordingPath = join(await tempDir('dovetide-recording-'), '关闭时的录音.webm');
+    const viewing = await startViewingSide('13800138023', { [SAVE]: recordingPath });
+    const viewer = await viewing.connect();
+    await viewing.joinRoom();
+    await recordable(viewer);
+    assert.equal(((await viewer.evaluate(relay('start'))) as Relayed).ok, true);
+    const running = await recordedFor(viewer, 1500);
+
+    // The page stops and offers the file as its last save; the host's close waits for that download.
+    await viewing.host.closeMainWindow();
+    assert.equal(await viewing.host.exited, 0);
+    await checkRecording(recordingPath, running.elapsedMs);
+    const boxes = await viewing.host.dialogs();
+    assert.deepEqual(
+      boxes.map((box) => box.title),
+      [SAVE],
+      'one save dialog, no question',
+    );
+    viewer.close();
+    viewing.main.close();
   });
 });

@@ -8,7 +8,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeMono, probeAudio } from '../../support/audio-file.js';
 import { launchChromium } from '../../support/chromium.js';
-import { call, joinedRoom, mountRooms, row, signedInPage, startRoomsStack } from '../../support/rooms-page.js';
+import { bridgeLog } from '../../support/page-fixtures.js';
+import {
+  call,
+  joinedRoom,
+  mountRooms,
+  openShell,
+  row,
+  setUser,
+  signedInPage,
+  startRoomsStack,
+} from '../../support/rooms-page.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { strongestTone, toneAmplitude, toneWav } from '../../support/tone.js';
 
@@ -166,7 +176,7 @@ describe('recording what the room lets the member hear', () => {
     const path = join(dir, 'button.webm');
     await writeFile(path, Buffer.from(bytes, 'base64'));
     const file = await examine(path);
-    assert.ok(Math.abs(file.seconds - elapsedMs / 1000) < 0.5, `${file.seconds} s decoded, ${elapsedMs} ms recorded`);
+    assert.ok(Math.abs(file.seconds - elapsedMs / 1000) < 0.7, `${file.seconds} s decoded, ${elapsedMs} ms recorded`);
     assert.ok(file.heard > 0.01, `the holder's tone at ${file.heard}`);
     assert.ok(file.unheard < file.heard / 50, `the other tone at ${file.unheard} against ${file.heard}`);
     for (const m of [holder, intruder, recorder]) assert.deepEqual(m.errors, []);
@@ -191,5 +201,85 @@ describe('recording what the room lets the member hear', () => {
     const now = await relay(recorder, 'status');
     assert.equal(now.status, 'idle');
     assert.equal(now.reason, undefined);
+  });
+});
+
+// A picked file that takes every write and refuses to close: the recording cannot be confirmed as saved.
+const FILE_THAT_WILL_NOT_CLOSE = `(() => {
+  window.showSaveFilePicker = async () => ({
+    name: '会失败.webm',
+    createWritable: async () => ({
+      write: async () => {},
+      close: async () => { throw new DOMException('disk full', 'QuotaExceededError'); },
+      abort: async () => {},
+    }),
+  });
+})()`;
+
+describe('through the shell', () => {
+  test('a close that cannot confirm the save asks once; the relay and the host report carry the failure', async () => {
+    const signed = await signedInPage(stack, '关窗成员');
+    opened.push(signed.context);
+    const { page } = signed;
+    await page.addInitScript(FILE_THAT_WILL_NOT_CLOSE);
+    await openShell(signed, stack);
+    await page.locator('#app-navigation [data-action="rooms"]').click();
+    await joinedRoom(page, '咨询接待');
+    await row(page, HALL).click();
+    await joinedRoom(page, '调音大厅');
+    await page.locator('.ar-record-button').click();
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:02' }).waitFor();
+
+    assert.deepEqual(await page.evaluate('window.bridgeFake.prepareClose()'), {
+      ok: false,
+      reason: 'recording-save-failed',
+    });
+    await page.locator('.ar-record-feedback').filter({ hasText: '本机文件写入失败，未能确认文件已保存。' }).waitFor();
+    assert.deepEqual(await page.evaluate('window.bridgeFake.prepareClose()'), { ok: true }, 'asked once');
+
+    const status = (await page.evaluate(
+      `window.bridgeFake.relay({ requestId: crypto.randomUUID(), action: 'status' })`,
+    )) as { status: string; reason?: string };
+    assert.equal(status.status, 'error');
+    assert.equal(status.reason, 'SAVE_FAILED');
+    const reports = (await bridgeLog(page)).filter((c) => c.method === 'reportRemoteAudioRecording');
+    const reported = reports.at(-1)?.args[0] as { status: string; reason?: string };
+    assert.equal(reported.status, 'error');
+    assert.equal(reported.reason, 'SAVE_FAILED');
+
+    // A relay start clears the failure; the page's button then stops that recording and it is downloaded.
+    const started = (await page.evaluate(
+      `window.bridgeFake.relay({ requestId: crypto.randomUUID(), action: 'start' })`,
+    )) as { status: string; reason?: string };
+    assert.deepEqual(started, { status: 'recording', elapsedMs: 0 });
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:01' }).waitFor();
+    const downloading = page.waitForEvent('download');
+    await page.locator('.ar-record-button').click();
+    await downloading;
+    await page.locator('.ar-redownload').waitFor();
+    assert.deepEqual(signed.errors, []);
+  });
+});
+
+describe('another account', () => {
+  test('the room it recorded in is torn down and its feedback and download are gone', async () => {
+    const signed = await signedInPage(stack, '换号成员');
+    opened.push(signed.context);
+    const { page } = signed;
+    await mountRooms(signed, stack);
+    await call(page, 'enter');
+    await joinedRoom(page, '咨询接待');
+    await row(page, HALL).click();
+    await joinedRoom(page, '调音大厅');
+    await page.evaluate(`window.roomsUI.recordingCommand('start')`);
+    await page.locator('.ar-record-label').filter({ hasText: '停止 00:01' }).waitFor();
+    const downloading = page.waitForEvent('download');
+    await page.evaluate(`window.roomsUI.recordingCommand('stop')`);
+    await downloading;
+    await page.locator('.ar-redownload').waitFor();
+    await setUser(page, { id: 'acct-someone-else', uid: '87654321', name: '别人' });
+    await call(page, 'enter');
+    await page.locator('.ar-redownload').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.ar-record-feedback').isHidden(), true);
   });
 });

@@ -64,7 +64,7 @@ export function publicState(
  * Whether a close loses a recording: the recorder ended in error after one that had data or was running. Before
  * is the recorder's state as the close found it, after is its state once the stop has finished.
  */
-export function closeLosesRecording(before: RecorderState, after: RecorderState): boolean {
+function closeLosesRecording(before: RecorderState, after: RecorderState): boolean {
   return (
     after.status === 'error' && (before.bytes > 0 || before.status === 'recording' || before.status === 'stopping')
   );
@@ -160,13 +160,14 @@ export function createRecording(
     },
     onSaved(saved) {
       if (!ours()) return;
-      const download = saved.method === 'download' ? saved.download : undefined;
+      const download = saved.method === 'download';
       recordingFeedback = download ? RECORDING_TEXTS.downloadStarted : RECORDING_TEXTS.savedToFile;
-      recordingDownload = download ?? null;
+      recordingDownload = (download && saved.download) || null;
       if (state.visible) paintRecording();
       ctx.notify(recordingFeedback);
     },
     onError(code, message) {
+      // Whichever account it was: these end a running recording without saving it.
       if (SAVE_FAILURES.has(code) || code === 'SOURCE_UNAVAILABLE') unseenLoss = true;
       if (!ours()) return;
       recordingFailure = SAVE_FAILURES.has(code) ? 'SAVE_FAILED' : 'RECORDING_UNAVAILABLE';

@@ -2,7 +2,6 @@
 // the page state and hands each region to the paint function of its owner. Lists are rebuilt only when the JSON
 // text of their inputs changes, so polling never moves the focus or the scroll position. Outside text enters the
 // DOM as text only.
-
 import { type AudioRoom, capacityOf, isReceptionRoom, modeOf } from '../../../common/voice-rooms.js';
 import type { ChatElements } from './chat.js';
 import type { PanelContent, RoomsContext } from './context.js';

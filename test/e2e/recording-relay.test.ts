@@ -2,7 +2,8 @@
 // a voice room of the stand-in service, and its viewer window records that room through the host and the main
 // page, in memory, handing the file to the host as a download. The refusals come back with their texts; a session
 // that ends leaves the recording running for the next window; a recording that failed to save makes the close ask
-// once. The viewing host is driven only over bare DevTools connections, so that its engine keeps its downloads.
+// once; a close while it records saves the file before the host exits. The viewing hosts are driven only over bare
+// DevTools connections, so that their engines keep their downloads.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';

@@ -221,6 +221,20 @@ describe('the recording relay between two hosts', { timeout: 150_000 }, () => {
     await viewing.joinRoom();
     await recordable(viewer);
 
+    // A main page that does not answer within 3 s: the host answers for it, and its late answer changes nothing.
+    await main.send('Debugger.enable');
+    await main.send('Debugger.pause');
+    const started = Date.now();
+    assert.deepEqual(await viewer.evaluate(relay('status')), {
+      ok: false,
+      code: 'RECORDING_UNAVAILABLE',
+      message: errors.RECORDING_UNAVAILABLE,
+    });
+    assert.ok(Date.now() - started >= 2900, 'not before the time-out');
+    await main.send('Debugger.resume');
+    await main.send('Debugger.disable');
+    await recordable(viewer);
+
     // The record button starts; a second start meanwhile is refused, a status request beside it is relayed.
     const [beside, besideStatus] = (await viewer.evaluate(`(() => {
       document.getElementById('record-button').click();

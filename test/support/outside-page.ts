@@ -8,6 +8,8 @@ import { type HostProcess, surfaceFile } from './host-process.js';
 export interface OutsidePage {
   /** Runs an expression in the page's main world, awaiting its promise; a thrown page error rejects. */
   evaluate(expression: string): Promise<unknown>;
+  /** Any other DevTools method on the page's session (the debugger, say). */
+  send(method: string, params?: object): Promise<unknown>;
   close(): void;
 }
 
@@ -100,5 +102,6 @@ export async function outsidePage(host: HostProcess, url: string): Promise<Outsi
     return answer.result.value;
   };
   await until(async () => (await evaluate('document.readyState')) === 'complete', `${url} loaded`);
-  return { evaluate, close: () => connection.close() };
+  const send = (method: string, params: object = {}) => connection.call(method, params, sessionId);
+  return { evaluate, send, close: () => connection.close() };
 }

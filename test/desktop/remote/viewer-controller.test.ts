@@ -581,6 +581,11 @@ describe('recording relay', () => {
     r.answer({ status: 'idle', elapsedMs: 0 });
     r.clock.tick(3000);
     assert.deepEqual(await status, refused('RECORDING_UNAVAILABLE'));
+    // A window the user closed leaves the last report for the next one; the main page need not report again.
+    r.controller.reportRecording(r.from(r.main), { status: 'recording', elapsedMs: 4000 });
+    window.userClose();
+    const third = await r.open();
+    assert.deepEqual(r.pushed(third, CHANNELS.recordingState.name), [{ status: 'recording', elapsedMs: 4000 }]);
     r.controller.dispose();
     assert.ok(window.isDestroyed());
     r.controller.handleEvent(viewing());

@@ -295,6 +295,26 @@ describe('viewer page: commands', () => {
     await page.close();
   });
 
+  test('recording: a start the main page refuses with an idle state says why; the same pushed stays quiet', async () => {
+    const page = await open();
+    await showing(page);
+    const refusals = [
+      ['NOT_IN_AUDIO_ROOM', '请先在主界面进入音频房间，再录制通话声音。'],
+      ['AUTHORITY_REQUIRED', '当前音频房间尚未授予录音所需的语音权限。'],
+    ];
+    for (const [reason, notice] of refusals) {
+      await answers(page, `{ recording: { start: { status: 'idle', elapsedMs: 0, reason: '${reason}' } } }`);
+      await page.click('#record-button');
+      await toast(page, notice as string);
+      assert.equal(await text(page, '#record-label'), '录音');
+    }
+    await page.evaluate(`document.getElementById('remote-toast').hidden = true`);
+    // Pushes reach the page synchronously: a notice would be up by now.
+    await push(page, 'onRemoteAudioRecording', { status: 'idle', elapsedMs: 0, reason: 'NOT_IN_AUDIO_ROOM' });
+    assert.equal(await page.locator('#remote-toast').isHidden(), true);
+    await page.close();
+  });
+
   test('transfers: waiting notice, the error text, session events; end closes the window or says it could not', async () => {
     const page = await open();
     await showing(page);

@@ -330,7 +330,11 @@ export function startViewerPage(options: ViewerPageOptions) {
   }
 
   // Recording ----------------------------------------------------------------------------------------------------
-  function showRecording(value: unknown, withNotice: boolean): void {
+  /**
+   * `notice`: "error" tells the user of a failed state; "answer" also of a refusal that the main page answers with
+   * an idle state and a reason (no room, no authority), which would otherwise leave the click without a word.
+   */
+  function showRecording(value: unknown, notice: 'none' | 'error' | 'answer'): void {
     if (typeof value !== 'object' || value === null) return;
     const state = value as Record<string, unknown>;
     if (!RECORD_STATUSES.has(state.status)) return;
@@ -339,7 +343,8 @@ export function startViewerPage(options: ViewerPageOptions) {
       recording = { state: value, status: state.status as string, elapsedMs: Math.max(0, elapsed), at: now() };
     }
     paintRecording();
-    if (withNotice && state.status === 'error') notify(recordingNotice(state.reason));
+    const refused = notice === 'answer' && state.status === 'idle' && typeof state.reason === 'string';
+    if (notice !== 'none' && (state.status === 'error' || refused)) notify(recordingNotice(state.reason));
   }
 
   function paintRecording(): void {
@@ -362,11 +367,11 @@ export function startViewerPage(options: ViewerPageOptions) {
     try {
       const state = await api.remoteAudioRecording(action);
       recordBusy = false;
-      showRecording(state, true);
+      showRecording(state, 'answer');
     } catch {
       recordBusy = false;
       notify(recordingNotice('RECORDING_UNAVAILABLE'));
-      showRecording({ status: 'error', elapsedMs: 0 }, false);
+      showRecording({ status: 'error', elapsedMs: 0 }, 'none');
     }
   }
 
@@ -586,7 +591,7 @@ export function startViewerPage(options: ViewerPageOptions) {
     return end;
   };
   subscribe('onViewerWindowState', showWindowState);
-  subscribe('onRemoteAudioRecording', (state) => showRecording(state, true));
+  subscribe('onRemoteAudioRecording', (state) => showRecording(state, 'error'));
   const endVideoSignals = subscribe('onRemoteVideoSignal', (signal) => receiver.receive(signal));
   subscribe('onRemoteEvent', onTransferEvent);
   const observer = new ResizeObserver(() => requestLayout());
@@ -617,7 +622,7 @@ export function startViewerPage(options: ViewerPageOptions) {
     await controller.start();
     if (api?.remoteAudioRecording) {
       try {
-        showRecording(await api.remoteAudioRecording('status'), true);
+        showRecording(await api.remoteAudioRecording('status'), 'error');
       } catch {
         // Nothing to show: the button stays as it is.
       }

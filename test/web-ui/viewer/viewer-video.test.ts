@@ -157,7 +157,9 @@ interface Pair {
  * colour given) or stays silent; the revision of the viewer's start goes back on the peer's signals, as the
  * viewing host's controller sets it.
  */
-async function pair(answering: (start: Record<string, unknown>) => string | null): Promise<Pair> {
+async function pair(
+  answering: (start: Record<string, unknown>) => string | null | Promise<string | null>,
+): Promise<Pair> {
   const viewer = await context.newPage();
   const peer = await context.newPage();
   const received: Record<string, unknown>[] = [];
@@ -174,12 +176,14 @@ async function pair(answering: (start: Record<string, unknown>) => string | null
     if (signal.type === 'rtcStart') {
       revision = signal.screenRevision as number;
       await peer.evaluate('window.stopPeer()');
-      const colour = answering(signal);
-      if (colour)
-        void peer.evaluate(([id, c]) => (window as unknown as SharingPeer).startPeer(id, c), [
-          signal.streamId,
-          colour,
-        ] as const);
+      // Not awaited: a held answer must not hold the viewer's own send.
+      void Promise.resolve(answering(signal)).then((colour) => {
+        if (colour)
+          return peer.evaluate(([id, c]) => (window as unknown as SharingPeer).startPeer(id, c), [
+            signal.streamId,
+            colour,
+          ] as const);
+      });
     } else if (signal.type === 'rtcStop') {
       await peer.evaluate('window.stopPeer()');
     } else {
@@ -296,7 +300,12 @@ async function playing(): Promise<Pair> {
 
 describe('viewer video: the stream in place of the canvas', () => {
   test('the peer video shows, ready is sent once, the status reads its figures and the screenshot is the video', async () => {
-    const p = await pair(() => 'rgb(220, 40, 40)');
+    // The peer offers only once the JPEG picture has been seen, so a fast stream cannot hide it from the check.
+    let release = () => {};
+    const seen = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const p = await pair(() => seen.then(() => 'rgb(220, 40, 40)'));
     const { viewer } = p;
     await push(viewer, 'onRemoteEvent', viewing());
     await frame(viewer, BLUE);
@@ -305,6 +314,7 @@ describe('viewer video: the stream in place of the canvas', () => {
     assert.equal(await visible(viewer, '#video-quality-selector'), true);
     assert.equal(await visible(viewer, '#video-rate-selector'), true);
     assert.equal(await visible(viewer, '#quality-selector'), false, 'no compatible selector while video is tried');
+    release();
     await sent(viewer, 'rtcReady');
     await shows(viewer, 'remote-video', RED);
     const start = p.received[0] ?? {};

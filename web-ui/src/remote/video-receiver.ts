@@ -16,7 +16,7 @@ const FPS_WINDOW_MS = 950;
 /** The part of the remote state the receiver reads. */
 export interface VideoSnapshot {
   readonly phase: string;
-  readonly videoProtocol?: string;
+  readonly videoProtocol?: string | null;
   readonly requestId: string | null;
   readonly screens: readonly { readonly id: number }[];
   readonly screenId: number;
@@ -79,6 +79,8 @@ interface Attempt {
 export interface VideoReceiver {
   reevaluate(): void;
   stop(options?: { tellPeer?: boolean; notice?: boolean }): void;
+  /** Forgets the attempt key, so the next re-evaluation may try the same conditions again. */
+  reset(): void;
   receive(signal: unknown): void;
   refreshStats(): Promise<void>;
   videoPossible(): boolean;
@@ -383,6 +385,9 @@ export function createVideoReceiver(options: VideoReceiverOptions): VideoReceive
   return {
     reevaluate,
     stop,
+    reset: () => {
+      attemptKey = '';
+    },
     receive,
     refreshStats,
     videoPossible,

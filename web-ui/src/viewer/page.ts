@@ -2,6 +2,7 @@
 // and sends the input; this page lays the picture out, keeps the toolbar and status in step with the state, and
 // runs screenshot, recording, transfer, full screen and the end of the connection through the bridge.
 import { createRemoteDesktopUI, type RemoteViewSnapshot } from '../remote/remote-desktop.js';
+import { createVideoReceiver } from '../remote/video-receiver.js';
 import {
   bitrateText,
   jpegRate,
@@ -22,7 +23,6 @@ import {
   zoomed,
   zoomText,
 } from './rules.js';
-import { createJpegOnlyReceiver, type VideoReceiver } from './video-receiver.js';
 
 type Listener = (payload: unknown) => void;
 
@@ -41,8 +41,6 @@ export interface ViewerBridge {
 
 export interface ViewerPageOptions {
   api: ViewerBridge | null;
-  /** Makes the page's video receiver; without one the page runs on JPEG frames. */
-  createReceiver?: (page: { getSnapshot(): RemoteViewSnapshot }) => VideoReceiver;
   now?: () => number;
 }
 
@@ -156,7 +154,28 @@ export function startViewerPage(options: ViewerPageOptions) {
     onState: paintState,
     onFrame: onPicture,
   });
-  const receiver = (options.createReceiver ?? createJpegOnlyReceiver)({ getSnapshot: () => controller.getSnapshot() });
+  const receiver = createVideoReceiver({
+    bridge: api ?? {},
+    video: el.video,
+    qualitySelect: el.videoQuality,
+    rateSelect: el.videoRate,
+    compatibleSelect: el.quality,
+    getSnapshot: () => controller.getSnapshot(),
+    isClosing: () => closing,
+    isScreenChangePending: () => screenChange !== null,
+    setVideoFrame: (frame) => controller.setVideoFrame(frame),
+    onVideoLost,
+    notice: notify,
+    repaintStatus: () => paintStream(),
+  });
+
+  // The video picture went away: the JPEG frames take over again from the next one that arrives.
+  function onVideoLost(): void {
+    snapshot = controller.getSnapshot();
+    picture = null;
+    paintButtons();
+    requestLayout();
+  }
 
   function currentPicture(): FrameInfo | null {
     const s = snapshot;
@@ -200,7 +219,7 @@ export function startViewerPage(options: ViewerPageOptions) {
     paintButtons();
     paintRecording();
     receiver.reevaluate();
-    paintOptions();
+    receiver.paintOptions();
     paintStream();
     requestLayout();
   }
@@ -225,17 +244,6 @@ export function startViewerPage(options: ViewerPageOptions) {
     const sendable = viewingNow() && !transferBusy;
     el.file.disabled = !sendable;
     el.text.disabled = !sendable;
-  }
-
-  function paintOptions(): void {
-    const possible = receiver.possible();
-    el.videoQuality.hidden = !possible;
-    el.videoRate.hidden = !possible;
-    const videoDisabled = !possible || !snapshot?.screens.length || screenChange !== null;
-    el.videoQuality.disabled = videoDisabled;
-    el.videoRate.disabled = videoDisabled;
-    el.quality.hidden = possible && receiver.hidesCompatible();
-    el.quality.disabled = !viewingNow();
   }
 
   // Pictures -----------------------------------------------------------------------------------------------------
@@ -302,20 +310,20 @@ export function startViewerPage(options: ViewerPageOptions) {
   // Stream status -----------------------------------------------------------------------------------------------
   function paintStream(): void {
     const shown = currentPicture();
-    const videoInUse = !!shown && shown.source === 'video' && receiver.ready();
+    const videoInUse = !!shown && shown.source === 'video' && receiver.ready;
     const recent = !!shown && now() - shown.at < RECENT_MS;
     const status = streamStatus({
       viewing: viewingNow(),
       recent,
       videoInUse,
       fps: shown?.fps ?? null,
-      roundTrip: receiver.roundTrip(),
+      roundTrip: receiver.roundTrip,
     });
     if (el.fps.textContent !== status.text) el.fps.textContent = status.text;
     if (el.stream.dataset.feed !== status.feed) el.stream.dataset.feed = status.feed;
     if (el.stream.title !== status.title) el.stream.title = status.title;
-    const rate = recent ? (videoInUse ? receiver.bitrate() : jpegRate(samples, now())) : null;
-    const compatible = receiver.possible() && !videoInUse;
+    const rate = recent ? (videoInUse ? receiver.bitrate : jpegRate(samples, now())) : null;
+    const compatible = receiver.videoPossible() && !videoInUse;
     const text = bitrateText(rate, compatible);
     el.bitrate.hidden = text === null;
     if (text !== null && el.bitrate.textContent !== text) el.bitrate.textContent = text;
@@ -467,7 +475,7 @@ export function startViewerPage(options: ViewerPageOptions) {
   // End ----------------------------------------------------------------------------------------------------------
   async function end(): Promise<void> {
     closing = true;
-    receiver.stop(true);
+    receiver.stop({ tellPeer: true });
     void controller.releaseInput();
     if (!api?.viewerWindow) {
       await controller.disconnect();
@@ -491,18 +499,18 @@ export function startViewerPage(options: ViewerPageOptions) {
     screenChange = change;
     picture = null;
     receiver.reevaluate();
-    paintOptions();
+    receiver.paintOptions();
     const answer = await controller.selectScreen(target);
     if (answer === null && screenChange === change) {
       screenChange = null;
       receiver.reevaluate();
-      paintOptions();
+      receiver.paintOptions();
     }
   }
 
   function chooseQuality(): void {
     samples = [];
-    paintOptions();
+    receiver.paintOptions();
     paintStream();
     void controller.setQuality(el.quality.value);
   }
@@ -563,26 +571,37 @@ export function startViewerPage(options: ViewerPageOptions) {
   listen(el.quality, 'change', chooseQuality);
   listen(el.videoQuality, 'change', () => receiver.reevaluate());
   listen(el.videoRate, 'change', () => receiver.reevaluate());
-  const subscribe = (name: 'onViewerWindowState' | 'onRemoteAudioRecording' | 'onRemoteEvent', fn: Listener) => {
+  type Subscription = 'onViewerWindowState' | 'onRemoteAudioRecording' | 'onRemoteVideoSignal' | 'onRemoteEvent';
+  const subscribe = (name: Subscription, fn: Listener): (() => void) => {
     const method = api?.[name];
-    if (typeof method !== 'function') return;
+    if (typeof method !== 'function') return () => {};
     const stop = method(fn);
-    if (typeof stop === 'function') cleanups.push(stop);
+    if (typeof stop !== 'function') return () => {};
+    let live = true;
+    const end = () => {
+      if (live) stop();
+      live = false;
+    };
+    cleanups.push(end);
+    return end;
   };
   subscribe('onViewerWindowState', showWindowState);
   subscribe('onRemoteAudioRecording', (state) => showRecording(state, true));
+  const endVideoSignals = subscribe('onRemoteVideoSignal', (signal) => receiver.receive(signal));
   subscribe('onRemoteEvent', onTransferEvent);
   const observer = new ResizeObserver(() => requestLayout());
   observer.observe(el.viewport);
   const ticker = window.setInterval(() => {
     if (recording.status === 'recording') paintRecording();
-    receiver.tick();
+    // The reading answers later; the status is painted now (its picture may have gone stale) and again with it.
+    const reading = receiver.refreshStats();
     paintStream();
+    void reading.then(paintStream);
   }, 1000);
   listen(window, 'pagehide', () => {
     closing = true;
-    receiver.stop(true);
-    receiver.dispose();
+    receiver.stop({ tellPeer: true });
+    endVideoSignals();
     controller.dispose();
     observer.disconnect();
     clearInterval(ticker);
@@ -590,7 +609,7 @@ export function startViewerPage(options: ViewerPageOptions) {
 
   paintButtons();
   paintRecording();
-  paintOptions();
+  receiver.paintOptions();
   requestLayout();
 
   // 4 and 5. Start the controller, then ask the recording status once.
@@ -608,6 +627,8 @@ export function startViewerPage(options: ViewerPageOptions) {
   return Object.freeze({
     started,
     dispose() {
+      closing = true;
+      receiver.stop({ tellPeer: true });
       for (const cleanup of cleanups.splice(0).reverse()) cleanup();
       observer.disconnect();
       clearInterval(ticker);

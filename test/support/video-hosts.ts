@@ -1,9 +1,9 @@
-// Two real hosts for the screen-video path: signing a host in through its own main page, and reaching the pages of
-// a host's engine (viewer window, capture window) over bare DevTools connections, which leave the engine's download
-// handling alone where a Playwright attachment would take it over.
+// Two real hosts for the screen-video path, in one session through the simulator's relay, and the means to look
+// at them: the pages of a host's engine (viewer window, capture window) are reached over bare DevTools connections,
+// which leave the engine's download handling alone where a Playwright attachment would take it over.
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type DevToolsCall, type HostProcess, surfaceFile, withDevTools } from './host-process.js';
+import { type DevToolsCall, type HostProcess, startHostProcess, surfaceFile, withDevTools } from './host-process.js';
 import { smsCode } from './sign-in.js';
 import type { Sim } from './sim.js';
 
@@ -107,61 +107,86 @@ export async function signInHost(host: HostProcess, sim: Sim, phone: string): Pr
   );
 }
 
+export const near = (pixel: readonly number[], colour: readonly number[], tolerance = 40) =>
+  colour.every((value, i) => Math.abs((pixel[i] ?? -1000) - value) <= tolerance);
+
+/** The JPEG screen frames the host's manager has emitted so far (needs `remoteDriver`). */
+export const frameEvents = (host: HostProcess) => host.remoteEvents().filter((e) => e.type === 'frame');
+
+export const isCaptureUrl = (url: string) => url.startsWith('file://') && url.endsWith('/capture/capture.html');
+
+export interface VideoPair {
+  readonly sharingHost: HostProcess;
+  readonly viewingHost: HostProcess;
+  readonly viewerUrl: string;
+}
+
 /**
- * A stand-in for the viewer window's video receiver, run in the viewer page over its own bridge: it starts one
- * stream, answers the offer, shows the track in a video element of its own and reports the first painted frame.
- * Pixels are read from that element. A script text: the compiler's helpers do not exist in the page.
+ * Two signed-in hosts in one session: the sharing one headed on `display`, so that its capture window captures the
+ * real screen, and the viewing one headless. The viewing host is given the display too: only a host that can
+ * capture a screen speaks the video protocol, and the session carries video only when both do.
  */
-export const viewerVideoStandIn = `(() => {
-  if (window.__video) return true;
-  const bridge = window.doveTide;
+export async function startVideoPair(sim: Sim, display: string, phones: readonly [string, string]): Promise<VideoPair> {
+  const [sharingHost, viewingHost] = await Promise.all([
+    startHostProcess({
+      sim,
+      remoteDriver: true,
+      env: { DISPLAY: display, DOVE_TIDE_TEST_HEADED: '1' },
+      dialogAnswers: { 远程协助请求: '允许' },
+    }),
+    startHostProcess({ sim, remoteDriver: true, env: { DISPLAY: display } }),
+  ]);
+  await Promise.all([signInHost(sharingHost, sim, phones[0]), signInHost(viewingHost, sim, phones[1])]);
+  // The engine finds the sign-in's cookie change on a poll, and the manager reads the account again after it.
+  await until(async () => (await sharingHost.remote({ action: 'enable', enabled: true })).ok, 'hosting enabled');
+  const device = await until(async () => {
+    const { state } = await sharingHost.remote({ action: 'status' });
+    return state?.registered === true ? state : null;
+  }, 'the sharing host registered');
+  const joined = await viewingHost.remote({ action: 'connect', room: device.room, secret: device.secret });
+  if (!joined.ok) throw new Error(`connect: ${joined.message}`);
+  await until(async () => {
+    const { state } = await viewingHost.remote({ action: 'status' });
+    return state?.phase === 'viewing' && state.videoProtocol === 'webrtc-v1';
+  }, 'the viewing phase with video');
+  return { sharingHost, viewingHost, viewerUrl: `${viewingHost.origin}/remote-window.html` };
+}
+
+/**
+ * Run in the viewer window: keeps every text its toast shows (`__toasts`), reads one pixel of the video or the
+ * canvas (`__pixel`), and times how long either takes to show a colour (`__arm`, then `__followed`: the wall-clock
+ * time it matched, -1 when it did not within the limit). The video is looked at once per presented frame, the
+ * canvas every 4 ms. A script text: the compiler's helpers do not exist in the page.
+ */
+export const VIEWER_PROBE = `(() => {
+  if (window.__pixel) return true;
+  const toast = document.getElementById('remote-toast');
+  window.__toasts = [];
+  new MutationObserver(() => { if (!toast.hidden && toast.textContent) __toasts.push(toast.textContent); })
+    .observe(toast, { attributes: true, childList: true, characterData: true, subtree: true });
   const probe = document.createElement('canvas');
   probe.width = 1; probe.height = 1;
   const g = probe.getContext('2d', { willReadFrequently: true });
-  const video = document.createElement('video');
-  video.muted = true;
-  video.style.cssText = 'position:fixed;right:0;bottom:0;width:64px;height:36px';
-  document.body.append(video);
-  const state = { stopped: false, ready: false, signals: [], video };
-  let peer = null, streamId = null, revision = 0;
-  const send = (signal) => bridge.sendRemoteVideoSignal({ streamId, ...signal });
-  bridge.onRemoteVideoSignal(async (s) => {
-    if (!s || s.streamId !== streamId) return;
-    state.signals.push(s.type);
-    if (s.type === 'rtcStop') { state.stopped = true; peer.close(); return; }
-    if (s.type === 'rtcIce') { await peer.addIceCandidate({ candidate: s.candidate, sdpMid: s.sdpMid, sdpMLineIndex: s.sdpMLineIndex }).catch(() => {}); return; }
-    if (s.type === 'rtcOffer') {
-      await peer.setRemoteDescription({ type: 'offer', sdp: s.sdp });
-      const answer = await peer.createAnswer();
-      await peer.setLocalDescription(answer);
-      await send({ type: 'rtcAnswer', sdp: peer.localDescription.sdp });
-    }
-  });
-  state.start = async (screenRevision) => {
-    revision = screenRevision;
-    streamId = crypto.randomUUID();
-    peer = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
-    peer.onicecandidate = (e) => {
-      if (e.candidate && e.candidate.candidate && e.candidate.sdpMLineIndex === 0) {
-        send({ type: 'rtcIce', candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: 0 });
-      }
-    };
-    peer.ontrack = (e) => {
-      video.srcObject = new MediaStream([e.track]);
-      video.play().catch(() => {});
-      video.requestVideoFrameCallback(() => {
-        state.ready = true;
-        send({ type: 'rtcReady' });
-      });
-    };
-    return send({ type: 'rtcStart', screenRevision, maxBitrate: 14000000, maxFramerate: 30 });
-  };
-  state.size = () => [video.videoWidth, video.videoHeight];
-  state.pixel = (x, y) => {
-    if (!state.ready || video.videoWidth === 0) return null;
-    g.drawImage(video, x, y, 1, 1, 0, 0, 1, 1);
+  window.__pixel = (source, x, y) => {
+    if (source.hidden || (source.videoWidth ?? source.width) < 2) return null;
+    g.drawImage(source, x, y, 1, 1, 0, 0, 1, 1);
     return [...g.getImageData(0, 0, 1, 1).data].slice(0, 3);
   };
-  window.__video = state;
+  const near = (p, want) => want.every((v, i) => Math.abs(p[i] - v) <= 40);
+  window.__arm = (kind, x, y, want, limitMs) => {
+    const source = document.getElementById(kind === 'video' ? 'remote-video' : 'remote-screen');
+    const end = performance.now() + limitMs;
+    window.__followed = new Promise((resolve) => {
+      const look = () => {
+        const p = __pixel(source, x, y);
+        if (p && near(p, want)) return resolve(Date.now());
+        if (performance.now() > end) return resolve(-1);
+        if (kind === 'video') source.requestVideoFrameCallback(look);
+        else setTimeout(look, 4);
+      };
+      look();
+    });
+    return true;
+  };
   return true;
 })()`;

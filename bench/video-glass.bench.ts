@@ -64,7 +64,7 @@ try {
     '13800138032',
   ]);
   const result = await withPage(viewingHost, (url) => url === viewerUrl, async (viewer) => {
-    await pageEval(viewer, VIEWER_PROBE);
+    await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
     const start = COLOURS[3] as Colour;
     const at = (source: string) => `__pixel(document.getElementById(${JSON.stringify(source)}), ${X}, ${Y})`;
     const showing = (source: string) => async () => {

@@ -46,7 +46,7 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
       '13800138022',
     ]);
     await withPage(viewingHost, (url) => url === viewerUrl, async (viewer) => {
-      await pageEval(viewer, VIEWER_PROBE);
+      await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
 
       // The viewer's own receiver asks for the stream; the painted colour arrives through the video.
       const shown = await until(async () => {

@@ -145,15 +145,19 @@ export async function startVideoPair(sim: Sim, display: string, phones: readonly
   }, 'the sharing host registered');
   const joined = await viewingHost.remote({ action: 'connect', room: device.room, secret: device.secret });
   if (!joined.ok) throw new Error(`connect: ${joined.message}`);
+  let last: unknown = null;
   await until(async () => {
     const { state } = await viewingHost.remote({ action: 'status' });
+    last = state;
     return state?.phase === 'viewing' && state.videoProtocol === 'webrtc-v1';
-  }, 'the viewing phase with video');
+  }, 'the viewing phase with video').catch((error: Error) => {
+    throw new Error(`${error.message}; last state ${JSON.stringify(last)}`);
+  });
   return { sharingHost, viewingHost, viewerUrl: `${viewingHost.origin}/remote-window.html` };
 }
 
 /**
- * Run in the viewer window: keeps every text its toast shows (`__toasts`), reads one pixel of the video or the
+ * Run in the viewer window once it has loaded (false before): keeps every text its toast shows (`__toasts`), reads one pixel of the video or the
  * canvas (`__pixel`), and times how long either takes to show a colour (`__arm`, then `__followed`: the wall-clock
  * time it matched, -1 when it did not within the limit). The video is looked at once per presented frame, the
  * canvas every 4 ms. A script text: the compiler's helpers do not exist in the page.
@@ -161,6 +165,7 @@ export async function startVideoPair(sim: Sim, display: string, phones: readonly
 export const VIEWER_PROBE = `(() => {
   if (window.__pixel) return true;
   const toast = document.getElementById('remote-toast');
+  if (!toast) return false;
   window.__toasts = [];
   new MutationObserver(() => { if (!toast.hidden && toast.textContent) __toasts.push(toast.textContent); })
     .observe(toast, { attributes: true, childList: true, characterData: true, subtree: true });

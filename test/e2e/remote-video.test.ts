@@ -45,6 +45,7 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
       '13800138021',
       '13800138022',
     ]);
+    after(() => { console.log('DBG-V', JSON.stringify(viewingHost.remoteEvents().filter((e) => e.type !== 'frame').map((e) => [e.type, e.phase, e.code, e.requestId, e.videoProtocol]))); console.log('DBG-S', JSON.stringify(sharingHost.remoteEvents().filter((e) => e.type !== 'frame').map((e) => [e.type, e.phase, e.code, e.requestId]))); });
     await withPage(viewingHost, (url) => url === viewerUrl, async (viewer) => {
       await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
 

@@ -137,7 +137,9 @@ export async function startVideoPair(sim: Sim, display: string, phones: readonly
     startHostProcess({ sim, remoteDriver: true, env: { DISPLAY: display } }),
   ]);
   await Promise.all([signInHost(sharingHost, sim, phones[0]), signInHost(viewingHost, sim, phones[1])]);
-  // The engine finds the sign-in's cookie change on a poll, and the manager reads the account again after it.
+  // The engine finds cookie changes on a 500 ms poll, and a change it finds drops whatever the manager tied to the
+  // account before: the pages' account loads must have been seen before a session starts, or it ends at once.
+  await sleep(1500);
   await until(async () => (await sharingHost.remote({ action: 'enable', enabled: true })).ok, 'hosting enabled');
   const device = await until(async () => {
     const { state } = await sharingHost.remote({ action: 'status' });

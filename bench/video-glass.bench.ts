@@ -63,28 +63,34 @@ try {
     '13800138031',
     '13800138032',
   ]);
-  const result = await withPage(viewingHost, (url) => url === viewerUrl, async (viewer) => {
-    await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
-    const start = COLOURS[3] as Colour;
-    const at = (source: string) => `__pixel(document.getElementById(${JSON.stringify(source)}), ${X}, ${Y})`;
-    const showing = (source: string) => async () => {
-      const pixel = (await pageEval(viewer, at(source))) as number[] | null;
-      return pixel !== null && near(pixel, start);
-    };
-    await until(showing('remote-video'), 'the video', 40_000);
-    const video = await rounds(viewer, 'video');
-    const before = frameEvents(viewingHost).length;
-    await closePages(sharingHost, isCaptureUrl);
-    await until(async () => frameEvents(viewingHost).length > before + 5, 'JPEG frames again');
-    painter.paint(start);
-    await until(showing('remote-screen'), 'the JPEG canvas');
-    const jpeg = await rounds(viewer, 'canvas');
-    return { video, jpeg };
-  });
+  const result = await withPage(
+    viewingHost,
+    (url) => url === viewerUrl,
+    async (viewer) => {
+      await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
+      const start = COLOURS[3] as Colour;
+      const at = (source: string) => `__pixel(document.getElementById(${JSON.stringify(source)}), ${X}, ${Y})`;
+      const showing = (source: string) => async () => {
+        const pixel = (await pageEval(viewer, at(source))) as number[] | null;
+        return pixel !== null && near(pixel, start);
+      };
+      await until(showing('remote-video'), 'the video', 40_000);
+      const video = await rounds(viewer, 'video');
+      const before = frameEvents(viewingHost).length;
+      await closePages(sharingHost, isCaptureUrl);
+      await until(async () => frameEvents(viewingHost).length > before + 5, 'JPEG frames again');
+      painter.paint(start);
+      await until(showing('remote-screen'), 'the JPEG canvas');
+      const jpeg = await rounds(viewer, 'canvas');
+      return { video, jpeg };
+    },
+  );
   const row = (name: string, r: { times: number[]; missed: number }) =>
     `${name.padEnd(34)} ${String(r.times.length).padStart(6)} ${String(r.missed).padStart(6)} ${String(percentile(r.times, 50)).padStart(7)} ${String(percentile(r.times, 95)).padStart(7)}`;
   console.log(`1280 x 720 display, a new colour each round, ${ROUNDS} rounds per path`);
-  console.log(`${'path'.padEnd(34)} ${'rounds'.padStart(6)} ${'missed'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p95 ms'.padStart(7)}`);
+  console.log(
+    `${'path'.padEnd(34)} ${'rounds'.padStart(6)} ${'missed'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p95 ms'.padStart(7)}`,
+  );
   console.log(row('JPEG frames (baseline)', result.jpeg));
   console.log(row('screen video', result.video));
   console.log(

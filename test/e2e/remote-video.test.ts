@@ -45,53 +45,63 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
       '13800138021',
       '13800138022',
     ]);
-    after(() => { console.log('DBG-V', JSON.stringify(viewingHost.remoteEvents().filter((e) => e.type !== 'frame').map((e) => [e.type, e.phase, e.code, e.requestId, e.videoProtocol]))); console.log('DBG-S', JSON.stringify(sharingHost.remoteEvents().filter((e) => e.type !== 'frame').map((e) => [e.type, e.phase, e.code, e.requestId]))); });
-    await withPage(viewingHost, (url) => url === viewerUrl, async (viewer) => {
-      await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
+    await withPage(
+      viewingHost,
+      (url) => url === viewerUrl,
+      async (viewer) => {
+        await until(async () => (await pageEval(viewer, VIEWER_PROBE)) === true, 'the viewer page');
 
-      // The viewer's own receiver asks for the stream; the painted colour arrives through the video.
-      const shown = await until(async () => {
-        const pixel = (await pageEval(viewer, VIDEO_PIXEL)) as number[] | null;
-        return pixel && near(pixel, RED) ? pixel : null;
-      }, 'the painted red in the video', 40_000);
-      assert.ok(near(shown, RED), `video pixel ${shown}`);
-      assert.deepEqual(
-        await pageEval(
-          viewer,
-          `(() => { const v = document.getElementById('remote-video');
+        // The viewer's own receiver asks for the stream; the painted colour arrives through the video.
+        const shown = await until(
+          async () => {
+            const pixel = (await pageEval(viewer, VIDEO_PIXEL)) as number[] | null;
+            return pixel && near(pixel, RED) ? pixel : null;
+          },
+          'the painted red in the video',
+          40_000,
+        );
+        assert.ok(near(shown, RED), `video pixel ${shown}`);
+        assert.deepEqual(
+          await pageEval(
+            viewer,
+            `(() => { const v = document.getElementById('remote-video');
             return [v.hidden, v.videoWidth, v.videoHeight, document.getElementById('remote-screen').hidden]; })()`,
-        ),
-        [false, 1280, 720, true],
-        'the video in place of the canvas',
-      );
-      assert.equal(await withPage(sharingHost, isCaptureUrl, (page) => pageEval(page, 'document.title')), 'Dovetide屏幕采集');
+          ),
+          [false, 1280, 720, true],
+          'the video in place of the canvas',
+        );
+        assert.equal(
+          await withPage(sharingHost, isCaptureUrl, (page) => pageEval(page, 'document.title')),
+          'Dovetide屏幕采集',
+        );
 
-      // While the video runs no JPEG frame arrives, across two colour changes.
-      for (const colour of [GREEN, BLUE]) {
-        painter.paint(colour);
-        await until(async () => {
-          const pixel = (await pageEval(viewer, VIDEO_PIXEL)) as number[] | null;
-          return pixel !== null && near(pixel, colour);
-        }, `the video following to ${colour}`);
-      }
-      const paused = frameEvents(viewingHost).length;
-      // Ten frames a second would flow without the pause; a second of none shows it.
-      await sleep(1000);
-      assert.equal(frameEvents(viewingHost).length, paused, 'no JPEG frame while the video runs');
+        // While the video runs no JPEG frame arrives, across two colour changes.
+        for (const colour of [GREEN, BLUE]) {
+          painter.paint(colour);
+          await until(async () => {
+            const pixel = (await pageEval(viewer, VIDEO_PIXEL)) as number[] | null;
+            return pixel !== null && near(pixel, colour);
+          }, `the video following to ${colour}`);
+        }
+        const paused = frameEvents(viewingHost).length;
+        // Ten frames a second would flow without the pause; a second of none shows it.
+        await sleep(1000);
+        assert.equal(frameEvents(viewingHost).length, paused, 'no JPEG frame while the video runs');
 
-      // The capture window goes away on the sharing side: the viewer hears the stop, says so once, and the JPEG
-      // frames come back to its canvas, showing the display as it is now.
-      assert.equal(await closePages(sharingHost, isCaptureUrl), 1);
-      await until(async () => frameEvents(viewingHost).length > paused + 2, 'JPEG frames again');
-      const drawn = await until(async () => {
-        const pixel = (await pageEval(viewer, CANVAS_PIXEL)) as number[] | null;
-        return pixel && near(pixel, BLUE) ? pixel : null;
-      }, 'the canvas showing the display again');
-      assert.ok(near(drawn, BLUE));
-      assert.deepEqual(await pageEval(viewer, '__toasts'), [FALLBACK]);
-      assert.equal(await pageEval(viewer, `document.getElementById('remote-video').hidden`), true);
-      // The failed attempt is not tried again for the same screen and limits.
-      assert.equal(await countPages(sharingHost, isCaptureUrl), 0);
-    });
+        // The capture window goes away on the sharing side: the viewer hears the stop, says so once, and the JPEG
+        // frames come back to its canvas, showing the display as it is now.
+        assert.equal(await closePages(sharingHost, isCaptureUrl), 1);
+        await until(async () => frameEvents(viewingHost).length > paused + 2, 'JPEG frames again');
+        const drawn = await until(async () => {
+          const pixel = (await pageEval(viewer, CANVAS_PIXEL)) as number[] | null;
+          return pixel && near(pixel, BLUE) ? pixel : null;
+        }, 'the canvas showing the display again');
+        assert.ok(near(drawn, BLUE));
+        assert.deepEqual(await pageEval(viewer, '__toasts'), [FALLBACK]);
+        assert.equal(await pageEval(viewer, `document.getElementById('remote-video').hidden`), true);
+        // The failed attempt is not tried again for the same screen and limits.
+        assert.equal(await countPages(sharingHost, isCaptureUrl), 0);
+      },
+    );
   });
 });

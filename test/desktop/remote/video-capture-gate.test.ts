@@ -83,7 +83,13 @@ test('the display grant: refused with audio, from a subframe, from another docum
     for (const [name, expression] of cases) assert.equal(await run(expression), 'NotAllowedError', name);
 
     assert.ok(captureSession);
-    const other = await platform.windows.create({ width: 1, height: 1, title: 'other', show: false, session: captureSession });
+    const other = await platform.windows.create({
+      width: 1,
+      height: 1,
+      title: 'other',
+      show: false,
+      session: captureSession,
+    });
     try {
       await other.contents.load(pathToFileURL(join(folder, 'other.html')).href);
       assert.equal(

@@ -42,6 +42,11 @@ if (filter.length === 0) {
 const files = (await testFiles(join(root, 'test'))).filter(
   (f) => filter.length === 0 || filter.some((p) => f.includes(p)),
 );
+// Node's runner falls back to its own file glob when given none, which would run the fixtures as tests.
+if (files.length === 0) {
+  console.error(`dovetide: no test file matches ${filter.join(' ')}`);
+  process.exit(1);
+}
 // Half the cores: many files start whole hosts, each with its own Chromium. DOVE_TIDE_TEST_CONCURRENCY overrides.
 const wanted = Number(process.env.DOVE_TIDE_TEST_CONCURRENCY);
 const concurrency =

@@ -1,5 +1,6 @@
 // The voice-room service's control API under /__sim/rooms/, for tests and for people trying the app by hand:
-// accounts with a session, rooms, rights, the clock, bent and held answers, the next customer, the request log.
+// accounts with a session, rooms, rights, role vests, the clock, bent and held answers, the next customer, the
+// request log.
 import { isRecord, type RoomCapabilities } from '../common/voice-rooms.js';
 import type { AccountService } from './account.js';
 import type { RoomsService } from './rooms.js';
@@ -96,6 +97,12 @@ export function createRoomsControl(service: RoomsService, accounts: AccountServi
         }
         sendJson(res, 200, { message: service.relayChat(body.roomId, body.message) });
         return;
+      case 'roles':
+        if (!Array.isArray(body.roles)) {
+          return sendError(res, 400, 'INVALID_ARGUMENT', '{ roles: [{ uid, key, scopeRoomId?, name? }], replace? }');
+        }
+        service.roles.put(body.roles as Parameters<RoomsService['roles']['put']>[0], body.replace === true);
+        break;
       case 'reception/call':
         sendJson(res, 200, { called: service.callNext() });
         return;

@@ -22,9 +22,7 @@ import {
   MANAGER_KEYS,
   type Member,
   Refusal,
-  ROLE_KEYS,
   ROLE_LABELS,
-  type RoleAssignment,
   type Room,
   type RoomError,
   type RoomSeed,
@@ -32,6 +30,7 @@ import {
   type Signal,
 } from './rooms-model.js';
 import { createReceptionDesk } from './rooms-reception.js';
+import { createRoleDesk, type RoleDesk } from './rooms-roles.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
 export { MUTATIONS, type Mutation } from './rooms-bend.js';
@@ -102,6 +101,8 @@ export interface RoomsService extends SimModel {
   ): number;
   /** The seat as the service holds it. */
   seatOf(roomId: string): { revision: number; holder: string | null; queue: string[]; leaseExpiresAt: number } | null;
+  /** The role vests: assignments, registered accounts, the role routes. */
+  readonly roles: RoleDesk;
 }
 
 export interface RoomsServiceOptions {
@@ -118,9 +119,6 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   let turn: { urls: string[]; secret: string } | null = null;
   const rooms = new Map<string, Room>();
   const grants = new Map<string, Map<string, RoomCapabilities>>();
-  const roles: RoleAssignment[] = [];
-  /** Accounts that entered a room once: the ones roles can be given to. */
-  const known = new Map<string, { uid: string; name: string }>();
   const mutations: { kind: string; mutation: Mutation; left: number }[] = [];
   const holds = createAnswerHolds();
   const log: LoggedRequest[] = [];
@@ -167,12 +165,12 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
 
   // ---- rights -------------------------------------------------------------------------------------------------
 
-  function roleOf(uid: string, roomId: string | null): RoleInfo | undefined {
-    const held = roles.filter((r) => r.uid === uid && (r.scopeRoomId === null || r.scopeRoomId === roomId));
-    held.sort((a, b) => ROLE_KEYS.indexOf(a.key as never) - ROLE_KEYS.indexOf(b.key as never));
-    const top = held[0];
-    return top ? { key: top.key, label: ROLE_LABELS[top.key] ?? '', scopeRoomId: top.scopeRoomId } : undefined;
-  }
+  const roleDesk = createRoleDesk({
+    room: (id) => rooms.get(id),
+    rooms: () => rooms.values(),
+    capabilitiesOf: (user, room) => capabilitiesOf(user, room),
+  });
+  const roleOf = (uid: string, roomId: string | null): RoleInfo | undefined => roleDesk.roleOf(uid, roomId);
 
   function capabilitiesOf(user: AccountUser, room: Room): RoomCapabilities {
     const role = roleOf(user.uid, room.id);
@@ -237,7 +235,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       nextSeq: 1,
     };
     room.members.set(member.id, member);
-    known.set(user.uid, { uid: user.uid, name: user.name });
+    roleDesk.register(user.uid, user.name);
     return member;
   }
 
@@ -612,47 +610,6 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     return { body: { room: roomRecord(child, call.user) } };
   }
 
-  function rolesAnswer(call: Call): Answer {
-    const roomId = call.query.get('roomId');
-    const room = roomId === null ? null : roomOrRefuse(roomId);
-    const caps = room ? capabilitiesOf(call.user, room) : {};
-    if (caps.canManageRoles !== true) refuse('ROLE_FORBIDDEN');
-    return {
-      body: {
-        capabilities: caps,
-        selfRole: roleOf(call.user.uid, roomId) ?? null,
-        roles: roles.map((r) => ({ ...r, name: known.get(r.uid)?.name ?? '', label: ROLE_LABELS[r.key] ?? '' })),
-        knownUsers: [...known.values()],
-        availableRoles: ROLE_KEYS.map((key) => ({
-          key,
-          label: ROLE_LABELS[key],
-          scope: key === 'red_room_admin' ? 'room' : key === 'pink_sub_admin' ? 'subroom' : 'center',
-        })),
-      },
-    };
-  }
-
-  function changeRole(call: Call, assign: boolean): Answer {
-    const { uid, key } = call.body;
-    const scope = call.body.scopeRoomId;
-    if (typeof uid !== 'string' || typeof key !== 'string' || !(ROLE_KEYS as readonly string[]).includes(key)) {
-      return refuse('INVALID_ARGUMENT');
-    }
-    if (scope !== null && typeof scope !== 'string') return refuse('INVALID_ARGUMENT');
-    const room = scope === null ? receptionRoom() : roomOrRefuse(scope);
-    if (!room || capabilitiesOf(call.user, room).canManageRoles !== true) refuse('ROLE_FORBIDDEN');
-    if (uid === call.user.uid) refuse('ROLE_SELF_MODIFICATION');
-    const index = roles.findIndex((r) => r.uid === uid && r.key === key && r.scopeRoomId === scope);
-    if (assign) {
-      if (!known.has(uid)) refuse('ROLE_USER_UNKNOWN');
-      if (index < 0) roles.push({ uid, key, scopeRoomId: scope as string | null });
-    } else {
-      if (index < 0) refuse('ROLE_NOT_FOUND');
-      roles.splice(index, 1);
-    }
-    return { body: { ok: true } };
-  }
-
   function receptionRoute(operation: string, call: Call): Answer {
     if (!settings.receptionEnabled) refuse('RECEPTION_CLOSED');
     return {
@@ -688,8 +645,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
       if (!room) return refuse('ROOM_NOT_FOUND');
       return join(room, call.user, call.body);
     }
-    if (path === 'roles' && get) return rolesAnswer(call);
-    if ((path === 'roles/assign' || path === 'roles/revoke') && !get) return changeRole(call, path === 'roles/assign');
+    if (path === 'roles' && get) return { body: roleDesk.answer(call.user, call.query) };
+    if ((path === 'roles/assign' || path === 'roles/revoke') && !get) {
+      roleDesk.change(call.user, call.body, path === 'roles/assign');
+      return { body: { ok: true } };
+    }
     if (path.startsWith('reception/')) {
       const operation = path.slice('reception/'.length);
       if ((operation === 'state') !== get) return refuse('METHOD_NOT_ALLOWED');
@@ -814,8 +774,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     turn = null;
     rooms.clear();
     grants.clear();
-    roles.length = 0;
-    known.clear();
+    roleDesk.reset();
     desk.reset();
     mutations.length = 0;
     holds.release();
@@ -916,6 +875,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     close() {
       holds.release();
     },
+    roles: roleDesk,
   };
   const control = createRoomsControl(service, accounts);
   reset();

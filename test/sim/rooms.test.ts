@@ -1,55 +1,16 @@
 // The voice-room service of the simulator over HTTPS: memberships, the seat and its queue, signal inboxes, the
 // clock, the reception queue, and the control API that bends its answers.
 import assert from 'node:assert/strict';
-import { request } from 'node:https';
 import { describe, test } from 'node:test';
 import { isValidSnapshot, readRoomList } from '../../common/voice-rooms.js';
 import { roomsServiceOf } from '../../sim/rooms.js';
 import { startSim } from '../support/sim.js';
+import { code, type Reply, simClient } from '../support/sim-client.js';
 
 const sim = await startSim();
 const rooms = roomsServiceOf(sim);
 
-interface Reply {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-function send(method: string, path: string, body?: unknown, cookie?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (cookie) headers.Cookie = cookie;
-    const req = request(`${sim.origin}${path}`, { method, headers, ca: sim.ca }, (res) => {
-      let text = '';
-      res.on('data', (c) => {
-        text += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : {} }));
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-let phones = 0;
-/** An account made through the control API, with a client that sends its session cookie. */
-async function member(name: string) {
-  phones += 1;
-  const made = await send('POST', '/__sim/rooms/accounts', {
-    phone: `137000000${String(phones).padStart(2, '0')}`,
-    name,
-  });
-  const { user, token } = made.json as { user: { id: string; uid: string }; token: string };
-  const cookie = `vastrel_session=${encodeURIComponent(token)}`;
-  return {
-    user,
-    get: (path: string) => send('GET', `/dove-tide/api/auth/audio/${path}`, undefined, cookie),
-    post: (path: string, body: unknown = {}) => send('POST', `/dove-tide/api/auth/audio/${path}`, body, cookie),
-  };
-}
-
-const code = (reply: Reply) => (reply.json.error as { code?: string } | undefined)?.code;
+const { send, member } = simClient(sim);
 
 describe('rooms', () => {
   test('the list holds both centres, with rights per account, and needs a session', async () => {

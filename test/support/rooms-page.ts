@@ -2,7 +2,7 @@
 // browser contexts carrying the HttpOnly session cookie, and the page module mounted either by the shell or by
 // the test with an account getter the test controls.
 import { after } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type DesktopServer, startDesktopServer } from '../../desktop/server/page-server.js';
 import { type AccountUser, accountServiceOf } from '../../sim/account.js';
 import { faultSwitchesOf } from '../../sim/faults.js';
@@ -39,15 +39,17 @@ export interface SignedIn {
   readonly errors: string[];
 }
 
-/** A new browser context whose loopback origin holds a fresh account's session cookie, on the main document. */
-export async function signedInPage(stack: RoomsStack, name = '测试用户'): Promise<SignedIn> {
+/**
+ * A new browser context whose loopback origin holds a fresh account's session cookie, on the main document; in the
+ * file's shared browser unless one (e.g. with a fake microphone) is given.
+ */
+export async function signedInPage(stack: RoomsStack, name = '测试用户', browser?: Browser): Promise<SignedIn> {
   const accounts = accountServiceOf(stack.sim);
   phoneSeq += 1;
   const phone = `139${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
   const user = accounts.createAccount(phone, { name });
   const token = accounts.createSession(phone);
-  const browser = await sharedBrowser();
-  const context = await browser.newContext({ viewport: { width: 920, height: 640 } });
+  const context = await (browser ?? (await sharedBrowser())).newContext({ viewport: { width: 920, height: 640 } });
   const origin = new URL(stack.server.url);
   await context.addCookies([
     {

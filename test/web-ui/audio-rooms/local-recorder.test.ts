@@ -4,6 +4,7 @@ import {
   createLocalRoomRecorder,
   type LocalRoomRecorderOptions,
   MEMORY_STOP_AT,
+  RESUME_LIMIT_MS,
   type RecorderState,
   recordingFileName,
   type SavedRecording,
@@ -290,6 +291,20 @@ describe('lifecycle', () => {
     FakeContext.stayRunning = false;
     assert.equal(await r.recorder.start({ saveMode: 'download' }), undefined);
     assert.deepEqual(r.errors, ['START_FAILED']);
+  });
+
+  test('a resume that never answers fails the start within its limit instead of waiting in choosing', async () => {
+    const r = setup();
+    FakeContext.resumeHangs = true;
+    const starting = r.recorder.start({ saveMode: 'download' });
+    assert.equal(r.recorder.getState().status, 'choosing');
+    await r.clock.tickAsync(RESUME_LIMIT_MS - 1);
+    assert.equal(r.recorder.getState().status, 'choosing');
+    await r.clock.tickAsync(1);
+    assert.equal(await starting, undefined);
+    assert.deepEqual(r.errors, ['START_FAILED']);
+    assert.equal(r.recorder.getState().status, 'error');
+    assert.equal(FakeContext.all[0]?.state, 'closed');
   });
 
   test('a recorder error discards the recording', async () => {

@@ -42,6 +42,8 @@ class Node {
 export class FakeContext {
   static all: FakeContext[] = [];
   static stayRunning = true;
+  /** A resume that never answers, as a context without a user gesture may do. */
+  static resumeHangs = false;
   state: 'suspended' | 'running' | 'closed' = 'suspended';
   readonly sources: { node: Node; stream: FakeStream; gain?: { gain: { value: number } } }[] = [];
   readonly destinationTrack = new FakeTrack();
@@ -49,6 +51,7 @@ export class FakeContext {
     FakeContext.all.push(this);
   }
   resume() {
+    if (FakeContext.resumeHangs) return new Promise<void>(() => {});
     if (FakeContext.stayRunning) this.state = 'running';
     return Promise.resolve();
   }
@@ -150,6 +153,7 @@ export function fakePlatform(options: { picker?: () => Promise<unknown>; support
   let n = 0;
   FakeContext.all = [];
   FakeContext.stayRunning = true;
+  FakeContext.resumeHangs = false;
   FakeRecorder.last = null;
   const document = {
     body: { append() {} },

@@ -12,34 +12,12 @@ import { launchChromium } from '../../support/chromium.js';
 import { installFakeBridge } from '../../support/page-fixtures.js';
 import { joinedRoom, requestsOf, row, startRoomsStack, until } from '../../support/rooms-page.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { strongestTone, toneWav } from '../../support/tone.js';
 import { startTurn } from '../../support/turn.js';
 
 const stack = await startRoomsStack();
 const HALL = 'tuning-hall';
 const TONE_HZ = 880;
-
-/** One second of a mono 48 kHz sine as a 16-bit WAV; Chromium loops it as the fake microphone. */
-function toneWav(hz: number): Buffer {
-  const rate = 48_000;
-  const samples = rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 const dir = await tempDir('rooms-voice');
 const tone = join(dir, 'tone.wav');
@@ -138,23 +116,7 @@ const inboundBytes = (m: Member) =>
     return bytes;
   });
 
-/** The strongest frequency heard from one member's audio element, and whether the element plays it aloud. */
-const heard = (m: Member, from: string) =>
-  m.page.evaluate(`(async (from) => {
-    const audio = [...document.querySelectorAll('.ar-media audio')].find((a) => a.dataset.memberId === from);
-    if (!audio || !audio.srcObject) return null;
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 8192;
-    ctx.createMediaStreamSource(audio.srcObject).connect(analyser);
-    await new Promise((r) => setTimeout(r, 600));
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
-    let best = 0;
-    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
-    await ctx.close();
-    return { hz: (best * ctx.sampleRate) / analyser.fftSize, db: bins[best], muted: audio.muted };
-  })(${JSON.stringify(from)})`) as Promise<{ hz: number; db: number; muted: boolean } | null>;
+const heard = (m: Member, from: string) => strongestTone(m.page, from);
 
 const micButton = (m: Member) => m.page.locator('.ar-mic-button');
 const queueButton = (m: Member) => m.page.locator('.ar-queue-button');

@@ -27,6 +27,7 @@ export interface PanelContent {
   readonly password?: { onSubmit(password: string): void };
   /** The room a password prompt is for. */
   readonly passwordRoomId?: string;
+  readonly body?: HTMLElement;
 }
 
 export interface PeerView {
@@ -82,6 +83,7 @@ export interface RoomsOps {
   panelIsPasswordFor(roomId: string): boolean;
   showPasswordJoin(room: AudioRoom, previousId: string | null, message?: string): void;
   closeRoomMenu(): void;
+  openRoleManager(room: AudioRoom): void;
 
   // Media, chat and recording: the joined room's teardown calls them in a fixed order.
   stopRecording(reason: string): void;
@@ -114,6 +116,8 @@ export interface RoomsOps {
   paintDevices(): void;
   updateInputLevels(): void;
   paintRecording(): void;
+  /** Drops the recording feedback and retry download, when the room's account is no longer the signed-in one. */
+  forgetRecordingFeedback(): void;
   /** Whether "重试语音连接" is offered. */
   retryVoiceShown(): boolean;
   initializeLocalChat(answer: JoinSnapshot): void;

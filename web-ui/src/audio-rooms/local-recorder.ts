@@ -11,6 +11,8 @@ export const WRITE_QUEUE_LIMIT = 8_388_608;
 export const DOWNLOAD_DURATION_LIMIT = 3_600_000;
 export const FILE_WRITE_MS = 15_000;
 export const FILE_ABORT_MS = 2000;
+/** Longest wait for the recording's audio context to run; well inside the host's 30 s relay limit. */
+export const RESUME_LIMIT_MS = 5000;
 export const MAX_SOURCES = 32;
 export const MAX_LIVE_LINKS = 2;
 export const LINK_LIFETIME_MS = 300_000;
@@ -542,7 +544,8 @@ export function createLocalRoomRecorder(options: LocalRoomRecorderOptions): Loca
         rec.writer = writer;
         if (typeof handle.name === 'string' && handle.name !== '') rec.fileName = handle.name;
       }
-      await resumed;
+      // A context held back (no user gesture, a busy audio device) may never answer its resume.
+      await withTimeout(resumed, RESUME_LIMIT_MS).catch(() => {});
       if (gone()) return undefined;
       const context = rec.context as AudioContext;
       if (context.state !== 'running') {

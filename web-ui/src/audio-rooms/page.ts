@@ -11,6 +11,8 @@ import type { PanelContent, RoomsContext, RoomsOps, RoomsUser } from './context.
 import { identityOf } from './context.js';
 import { createMesh } from './mesh.js';
 import { createReception } from './reception.js';
+import { createRecording, type Recording } from './recording.js';
+import { createRoleManager } from './role-manager.js';
 import { createSession } from './session.js';
 import { createRoomState } from './state.js';
 import { createView } from './view.js';
@@ -68,6 +70,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     }
   };
   let view: ReturnType<typeof createView> | null = null;
+  let recording: Recording | null = null;
 
   const ctx: RoomsContext = {
     state,
@@ -98,9 +101,11 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
         name: state.current?.name ?? '',
         muted: state.muted,
         localVoiceState: ops.localVoiceState?.() ?? 'muted',
-        recording: false,
-        recordingElapsedMs: 0,
-        recordingState: { status: 'idle', elapsedMs: 0 },
+        ...(recording?.status() ?? {
+          recording: false,
+          recordingElapsedMs: 0,
+          recordingState: { status: 'idle', elapsedMs: 0 },
+        }),
       };
       try {
         onStatus(status);
@@ -170,12 +175,16 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     panelIsPasswordFor: built.panelIsPasswordFor,
     showPasswordJoin,
     closeRoomMenu: nothing,
-    // Recording is not part of this build; the session calls it at its places so that it lands without reordering
-    // the teardown.
-    stopRecording: nothing,
-    syncRecorder: nothing,
-    paintRecording: nothing,
   } satisfies Partial<RoomsOps>);
+  const roomRecording = createRecording(ctx, built.recording);
+  recording = roomRecording;
+  Object.assign(ops, {
+    stopRecording: roomRecording.stopRecording,
+    syncRecorder: roomRecording.syncRecorder,
+    paintRecording: roomRecording.paintRecording,
+    forgetRecordingFeedback: roomRecording.forgetRecordingFeedback,
+  } satisfies Partial<RoomsOps>);
+  Object.assign(ops, createRoleManager(ctx));
 
   const chatStore = createLocalChatStore();
   Object.assign(ops, createChat(ctx, built.chat, chatStore));
@@ -217,16 +226,10 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     }
   }
 
-  async function prepareClose(): Promise<{ ok: true }> {
-    ops.stopCaptureNow();
-    ctx.paint();
-    return { ok: true };
-  }
+  const prepareClose = () => roomRecording.prepareClose();
 
-  async function recordingCommand(_action: string) {
-    return state.current
-      ? { status: 'idle', elapsedMs: 0, reason: 'RECORDING_UNAVAILABLE' }
-      : { status: 'idle', elapsedMs: 0, reason: 'NOT_IN_AUDIO_ROOM' };
+  async function recordingCommand(action: string) {
+    return roomRecording.recordingCommand(action);
   }
 
   function dispose(): void {
@@ -245,6 +248,7 @@ export function createAudioRoomsUI(options: AudioRoomsOptions): AudioRoomsUI {
     state.requests.clear();
     ops.disconnect();
     chatStore.close();
+    roomRecording.dispose();
     window.removeEventListener('pagehide', unload);
     built.closePanel();
     if (joined !== null) client.bestEffortLeave(joined);

@@ -87,6 +87,7 @@ export function createSession(
     if (state.accountId !== null && state.accountId !== ctx.identity()) {
       ops.closePanel();
       state.selfRole = null;
+      ops.forgetRecordingFeedback();
     }
     state.generation += 1;
     ops.stopCaptureNow();

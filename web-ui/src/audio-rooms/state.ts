@@ -121,6 +121,7 @@ export interface RoomState {
   listSignature: string;
   expandedRooms: Set<string>;
   panelGeneration: number;
+  managementBusy: boolean;
   passwordJoinRoomId: string | null;
 
   // Chat view, as far as the session resets it.
@@ -235,6 +236,7 @@ export function createRoomState(): RoomState {
     listSignature: '',
     expandedRooms: new Set(),
     panelGeneration: 0,
+    managementBusy: false,
     passwordJoinRoomId: null,
 
     chatSignature: '',

@@ -8,6 +8,7 @@ import type { PanelContent, RoomsContext } from './context.js';
 import { button, field, input, node, setAudioButton } from './elements.js';
 import { createPageLayout, type PageLayout } from './layout.js';
 import { createReceptionView } from './reception-view.js';
+import type { RecordingControls } from './recording.js';
 import { roleTitle } from './roles.js';
 import { createSeatView } from './seat-view.js';
 
@@ -146,6 +147,8 @@ export interface RoomsView {
   panelIsPasswordFor(roomId: string): boolean;
   /** The chat area's controls, which the chat wires and paints. */
   readonly chat: ChatElements;
+  /** The record button with its caption, the feedback line and "重新下载", which the recording paints. */
+  readonly recording: RecordingControls;
   /** Ends running drags with saving (page hide). */
   stopLayout(): void;
   dispose(): void;
@@ -361,9 +364,11 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
   const retryVoice = button('重试语音连接', 'ar-retry-voice');
   retryVoice.hidden = true;
   const recordButton = button('', 'ar-record-button');
-  recordButton.append(node('span', 'ar-record-dot'), node('span', 'ar-record-label', '录音'));
+  const recordCaption = node('span', 'ar-record-label', '录音');
+  recordButton.append(node('span', 'ar-record-dot'), recordCaption);
   const recordFeedback = node('span', 'ar-record-feedback');
   recordFeedback.setAttribute('role', 'status');
+  recordFeedback.hidden = true;
   const redownload = button('重新下载', 'ar-redownload');
   redownload.hidden = true;
   controls.append(
@@ -648,7 +653,8 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     head.append(node('h3', 'ar-panel-title', content.title), close);
     const body = node('div', 'ar-panel-body');
     const line = node('p', 'ar-panel-text', content.text);
-    body.append(line);
+    if (content.text !== '') body.append(line);
+    if (content.body) body.append(content.body);
     const actions = node('div', 'ar-panel-actions');
     let field: HTMLInputElement | null = null;
     if (content.password) {
@@ -727,6 +733,7 @@ export function createView(ctx: RoomsContext, host: HTMLElement, feedback: () =>
     closePanel,
     panelIsPasswordFor: (roomId) => passwordRoomId === roomId && !panelBox.hidden,
     chat: { record: chatRecord, log: chatLog, form: chatForm, input: chatInput, send: chatSend },
+    recording: { button: recordButton, caption: recordCaption, feedback: recordFeedback, retry: redownload },
     stopLayout: () => pageLayout.stop(),
     dispose: () => pageLayout.dispose(),
   };

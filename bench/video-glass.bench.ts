@@ -99,5 +99,6 @@ try {
   await Promise.all([sharingHost.stop(), viewingHost.stop()]);
 } finally {
   painter.stop();
+  screen.stop();
   await sim.close();
 }

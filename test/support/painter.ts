@@ -12,7 +12,8 @@ export interface Painter {
 
 const CELLS_W = 16;
 const CELLS_H = 9;
-const FRAME_MS = 16;
+// Slower than the player's 60 a second: it shows each frame as it arrives, and no backlog builds up in the pipe.
+const FRAME_MS = 25;
 
 /** `env` names the display (`DISPLAY`); the caller stops the painter. */
 export function startPainter(env: NodeJS.ProcessEnv, width: number, height: number, first: Colour): Painter {
@@ -30,7 +31,7 @@ export function startPainter(env: NodeJS.ProcessEnv, width: number, height: numb
     for (let i = 0; i < frame.length; i += 3) frame.set(colour, i);
   };
   fill(first);
-  // A steady stream of frames: the player shows what it reads at once, and never waits on a stalled input.
+  // A steady stream of frames, so the player never waits on a stalled input.
   const timer = setInterval(() => player.stdin?.write(frame), FRAME_MS);
   return {
     paint(colour) {

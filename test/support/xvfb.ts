@@ -12,6 +12,8 @@ export interface VirtualDisplay {
   /** Starts a long-running program on this display; it is ended with the display. */
   open(command: string, args: readonly string[]): ChildProcess;
   pointer(): Promise<{ x: number; y: number }>;
+  /** Ends the display and what runs on it before the file ends (outside a test run nothing else would). */
+  stop(): void;
 }
 
 export async function startXvfb(width = 1280, height = 720): Promise<VirtualDisplay> {
@@ -19,10 +21,11 @@ export async function startXvfb(width = 1280, height = 720): Promise<VirtualDisp
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const children: ChildProcess[] = [];
-  after(() => {
+  const stop = () => {
     for (const child of children) child.kill('SIGKILL');
     server.kill('SIGTERM');
-  });
+  };
+  after(stop);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd = server.stdio[3] as NodeJS.ReadableStream;
@@ -56,5 +59,6 @@ export async function startXvfb(width = 1280, height = 720): Promise<VirtualDisp
       const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(text)?.[1]);
       return { x: value('X'), y: value('Y') };
     },
+    stop,
   });
 }

@@ -41,7 +41,7 @@ export interface ChromiumPlatformOptions {
   readonly executablePath?: string;
   readonly isPackaged?: boolean;
   readonly workingDirectory?: string;
-  /** Force headless (default: headless without a display, and always in test-hidden mode). */
+  /** Force headless (default: headless without a display, and in test-hidden mode unless `DOVE_TIDE_TEST_HEADED`). */
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
   /** How the process ends after `quit()`/`exit()`; default `process.exit`. */
@@ -57,7 +57,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const env = options.env ?? process.env;
   const testHidden = env.DOVE_TIDE_TEST_HIDDEN === '1';
   const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const headless = options.headless ?? (testHidden || !hasDisplay);
+  // Test-hidden mode is headless, unless a test asks for a headed engine on its own virtual display: only a headed
+  // Chromium captures a real screen for the video path (a headless one captures a fake monitor).
+  const headedTest = testHidden && hasDisplay && env.DOVE_TIDE_TEST_HEADED === '1';
+  const headless = options.headless ?? (testHidden ? !headedTest : !hasDisplay);
   const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
   const executablePath = options.executablePath ?? process.argv[1] ?? process.execPath;
   const workingDirectory = options.workingDirectory ?? process.cwd();

@@ -34,6 +34,17 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       ['--app=about:blank', '--auto-select-desktop-capture-source'],
     ],
     [
+      'test-hidden, headed on a virtual display: the real screen is captured',
+      { headless: false, testHidden: true, env: {} },
+      'development',
+      [
+        '--remote-debugging-port=0',
+        '--use-fake-device-for-media-stream',
+        '--auto-select-desktop-capture-source=Entire screen',
+      ],
+      ['--use-fake-ui-for-media-stream'],
+    ],
+    [
       'a debugging port asked for outside test-hidden mode',
       {
         headless: true,

@@ -411,7 +411,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     sessions,
     dialog,
     clipboard,
-    screen: createScreen(probe),
+    screen: createScreen(probe, testHidden),
     shell,
     pushStream: Object.freeze({ path: PUSH_STREAM_PATH, handle: hub.handle }),
     testHidden,

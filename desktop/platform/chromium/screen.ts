@@ -16,10 +16,15 @@ export const SCREEN_PROBE = `({ width: screen.width, height: screen.height, avai
   availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
   scaleFactor: devicePixelRatio })`;
 
-/** Chromium captures an X11 screen as a stream; this desktop stack has no other. */
-const capturesStreams = () => process.platform === 'linux' && Boolean(process.env.DISPLAY);
-
-export function createScreen(probe: () => Promise<ScreenProbe>): ScreenFacility {
+/**
+ * Chromium captures an X11 screen as a stream, but only where its switch can pick the screen without a picker: the
+ * switch matches ASCII names only, and the Simplified Chinese interface the app runs with names the screen
+ * "整个屏幕". So only test hosts offer the stream (a headed one has the English interface and captures its display;
+ * a headless one refuses each start and its viewer falls back to frames); every other run shows JPEG frames at once
+ * instead of after a start that can never succeed.
+ */
+export function createScreen(probe: () => Promise<ScreenProbe>, testHidden: boolean): ScreenFacility {
+  const capturesStreams = () => testHidden && process.platform === 'linux' && Boolean(process.env.DISPLAY);
   const getDisplays = async (): Promise<Display[]> => {
     const p = await probe();
     const display: Display = {

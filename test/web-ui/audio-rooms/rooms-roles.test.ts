@@ -487,7 +487,10 @@ describe('one request at a time, and late answers', () => {
     await setUser(page, { ...signed.user, id: 'acct_someone_else' });
     await answered(page, () => stack.rooms.release());
     assert.equal(await page.locator('.ar-role-form').count(), 0);
-    assert.equal(await status(page).innerText(), '正在读取服务器马甲与权限…');
+    // The page's own poll may close the panel meanwhile (the account changed under a room session).
+    if ((await status(page).count()) === 1) {
+      assert.equal(await status(page).innerText(), '正在读取服务器马甲与权限…');
+    }
     await done(signed);
   });
 
@@ -518,9 +521,12 @@ describe('one request at a time, and late answers', () => {
     await setUser(page, { ...signed.user, id: 'acct_someone_else' });
     stack.rooms.release();
     await page.waitForFunction(() => (window as unknown as Exposed).roomsContext.state.managementBusy === false);
-    // Neither a reload nor the answer touched the panel.
-    assert.equal(await page.locator('.ar-role-form[data-mark="kept"]').count(), 1);
-    assert.match(await status(page).innerText(), /^我的马甲：/);
+    // Neither a reload nor the answer touched the panel. The page's own poll may close it meanwhile, since the
+    // account changed under a room session; it never builds a new form.
+    assert.equal(await page.locator('.ar-role-form:not([data-mark="kept"])').count(), 0);
+    if ((await page.locator('.ar-role-form[data-mark="kept"]').count()) === 1) {
+      assert.match(await status(page).innerText(), /^我的马甲：/);
+    }
     await done(signed);
   });
 });

@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: installs the node packages when they are missing or stale and finds (or, as root
 // on Debian, installs) the system packages the app and tests need. Plain JS: it runs before any package exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -27,10 +27,31 @@ function hasChineseFont() {
   return found.status === 0 && found.stdout.trim() !== '';
 }
 
+/**
+ * Compares what the lock file asks for with what npm last installed (its own record in node_modules), by content:
+ * a checkout rewrites the lock file's time without changing it, and an install it sets off in a tree whose
+ * node_modules is shared would empty the other tree's packages.
+ */
 function packagesStale() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return true;
-  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+  try {
+    const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    for (const [path, entry] of Object.entries(wanted)) {
+      if (path === '') continue;
+      const have = installed[path];
+      // Optional packages for other platforms are never installed.
+      if (!have) {
+        if (entry.optional) continue;
+        return true;
+      }
+      if (have.version !== entry.version) return true;
+    }
+    return Object.keys(installed).some((path) => !(path in wanted));
+  } catch {
+    return true;
+  }
 }
 
 if (packagesStale()) {

@@ -70,8 +70,13 @@ describe('two hosts through the relay', { timeout: 90_000 }, () => {
     const asked = await stateOf(sharer, (s) => s.requestId === waiting.requestId, 'the request');
     assert.deepEqual([asked.phase, asked.requestStage], ['waiting', 'received']);
 
-    // Without the helper channel the sharing host cannot start a session: the viewer hears it refused.
-    await stateOf(viewer, (s) => s.phase === 'offline' && s.requestId === null && s.error !== null, 'refused');
+    // Without the helper channel the sharing host cannot start a session: the viewer hears it refused. Its phase is
+    // then idle or offline, by whether its page has switched its own hosting on since the sign-in.
+    await stateOf(
+      viewer,
+      (s) => (s.phase === 'offline' || s.phase === 'idle') && s.requestId === null && s.error !== null,
+      'refused',
+    );
     const errors = viewer.remoteEvents().filter((e) => e.type === 'error');
     assert.deepEqual(
       errors.map((e) => e.code),

@@ -1,14 +1,14 @@
 // A real host process (`node build/desktop/main.js`) in test-hidden mode against a test's simulator, with its
 // test surface (dialogs, answers, external URLs) and a CDP attachment to its Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { Sim } from './sim.js';
-import { tempDir } from './temp-dir.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 export const HOST_MAIN = join(root, 'build', 'desktop', 'main.js');
@@ -188,7 +188,9 @@ export async function freePort(): Promise<number> {
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const port = options.port ?? (await freePort());
-  const userData = options.userData ?? (await tempDir('dovetide-host-'));
+  // A folder of its own is removed only once the host (and its engine) has stopped writing to it.
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'dovetide-host-')));
   if (options.dialogAnswers) {
     await mkdir(join(userData, 'test-platform'), { recursive: true });
     await writeFile(surfaceFile(userData, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers));
@@ -356,6 +358,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       clearTimeout(timer);
     },
   };
-  after(() => host.stop());
+  after(async () => {
+    await host.stop();
+    if (ownFolder) await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   return host;
 }

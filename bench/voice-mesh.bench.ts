@@ -14,6 +14,7 @@ import { startDesktopServer } from '../desktop/server/page-server.js';
 import { accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
+import { monoWav } from '../test/support/tone.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const RATE = 48_000;
@@ -24,20 +25,7 @@ function burstWav(): Buffer {
   const data = Buffer.alloc(RATE * 2);
   for (let i = 0; i < RATE * 0.08; i += 1)
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 1000 * i) / RATE) * 16_000), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return monoWav(data, RATE);
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'dovetide-voice-bench-'));

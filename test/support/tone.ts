@@ -2,13 +2,8 @@
 // what a page receives from a member, and how strong a tone is in decoded samples.
 import type { Page } from 'playwright-core';
 
-/** One second of a mono 48 kHz sine as a 16-bit WAV; Chromium loops it as the fake microphone. */
-export function toneWav(hz: number): Buffer {
-  const rate = 48_000;
-  const samples = rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), i * 2);
+/** Mono 16-bit samples as a WAV file. */
+export function monoWav(data: Buffer, rate: number): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + data.length, 4);
@@ -23,6 +18,15 @@ export function toneWav(hz: number): Buffer {
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
+}
+
+/** One second of a mono 48 kHz sine as a 16-bit WAV; Chromium loops it as the fake microphone. */
+export function toneWav(hz: number): Buffer {
+  const rate = 48_000;
+  const data = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i += 1)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), i * 2);
+  return monoWav(data, rate);
 }
 
 /**

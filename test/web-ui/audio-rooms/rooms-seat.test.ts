@@ -94,9 +94,11 @@ describe('lease lapse', () => {
     assert.equal(await queueButton(signed).isDisabled(), true);
     assert.equal(await signed.page.locator('.ar-seat-down').isDisabled(), true);
     stack.rooms.release();
-    await run(signed, 1000);
-    await transport(signed).waitFor({ state: 'hidden' });
-    assert.equal(await queueButton(signed).innerText(), '已获麦位');
+    // The held answers land in real time and are already old by page time; the clock moves on until a fresh one
+    // confirms the seat.
+    const confirmed = async () =>
+      (await queueButton(signed).innerText()) === '已获麦位' && !(await transport(signed).isVisible());
+    await runUntil(signed, confirmed, 5000);
     assert.equal(await micPressed(signed), 'false');
     await done(signed);
   });

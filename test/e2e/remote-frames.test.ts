@@ -129,10 +129,17 @@ describe('remote assistance between two hosts', () => {
 
     // The guest connects with the password; the sharing host's helper asks, and the test surface says yes.
     assert.equal((await join()).ok, true);
-    const session = await until(async () => {
+    // The screens come in their own message after the session has started.
+    const viewingWithScreens = async () => {
       const answer = await command(viewing, { action: 'status' });
-      return answer.ok && answer.state.phase === 'viewing' ? answer.state : null;
-    }, 'the viewing phase');
+      return answer.ok &&
+        answer.state.phase === 'viewing' &&
+        Array.isArray(answer.state.screens) &&
+        answer.state.screens.length > 0
+        ? answer.state
+        : null;
+    };
+    const session = await until(viewingWithScreens, 'the viewing phase');
     const asked = await sharingHost.dialogs();
     assert.ok(
       asked.some((d) => d.title === CONSENT),
@@ -194,10 +201,7 @@ describe('remote assistance between two hosts', () => {
 
     // Again, but the viewer's socket is lost: the sharing side lets go of what the viewer held.
     assert.equal((await join()).ok, true);
-    const again = await until(async () => {
-      const answer = await command(viewing, { action: 'status' });
-      return answer.ok && answer.state.phase === 'viewing' ? answer.state : null;
-    }, 'viewing again');
+    const again = await until(viewingWithScreens, 'viewing again');
     assert.equal((await command(sharing, { action: 'control', allowed: true })).ok, true);
     await until(async () => {
       const answer = await command(viewing, { action: 'status' });

@@ -258,7 +258,17 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       await writeFile(surfaceFile(userData, 'dialog-answers.json'), JSON.stringify(answers));
     },
     attach() {
-      browser ??= devtoolsEndpoint().then((endpoint) => chromium.connectOverCDP(endpoint));
+      browser ??= devtoolsEndpoint().then(async (endpoint) => {
+        // On a loaded machine the engine has now and then dropped a DevTools socket it had just accepted.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await chromium.connectOverCDP(endpoint);
+          } catch (error) {
+            if (attempt === 3 || child.exitCode !== null || child.signalCode !== null) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 300));
+          }
+        }
+      });
       return browser;
     },
     async mainPage() {

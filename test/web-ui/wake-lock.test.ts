@@ -69,6 +69,34 @@ function harness(supported = true) {
   return { controller, requests, reported, settle };
 }
 
+// Started at the file's top level, so that its clean-up belongs to the file, and before any test is declared:
+// the runner starts declared tests at once, and the file's after hooks run when the tests so far have ended.
+const server: DesktopServer = await startPageServer();
+after(() => server.close());
+const script = await build({
+  stdin: {
+    contents: `import { createWakeController } from './wake-lock.ts';
+const statuses = [];
+const handles = [];
+const controller = createWakeController({
+  supported: 'wakeLock' in navigator,
+  request: async () => {
+    const lock = await navigator.wakeLock.request('screen');
+    handles.push(lock);
+    return lock;
+  },
+  onChange: (status) => statuses.push(status),
+});
+Object.assign(window, { wake: { controller, statuses, handles } });`,
+    resolveDir: new URL('../../web-ui/src/shell/', import.meta.url).pathname,
+    loader: 'ts',
+  },
+  bundle: true,
+  write: false,
+  format: 'esm',
+  logLevel: 'silent',
+});
+
 describe('reconciliation', () => {
   test('a wish withdrawn while the request runs: released at once, the late lock released and never active', async () => {
     const { controller, requests, reported, settle } = harness();
@@ -187,33 +215,6 @@ describe('reconciliation', () => {
     await controller.setDesired(true);
     assert.deepEqual([controller.getStatus(), lock.released, requests.length], ['released', true, 1]);
   });
-});
-
-// Started at the file's top level, so that its clean-up belongs to the file.
-const server: DesktopServer = await startPageServer();
-after(() => server.close());
-const script = await build({
-  stdin: {
-    contents: `import { createWakeController } from './wake-lock.ts';
-const statuses = [];
-const handles = [];
-const controller = createWakeController({
-  supported: 'wakeLock' in navigator,
-  request: async () => {
-    const lock = await navigator.wakeLock.request('screen');
-    handles.push(lock);
-    return lock;
-  },
-  onChange: (status) => statuses.push(status),
-});
-Object.assign(window, { wake: { controller, statuses, handles } });`,
-    resolveDir: new URL('../../web-ui/src/shell/', import.meta.url).pathname,
-    loader: 'ts',
-  },
-  bundle: true,
-  write: false,
-  format: 'esm',
-  logLevel: 'silent',
 });
 
 describe("Chromium's screen wake lock", () => {

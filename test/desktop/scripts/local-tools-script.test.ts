@@ -73,6 +73,17 @@ function entries(node: Node): [string, string][] {
     .map((entry) => strings(entry) as [string, string]);
 }
 
+// The service over the fake PowerShell, started before any test is declared (the file's after hooks run once the
+// tests declared so far have ended).
+const FIXTURES = join(root, 'test', 'fixtures', 'local-tools');
+const runner = createWindowsScriptRunner({ program: join(FIXTURES, 'fake-powershell.mjs'), scriptPath: SCRIPT });
+const tools = await serveTools({ platform: 'win32', runScript: runner });
+const served = process.env.DOVE_TIDE_FAKE_REPLY;
+after(() => {
+  if (served === undefined) delete process.env.DOVE_TIDE_FAKE_REPLY;
+  else process.env.DOVE_TIDE_FAKE_REPLY = served;
+});
+
 describe('actions script: form', () => {
   test('parses as PowerShell with no error or missing node', () => {
     assert.deepEqual(syntaxFaults(tree), []);
@@ -281,15 +292,6 @@ describe('actions script: what it never does', () => {
 });
 
 // Golden replies, one per action and shape, as the script is specified to write them.
-const FIXTURES = join(root, 'test', 'fixtures', 'local-tools');
-const runner = createWindowsScriptRunner({ program: join(FIXTURES, 'fake-powershell.mjs'), scriptPath: SCRIPT });
-const tools = await serveTools({ platform: 'win32', runScript: runner });
-const served = process.env.DOVE_TIDE_FAKE_REPLY;
-after(() => {
-  if (served === undefined) delete process.env.DOVE_TIDE_FAKE_REPLY;
-  else process.env.DOVE_TIDE_FAKE_REPLY = served;
-});
-
 async function golden(name: string): Promise<{ ok?: boolean; data?: Record<string, unknown>; error?: unknown }> {
   return JSON.parse(await readFile(join(FIXTURES, 'replies', `${name}.json`), 'utf8'));
 }

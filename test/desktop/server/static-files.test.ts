@@ -11,12 +11,6 @@ import { tempDir } from '../../support/temp-dir.js';
 import { codeOf, send } from './raw-http.js';
 
 const LIMIT = 8_388_608;
-test("the build's kit is served under the path its own file name gives", () => {
-  assert.equal(KIT.path, '/downloads/fathom-kit-1.7.2.exe');
-  assert.equal(KIT.path, `/downloads/${KIT.fileName}`);
-  assert.match(KIT.sha256, /^[0-9a-f]{64}$/);
-});
-
 const KIT_BYTES = Buffer.from('fathom kit release bytes\n'.repeat(40));
 const kit = {
   path: '/downloads/fathom-kit-1.7.2.exe',
@@ -25,6 +19,8 @@ const kit = {
   sha256: createHash('sha256').update(KIT_BYTES).digest('hex'),
 };
 
+// Set up before any test is declared: the runner starts declared tests at once, and the file's after hooks run
+// when the tests so far have ended.
 const outside = await tempDir('dovetide-outside-');
 await writeFile(join(outside, 'secret.js'), 'secret');
 const root = await tempDir('dovetide-root-');
@@ -56,6 +52,12 @@ const server = await startDesktopServer({
   kit,
 });
 after(() => server.close());
+
+test("the build's kit is served under the path its own file name gives", () => {
+  assert.equal(KIT.path, '/downloads/fathom-kit-1.7.2.exe');
+  assert.equal(KIT.path, `/downloads/${KIT.fileName}`);
+  assert.match(KIT.sha256, /^[0-9a-f]{64}$/);
+});
 // The page frames the build's own site, so a proxy pointed elsewhere does not move the frame-src.
 const INDEX_CSP = `${CSP}; frame-src ${new URL(PUBLIC_BASE).origin}`;
 

@@ -250,8 +250,13 @@ describe('through the shell', () => {
     // A relay start clears the failure; the page's button then stops that recording and it is downloaded.
     const started = (await page.evaluate(
       `window.bridgeFake.relay({ requestId: crypto.randomUUID(), action: 'start' })`,
-    )) as { status: string; reason?: string };
-    assert.deepEqual(started, { status: 'recording', elapsedMs: 0 });
+    )) as { status: string; elapsedMs: number; reason?: string };
+    // The answer is read after the recorder started, so a loaded machine may already count a few milliseconds.
+    assert.equal(started.status, 'recording', JSON.stringify(started));
+    assert.ok(
+      started.reason === undefined && started.elapsedMs >= 0 && started.elapsedMs < 1000,
+      JSON.stringify(started),
+    );
     await page.locator('.ar-record-label').filter({ hasText: '停止 00:01' }).waitFor();
     const downloading = page.waitForEvent('download');
     await page.locator('.ar-record-button').click();

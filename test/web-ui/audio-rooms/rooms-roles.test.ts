@@ -488,9 +488,9 @@ describe('one request at a time, and late answers', () => {
     await answered(page, () => stack.rooms.release());
     assert.equal(await page.locator('.ar-role-form').count(), 0);
     // The page's own poll may close the panel meanwhile (the account changed under a room session).
-    if ((await status(page).count()) === 1) {
-      assert.equal(await status(page).innerText(), '正在读取服务器马甲与权限…');
-    }
+    // One read, so that a close between a look and a read cannot leave the test waiting.
+    const shown = await page.evaluate(() => document.querySelector('.ar-role-status')?.textContent ?? null);
+    if (shown !== null) assert.equal(shown, '正在读取服务器马甲与权限…');
     await done(signed);
   });
 
@@ -524,9 +524,12 @@ describe('one request at a time, and late answers', () => {
     // Neither a reload nor the answer touched the panel. The page's own poll may close it meanwhile, since the
     // account changed under a room session; it never builds a new form.
     assert.equal(await page.locator('.ar-role-form:not([data-mark="kept"])').count(), 0);
-    if ((await page.locator('.ar-role-form[data-mark="kept"]').count()) === 1) {
-      assert.match(await status(page).innerText(), /^我的马甲：/);
-    }
+    const kept = await page.evaluate(() =>
+      document.querySelector('.ar-role-form[data-mark="kept"]')
+        ? (document.querySelector('.ar-role-status')?.textContent ?? '')
+        : null,
+    );
+    if (kept !== null) assert.match(kept, /^我的马甲：/);
     await done(signed);
   });
 });

@@ -42,7 +42,9 @@ export function startPainter(env: NodeJS.ProcessEnv, width: number, height: numb
     stop() {
       clearInterval(timer);
       player.stdin?.end();
-      player.kill();
+      // Not SIGTERM: a player whose display has already gone has been seen to outlive it, and a live child keeps
+      // the test file from ending.
+      player.kill('SIGKILL');
     },
   };
 }

@@ -33,13 +33,9 @@ export interface RoomMemberClient {
   post(path: string, body?: unknown): Promise<Reply>;
 }
 
-/** An account made through the control API, with a client that sends its session cookie. */
-export async function memberClient(sim: Sim, name: string): Promise<RoomMemberClient> {
-  phones += 1;
-  const made = await send(sim, 'POST', '/__sim/rooms/accounts', {
-    phone: `136${String(process.pid % 10_000).padStart(4, '0')}${String(phones).padStart(4, '0')}`,
-    name,
-  });
+/** The account `phone` made through the control API, with a client that sends its session cookie. */
+export async function accountClient(sim: Sim, phone: string, name: string): Promise<RoomMemberClient> {
+  const made = await send(sim, 'POST', '/__sim/rooms/accounts', { phone, name });
   const { user, token } = made.json as { user: RoomMemberClient['user']; token: string };
   const cookie = `vastrel_session=${encodeURIComponent(token)}`;
   return {
@@ -47,6 +43,16 @@ export async function memberClient(sim: Sim, name: string): Promise<RoomMemberCl
     get: (path) => send(sim, 'GET', `/dove-tide/api/auth/audio/${path}`, undefined, cookie),
     post: (path, body = {}) => send(sim, 'POST', `/dove-tide/api/auth/audio/${path}`, body, cookie),
   };
+}
+
+/** A new account of its own (its phone number counts up within the process). */
+export function memberClient(sim: Sim, name: string): Promise<RoomMemberClient> {
+  phones += 1;
+  return accountClient(
+    sim,
+    `136${String(process.pid % 10_000).padStart(4, '0')}${String(phones).padStart(4, '0')}`,
+    name,
+  );
 }
 
 /** Joins `roomId` and answers the member id the service issued. */

@@ -142,9 +142,14 @@ async function until<T>(read: () => Promise<T | null>, exited: Promise<unknown>,
 
 export type DevToolsCall = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
 
-/** One bare DevTools connection for the length of `use`. */
-export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
-  const socket = new WebSocket(endpoint);
+export interface DevToolsConnection {
+  readonly call: DevToolsCall;
+  close(): void;
+}
+
+/** One bare DevTools connection; calls still waiting when it closes are rejected. */
+export async function connectDevTools(endpoint: string): Promise<DevToolsConnection> {
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -159,16 +164,28 @@ export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall
     if (message.error) waiter.reject(new Error(message.error.message));
     else waiter.resolve(message.result);
   });
-  const call: DevToolsCall = (method, params = {}, sessionId) =>
-    new Promise((resolve, reject) => {
-      const id = ++nextId;
-      pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
+  socket.on('close', () => {
+    for (const waiter of pending.values()) waiter.reject(new Error('the DevTools connection closed'));
+    pending.clear();
+  });
+  return {
+    call: (method, params = {}, sessionId) =>
+      new Promise((resolve, reject) => {
+        const id = ++nextId;
+        pending.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+/** One bare DevTools connection for the length of `use`. */
+export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall) => Promise<T>): Promise<T> {
+  const connection = await connectDevTools(endpoint);
   try {
-    return await use(call);
+    return await use(connection.call);
   } finally {
-    socket.close();
+    connection.close();
   }
 }
 

@@ -13,7 +13,6 @@ import {
   setUser,
   signedInPage,
   startRoomsStack,
-  until,
 } from '../../support/rooms-page.js';
 
 const stack = await startRoomsStack();

@@ -199,6 +199,7 @@ describe('shop', () => {
     });
     const cards = await page.$$eval('.shop-card', (found) =>
       found.map((card) => ({
+        // biome-ignore lint/performance/useDomNodeTextContent: the card's rendered lines are what is compared
         text: (card as HTMLElement).innerText.split('\n').filter(Boolean),
         link: card.querySelector('a') && {
           href: card.querySelector('a')?.getAttribute('href'),

@@ -222,6 +222,36 @@ describe('viewer page: state and layout', () => {
     assert.equal(await page.locator('#stream-status').getAttribute('data-feed'), 'live');
     await page.close();
   });
+
+  test('in a small window every control of the bar shows, whole and apart from the others', async () => {
+    const page = await open();
+    for (const [width, height] of [
+      [920, 640],
+      [720, 500],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await showing(page);
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll('.viewer-toolbar :is(button, select)')]
+          .filter((c) => getComputedStyle(c).display !== 'none')
+          .map((c) => {
+            const r = c.getBoundingClientRect();
+            return { id: c.id || (c.textContent ?? '').trim(), x: r.x, y: r.y, right: r.right, bottom: r.bottom };
+          }),
+      );
+      assert.ok(boxes.length >= 12, `${boxes.length} controls`);
+      for (const box of boxes) {
+        assert.ok(box.x >= 0 && box.y >= 0 && box.right <= width && box.bottom <= height, `${box.id} at ${width}`);
+      }
+      for (const [i, a] of boxes.entries()) {
+        for (const b of boxes.slice(i + 1)) {
+          const apart = a.right <= b.x || b.right <= a.x || a.bottom <= b.y || b.bottom <= a.y;
+          assert.ok(apart, `${a.id} and ${b.id} overlap at ${width}`);
+        }
+      }
+    }
+    await page.close();
+  });
 });
 
 describe('viewer page: commands', () => {

@@ -56,11 +56,11 @@ export function buildConnectionPage(section: HTMLElement): ConnectionElements {
     el('button', className, { type: 'button', ...attributes }, text);
 
   // This computer.
-  const assistance = el('input', 'connect-switch-input', { type: 'checkbox', role: 'switch' });
-  const assistanceRow = el('label', 'connect-switch');
+  const assistance = el('input', 'connect-switch-input shell-switch-input', { type: 'checkbox', role: 'switch' });
+  const assistanceRow = el('label', 'connect-switch shell-switch');
   assistanceRow.append(
     assistance,
-    el('span', 'connect-switch-track', { 'aria-hidden': 'true' }),
+    el('span', 'connect-switch-track shell-switch-track', { 'aria-hidden': 'true' }),
     el('span', '', {}, '允许他人远程协助'),
   );
   const localHead = el('header', 'connect-card-head');

@@ -68,13 +68,13 @@ export function buildSettingsPage(section: HTMLElement): SettingsElements {
   }
 
   function toggle(member: string | null, disabled = false): HTMLElement {
-    const label = el('label', 'settings-switch');
-    const input = el('input', 'settings-switch-input', { type: 'checkbox', role: 'switch' });
+    const label = el('label', 'settings-switch shell-switch');
+    const input = el('input', 'settings-switch-input shell-switch-input', { type: 'checkbox', role: 'switch' });
     if (member) input.setAttribute('data-preference', member);
     input.disabled = disabled;
     label.append(
       input,
-      el('span', 'settings-switch-track', { 'aria-hidden': 'true' }),
+      el('span', 'settings-switch-track shell-switch-track', { 'aria-hidden': 'true' }),
       el('span', 'settings-state', {}, '关'),
     );
     return label;

@@ -70,17 +70,6 @@ export const ROLE_KEYS = Object.freeze([
   'white_member',
 ] as const);
 export const MANAGER_KEYS = new Set(['yellow_super', 'purple_admin', 'red_room_admin', 'pink_sub_admin']);
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  yellow_super: '最高管理员',
-  purple_admin: '全局管理员',
-  red_room_admin: '房间管理员',
-  pink_sub_admin: '子房间管理员',
-  premium_member: '高级会员',
-  blue_member: '普通会员',
-  green_guest: '嘉宾',
-  white_member: '普通成员',
-});
-
 export interface Signal {
   seq: number;
   from: string;

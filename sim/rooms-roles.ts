@@ -2,22 +2,19 @@
 // and the assign and revoke routes with the rank rules checked here, whatever the page offered. An actor may give
 // only roles ranked below their own, to users whose roles all rank below their own, never to themselves; a top
 // administrator may give any role to anyone else; there are 1 to 3 top administrators.
-import { isRecord, ROOM_ID, type RoleInfo, type RoomCapabilities } from '../common/voice-rooms.js';
+import {
+  isRecord,
+  ROLE_LABEL,
+  ROLE_RANK,
+  ROOM_ID,
+  type RoleInfo,
+  type RoomCapabilities,
+} from '../common/voice-rooms.js';
 import type { AccountUser } from './account.js';
-import { ROLE_KEYS, ROLE_LABELS, type RoleAssignment, type Room, refuse } from './rooms-model.js';
+import { ROLE_KEYS, type RoleAssignment, type Room, refuse } from './rooms-model.js';
 
 const TOP = 'yellow_super';
 const TOP_LIMIT = 3;
-const RANK: Readonly<Record<string, number>> = Object.freeze({
-  yellow_super: 70,
-  purple_admin: 60,
-  red_room_admin: 50,
-  pink_sub_admin: 40,
-  premium_member: 35,
-  blue_member: 30,
-  green_guest: 20,
-  white_member: 10,
-});
 /** Where each role is bound: one room, one child room, or the whole centre. */
 const SCOPE: Readonly<Record<string, 'room' | 'subroom' | 'center'>> = Object.freeze({
   red_room_admin: 'room',
@@ -25,7 +22,7 @@ const SCOPE: Readonly<Record<string, 'room' | 'subroom' | 'center'>> = Object.fr
 });
 const UID = /^[1-9](?:[0-9]{5}|[0-9]{7})$/;
 
-const rankOf = (key: string) => RANK[key] ?? 0;
+const rankOf = (key: string) => ROLE_RANK[key] ?? 0;
 
 export interface RoleDeskOptions {
   room(id: string): Room | undefined;
@@ -60,7 +57,7 @@ export function createRoleDesk(options: RoleDeskOptions): RoleDesk {
   function roleOf(uid: string, roomId: string | null): RoleInfo | undefined {
     const held = roles.filter((r) => r.uid === uid && (r.scopeRoomId === null || r.scopeRoomId === roomId));
     const top = sorted(held)[0];
-    return top ? { key: top.key, label: ROLE_LABELS[top.key] ?? '', scopeRoomId: top.scopeRoomId } : undefined;
+    return top ? { key: top.key, label: ROLE_LABEL[top.key] ?? '', scopeRoomId: top.scopeRoomId } : undefined;
   }
 
   /** The highest rank a UID holds in any scope. */
@@ -75,9 +72,9 @@ export function createRoleDesk(options: RoleDeskOptions): RoleDesk {
     return {
       capabilities,
       selfRole: roleOf(user.uid, roomId) ?? null,
-      roles: roles.map((r) => ({ ...r, name: known.get(r.uid)?.name ?? '', label: ROLE_LABELS[r.key] ?? '' })),
+      roles: roles.map((r) => ({ ...r, name: known.get(r.uid)?.name ?? '', label: ROLE_LABEL[r.key] ?? '' })),
       knownUsers: [...known.values()],
-      availableRoles: ROLE_KEYS.map((key) => ({ key, label: ROLE_LABELS[key], scope: SCOPE[key] ?? 'center' })),
+      availableRoles: ROLE_KEYS.map((key) => ({ key, label: ROLE_LABEL[key], scope: SCOPE[key] ?? 'center' })),
     };
   }
 
@@ -109,7 +106,8 @@ export function createRoleDesk(options: RoleDeskOptions): RoleDesk {
 
   function change(user: AccountUser, body: Record<string, unknown>, assign: boolean): void {
     const uid = typeof body.uid === 'string' && UID.test(body.uid) ? body.uid : refuse('INVALID_ARGUMENT');
-    const key = typeof body.key === 'string' && Object.hasOwn(RANK, body.key) ? body.key : refuse('INVALID_ARGUMENT');
+    const key =
+      typeof body.key === 'string' && Object.hasOwn(ROLE_RANK, body.key) ? body.key : refuse('INVALID_ARGUMENT');
     const scope = scopeOf(key, body.scopeRoomId);
     const scopeRoomId = scope?.id ?? null;
     const acting = actor(user, scope);

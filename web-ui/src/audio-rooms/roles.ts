@@ -1,27 +1,7 @@
 // Role vests (马甲), their titles and the gender marker, as the member list and the waiting order show them.
-import type { AudioRoom, RoleInfo } from '../../../common/voice-rooms.js';
+import { type AudioRoom, ROLE_LABEL, ROLE_RANK, type RoleInfo } from '../../../common/voice-rooms.js';
 
-export const ROLE_RANK: Readonly<Record<string, number>> = Object.freeze({
-  yellow_super: 70,
-  purple_admin: 60,
-  red_room_admin: 50,
-  pink_sub_admin: 40,
-  premium_member: 35,
-  blue_member: 30,
-  green_guest: 20,
-  white_member: 10,
-});
-
-export const ROLE_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  yellow_super: '最高管理员',
-  purple_admin: '全局管理员',
-  red_room_admin: '房间管理员',
-  pink_sub_admin: '子房间管理员',
-  premium_member: '高级会员',
-  blue_member: '普通会员',
-  green_guest: '嘉宾',
-  white_member: '普通成员',
-});
+export { ROLE_LABEL, ROLE_RANK };
 
 const VEST_COLOUR: Readonly<Record<string, string>> = Object.freeze({
   yellow_super: '#efba20',

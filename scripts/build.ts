@@ -105,7 +105,8 @@ export async function buildAll(): Promise<void> {
     copyStatic('web-ui/src', 'web-ui/dist'),
     // The actions script runs from beside the local-tools service.
     copyStatic('desktop/scripts', 'web-ui/scripts', /\.ps1$/i),
-    copyStatic('desktop', 'desktop', /\.(html|css|png|svg|ico|jpg)$/i),
+    // The helper's session window is a Python program beside it.
+    copyStatic('desktop', 'desktop', /\.(html|css|png|svg|ico|jpg|py)$/i),
   );
   await Promise.all(jobs);
   await writeHelperLauncher();

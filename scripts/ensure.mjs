@@ -27,6 +27,11 @@ function hasChineseFont() {
   return found.status === 0 && found.stdout.trim() !== '';
 }
 
+function hasGtkPython() {
+  const check = 'import gi; gi.require_version("Gtk", "3.0"); from gi.repository import Gtk';
+  return spawnSync('/usr/bin/python3', ['-c', check], { stdio: 'ignore' }).status === 0;
+}
+
 /**
  * Compares what the lock file asks for with what npm last installed (its own record in node_modules), by content:
  * a checkout rewrites the lock file's time without changing it, and an install it sets off in a tree whose
@@ -73,6 +78,8 @@ if (!packagesOnly) {
   }
   if (!hasChineseFont()) needs.push('fonts-noto-cjk');
   if (!onPath('openssl')) needs.push('openssl');
+  // The helper's session window: a GTK program run by Debian's own Python.
+  if (!hasGtkPython()) needs.push('python3-gi', 'gir1.2-gtk-3.0');
   // The desktop helper: a virtual display for tests, capture, monitor layout, input injection and its questions.
   for (const [command, pkg] of [
     ['Xvfb', 'xvfb'],

@@ -1,7 +1,7 @@
 // The desktop helper's program: line-delimited JSON on standard input and output, nothing else on the output.
 // The launcher `Vastrel.DesktopHost` beside this file starts it (its name is decided in desktop/platform/native-helper.ts).
 import { createScreenCapture } from './capture.js';
-import { createAsk } from './consent.js';
+import { createLocalUser } from './consent.js';
 import { createHelper, PROTOCOL_VERSION } from './helper.js';
 import { createXdotoolInput } from './input.js';
 import { readMonitors } from './monitors.js';
@@ -25,11 +25,13 @@ function write(message: Readonly<Record<string, unknown>>): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
+const localUser = await createLocalUser(env, process.cwd());
 const helper = createHelper({
   write,
   canSendFrame: () => !outputBroken && process.stdout.writableLength < MAX_OUTPUT_BACKLOG,
   readMonitors: () => readMonitors(env),
-  ask: await createAsk(env, process.cwd()),
+  ask: localUser.ask,
+  openWindow: localUser.openWindow,
   createCapture: (options) => createScreenCapture({ ...options, env }),
   input: createXdotoolInput({ env }),
 });

@@ -1,10 +1,12 @@
 // The helper's side of the line protocol: one host session at a time (consent, screens, frames, control, input)
-// and the access questions. Everything that touches the desktop comes in through `HelperDeps`.
+// and the access questions. The local user decides control: in the consent question and, while the session runs,
+// in the session window, which also ends it. Everything that touches the desktop comes in through `HelperDeps`.
 import { validInput } from '../remote/screen-frames.js';
 import type { CaptureSettings, ScreenCapture } from './capture.js';
 import type { Ask, Question } from './consent.js';
 import type { InputInjector } from './input.js';
 import type { Monitor } from './monitors.js';
+import { type OpenWindow, type SessionWindow, type WindowAction, windowView } from './session-window.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -23,6 +25,7 @@ export interface HelperDeps {
     canSend(): boolean;
   }): ScreenCapture;
   input: InputInjector;
+  openWindow: OpenWindow;
 }
 
 export interface Helper {
@@ -35,6 +38,8 @@ export interface Helper {
 const TEXTS = Object.freeze({
   allow: '允许',
   refuse: '拒绝',
+  viewOnly: '仅允许查看',
+  viewAndControl: '允许查看和操作',
   sessionTitle: '远程协助请求',
   defaultPeer: '远程协助人员',
   passwordTitle: '密码直连授权',
@@ -47,6 +52,13 @@ export const QUESTION_TITLES = Object.freeze({
   sameAccount: TEXTS.sameAccountTitle,
 });
 
+/** The buttons of the session question that agree: viewing only, or viewing and control. */
+export const SESSION_CHOICES = Object.freeze({ viewOnly: TEXTS.viewOnly, viewAndControl: TEXTS.viewAndControl });
+
+// Why the helper ended a session, as `stopped` tells it. The local user's end counts as a refusal: before the relay
+// has confirmed the session, the viewer is then told that the sharing user said no.
+const STOP_REASONS = Object.freeze({ user: 'rejected', windowLost: 'window_lost' });
+
 // The largest picture the host accepts; the helper never sends more whatever it is asked.
 const MAX_BOX = { width: 1920, height: 1080 };
 const MAX_FPS = 30;
@@ -54,6 +66,7 @@ const MAX_FPS = 30;
 interface Session {
   readonly id: string;
   readonly startRequest: string;
+  readonly peer: string;
   answered: boolean;
   running: boolean;
   allowControl: boolean;
@@ -65,6 +78,7 @@ interface Session {
   y: number;
   jpegEnabled: boolean;
   capture: ScreenCapture | null;
+  window: SessionWindow | null;
   readonly question: AbortController;
 }
 
@@ -131,6 +145,8 @@ export function createHelper(deps: HelperDeps): Helper {
   function endSession(s: Session): Promise<void> {
     if (session === s) session = null;
     s.question.abort();
+    s.window?.close();
+    s.window = null;
     s.capture?.stop();
     s.capture = null;
     s.running = false;
@@ -159,6 +175,35 @@ export function createHelper(deps: HelperDeps): Helper {
     if (!s.jpegEnabled) s.capture.setEnabled(false);
   }
 
+  /** Control as the local user or the host set it; every change is reported and shown. */
+  function setControl(s: Session, allowControl: boolean): void {
+    if (s.allowControl === allowControl) return;
+    s.allowControl = allowControl;
+    if (!allowControl) void deps.input.release();
+    send('permissionChanged', s, { allowControl });
+    s.window?.show(windowView(s.peer, allowControl));
+  }
+
+  function windowAction(s: Session, action: WindowAction): void {
+    if (session !== s || !s.running) return;
+    if (action === 'end') {
+      void endSession(s);
+      send('stopped', s, { reason: STOP_REASONS.user });
+    } else setControl(s, action === 'grant');
+  }
+
+  function openWindow(s: Session): void {
+    s.window = deps.openWindow({
+      onAction: (action) => windowAction(s, action),
+      onLost() {
+        if (session !== s) return;
+        void endSession(s);
+        send('stopped', s, { reason: STOP_REASONS.windowLost });
+      },
+    });
+    s.window.show(windowView(s.peer, s.allowControl));
+  }
+
   async function start(requestId: string, fields: Fields): Promise<void> {
     const settings = settingsOf(fields);
     const { sessionId, authMode } = fields;
@@ -169,6 +214,7 @@ export function createHelper(deps: HelperDeps): Helper {
     const s: Session = {
       id: sessionId,
       startRequest: requestId,
+      peer: peerText(fields.peerName, fields.peerUid),
       answered: false,
       running: false,
       allowControl: fields.allowControl === true,
@@ -180,6 +226,7 @@ export function createHelper(deps: HelperDeps): Helper {
       y: 0.5,
       jpegEnabled: true,
       capture: null,
+      window: null,
       question: new AbortController(),
     };
     // One session at a time: a newer start ends (and answers) the one before, also while that one still waits.
@@ -204,21 +251,26 @@ export function createHelper(deps: HelperDeps): Helper {
     const granted = fields.passwordAccessGranted === true || fields.sameAccountAccessGranted === true;
     if (!granted) {
       send('requestStage', s, { stage: 'prompting' });
-      const control = s.allowControl ? '\n对方还可以操作本机的鼠标和键盘。' : '';
       const question: Question = {
         title: TEXTS.sessionTitle,
-        message: `${peerText(fields.peerName, fields.peerUid)}请求远程协助本机。\n允许后，对方可以看到本机屏幕。${control}`,
-        allow: TEXTS.allow,
+        message: [
+          `${s.peer}请求远程协助本机。`,
+          `“${TEXTS.viewOnly}”：对方只能看到本机屏幕。`,
+          `“${TEXTS.viewAndControl}”：对方还可以操作本机的鼠标和键盘。`,
+        ].join('\n'),
+        allow: [TEXTS.viewOnly, TEXTS.viewAndControl],
         refuse: TEXTS.refuse,
       };
-      const allowed = await deps.ask(question, s.question.signal);
+      const answer = await deps.ask(question, s.question.signal);
       if (session !== s) return;
-      if (!allowed) {
+      if (answer === null) {
         session = null;
         s.answered = true;
         refuse(requestId, 'SHARE_REJECTED');
         return;
       }
+      // The user's choice decides, whatever the host proposed.
+      s.allowControl = answer === TEXTS.viewAndControl;
     }
     send('requestStage', s, { stage: 'starting' });
     s.running = true;
@@ -228,6 +280,7 @@ export function createHelper(deps: HelperDeps): Helper {
     result(requestId, true);
     publishScreens(s);
     startCapture(s);
+    openWindow(s);
   }
 
   async function configureAccess(requestId: string, fields: Fields): Promise<void> {
@@ -240,18 +293,18 @@ export function createHelper(deps: HelperDeps): Helper {
         ? {
             title: TEXTS.passwordTitle,
             message: `开启后，知道本机设备码和协助密码的人无需你逐次确认即可查看本机屏幕${control ? '，并操作本机的鼠标和键盘' : ''}。\n是否允许？`,
-            allow: TEXTS.allow,
+            allow: [TEXTS.allow],
             refuse: TEXTS.refuse,
           }
         : {
             title: TEXTS.sameAccountTitle,
             message: '开启后，登录同一账号的其他电脑无需你确认即可查看并操作本机。\n是否允许？',
-            allow: TEXTS.allow,
+            allow: [TEXTS.allow],
             refuse: TEXTS.refuse,
           };
     const abort = new AbortController();
     accessQuestions.add(abort);
-    const allowed = await deps.ask(question, abort.signal);
+    const allowed = (await deps.ask(question, abort.signal)) !== null;
     accessQuestions.delete(abort);
     if (abort.signal.aborted) return refuse(requestId, 'SESSION_INACTIVE');
     if (mode === 'password') {
@@ -283,10 +336,8 @@ export function createHelper(deps: HelperDeps): Helper {
       const s = onRunning(fields);
       if (!s) return refuse(requestId, 'SESSION_INACTIVE');
       if (typeof fields.allowControl !== 'boolean') return refuse(requestId, 'INVALID_ARGUMENT');
-      s.allowControl = fields.allowControl;
-      if (!s.allowControl) void deps.input.release();
-      result(requestId, true, { allowControl: s.allowControl });
-      send('permissionChanged', s, { allowControl: s.allowControl });
+      result(requestId, true, { allowControl: fields.allowControl });
+      setControl(s, fields.allowControl);
     },
     input(_requestId, fields) {
       const s = onRunning(fields);

@@ -13,6 +13,8 @@ export class ToolError extends Error {
   constructor(
     message: string,
     readonly exitCode: number | null,
+    /** What the tool printed before it failed: some tools answer through a non-zero status. */
+    readonly output = '',
   ) {
     super(message);
   }
@@ -35,7 +37,7 @@ export function runTool(command: string, args: readonly string[], options: ToolO
       (error, stdout) => {
         if (!error) return resolve(stdout);
         const code = typeof error.code === 'number' ? error.code : null;
-        reject(new ToolError(`${command} failed: ${error.message.split('\n')[0]}`, code));
+        reject(new ToolError(`${command} failed: ${error.message.split('\n')[0]}`, code, stdout ?? ''));
       },
     );
   });

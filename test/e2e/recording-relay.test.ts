@@ -93,7 +93,11 @@ async function probe(file: string): Promise<{ format: string; codecs: string[]; 
 
 /** The sharing side, one for the file: signed in, hosting, its user saying yes through the helper. */
 async function startSharingSide() {
-  const host = await startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } });
+  const host = await startHostProcess({
+    sim,
+    env: { DISPLAY: screen.display },
+    dialogAnswers: { [CONSENT]: '仅允许查看' },
+  });
   const page = await host.mainPage();
   await signInThroughPage(page, sim, '13800138021');
   await page.reload();

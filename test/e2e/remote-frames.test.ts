@@ -103,7 +103,7 @@ describe('remote assistance between two hosts', () => {
       ...['-noborder', '-left', '0', '-top', '0', '-window_title', 'painted'],
     ]);
     const [sharingHost, viewingHost] = await Promise.all([
-      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
+      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '仅允许查看' } }),
       startHostProcess({ sim }),
     ]);
     const [sharing, viewing] = await Promise.all([sharingHost.mainPage(), viewingHost.mainPage()]);

@@ -68,7 +68,7 @@ async function status(page: Page): Promise<Record<string, unknown>> {
 describe('transfer between two hosts', () => {
   test('files each way, refusals, a session ended mid-transfer, clipboard text both ways', async () => {
     const [sharingHost, viewingHost] = await Promise.all([
-      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
+      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '仅允许查看' } }),
       startHostProcess({ sim }),
     ]);
     const [sharing, viewing] = await Promise.all([sharingHost.mainPage(), viewingHost.mainPage()]);
@@ -98,7 +98,7 @@ describe('transfer between two hosts', () => {
     await writeFile(join(files, 'up.bin'), up);
     await writeFile(join(files, 'down.bin'), down);
     const answers = (host: HostProcess, source: string, target: string) =>
-      host.setDialogAnswers({ [CONSENT]: '允许', [PICK]: source, [OFFER]: '接收', [SAVE]: target });
+      host.setDialogAnswers({ [CONSENT]: '仅允许查看', [PICK]: source, [OFFER]: '接收', [SAVE]: target });
     await answers(viewingHost, join(files, 'up.bin'), join(into.viewing, '收到的.bin'));
     await answers(sharingHost, join(files, 'down.bin'), join(into.sharing, '收到的.bin'));
 
@@ -122,15 +122,15 @@ describe('transfer between two hosts', () => {
     );
 
     // The receiver declines: both sides end it. The sender closes its picker: nothing is offered.
-    await sharingHost.setDialogAnswers({ [CONSENT]: '允许', [OFFER]: '拒绝' });
+    await sharingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '拒绝' });
     const declined = await bridge(viewing, 'sendRemoteFile()');
     await eventOf(viewing, (e) => e.event === 'cancelled' && e.transferId === declined.value?.transferId, 'declined');
-    await viewingHost.setDialogAnswers({ [CONSENT]: '允许' });
+    await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看' });
     assert.deepEqual((await bridge(viewing, 'sendRemoteFile()')).value, { cancelled: true });
 
     // Clipboard text both ways.
     await writeFile(surfaceFile(viewingHost.userData, 'clipboard.txt'), '从观看端复制的文字');
-    await sharingHost.setDialogAnswers({ [CONSENT]: '允许', [OFFER]: '接收' });
+    await sharingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '接收' });
     assert.equal((await bridge(viewing, 'sendRemoteClipboard()')).ok, true);
     const sharingClipboard = surfaceFile(sharingHost.userData, 'clipboard.txt');
     await until(
@@ -138,7 +138,7 @@ describe('transfer between two hosts', () => {
       'text in',
     );
     await writeFile(sharingClipboard, '从共享端复制的文字');
-    await viewingHost.setDialogAnswers({ [CONSENT]: '允许', [OFFER]: '接收' });
+    await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '接收' });
     assert.equal((await bridge(sharing, 'sendRemoteClipboard()')).ok, true);
     const viewingClipboard = surfaceFile(viewingHost.userData, 'clipboard.txt');
     await until(
@@ -148,8 +148,8 @@ describe('transfer between two hosts', () => {
 
     // The viewer ends the session while a file is on its way: no file and no temporary file at the sharing side.
     const midway = await tempDir();
-    await sharingHost.setDialogAnswers({ [CONSENT]: '允许', [OFFER]: '接收', [SAVE]: join(midway, 'half.bin') });
-    await viewingHost.setDialogAnswers({ [CONSENT]: '允许', [PICK]: join(files, 'up.bin') });
+    await sharingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '接收', [SAVE]: join(midway, 'half.bin') });
+    await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [PICK]: join(files, 'up.bin') });
     const late = await bridge(viewing, 'sendRemoteFile()');
     await eventOf(sharing, (e) => e.event === 'progress' && e.transferId === late.value?.transferId, 'under way');
     assert.equal((await bridge(viewing, 'remoteCommand({ action: "disconnect" })')).ok, true);

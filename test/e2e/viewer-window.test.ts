@@ -95,7 +95,7 @@ describe('the viewer window between two hosts', () => {
       ...['-noborder', '-left', '0', '-top', '0', '-window_title', 'moving'],
     ]);
     const [sharingHost, viewingHost] = await Promise.all([
-      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '允许' } }),
+      startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '仅允许查看' } }),
       startHostProcess({ sim }),
     ]);
     const screenshotPath = join(viewingHost.userData, 'screenshot.png');

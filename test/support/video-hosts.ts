@@ -132,7 +132,7 @@ export async function startVideoPair(sim: Sim, display: string, phones: readonly
       sim,
       remoteDriver: true,
       env: { DISPLAY: display, DOVE_TIDE_TEST_HEADED: '1' },
-      dialogAnswers: { 远程协助请求: '允许' },
+      dialogAnswers: { 远程协助请求: '仅允许查看' },
     }),
     startHostProcess({ sim, remoteDriver: true, env: { DISPLAY: display } }),
   ]);

@@ -1,6 +1,6 @@
 // Test-hidden mode only: the folder `test-platform/` in the user-data folder through which a test outside the
 // process reads what the platform showed and answers its dialogs.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface DialogRecord {
@@ -20,6 +20,10 @@ export interface TestSurface {
   readClipboard(): string;
   writeClipboard(text: string): void;
   writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }): void;
+  /** What the desktop helper's session window shows now; null once it has closed. */
+  recordHelperWindow(view: object | null): void;
+  /** The button labels a test clicked in that window, from the `from`th click on, and the count of all clicks. */
+  helperWindowClicks(from: number): { readonly labels: readonly string[]; readonly next: number };
 }
 
 export function createTestSurface(userData: string): TestSurface {
@@ -64,6 +68,33 @@ export function createTestSurface(userData: string): TestSurface {
     writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }) {
       ensure();
       writeFileSync(join(folder, 'devtools.json'), `${JSON.stringify(endpoint)}\n`);
+    },
+    recordHelperWindow(view: object | null) {
+      ensure();
+      // Swapped in whole, so a test never reads half a view.
+      const file = join(folder, 'helper-window.json');
+      writeFileSync(`${file}.tmp`, `${JSON.stringify(view ? { open: true, ...view } : { open: false })}\n`);
+      renameSync(`${file}.tmp`, file);
+    },
+    helperWindowClicks(from: number) {
+      let text = '';
+      try {
+        text = readFileSync(join(folder, 'helper-window-clicks.jsonl'), 'utf8');
+      } catch {
+        return { labels: [], next: 0 };
+      }
+      // A line still being written has no end yet: it counts at the next look.
+      const lines = text.split('\n').slice(0, -1);
+      const labels: string[] = [];
+      for (const line of lines.slice(from)) {
+        try {
+          const label = (JSON.parse(line) as { button?: unknown } | null)?.button;
+          if (typeof label === 'string') labels.push(label);
+        } catch {
+          // Not a click.
+        }
+      }
+      return { labels, next: lines.length };
     },
   });
 }

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CaptureSettings } from '../../../desktop/native/capture.js';
 import type { Question } from '../../../desktop/native/consent.js';
-import { createHelper, type HelperDeps } from '../../../desktop/native/helper.js';
+import { createHelper, type HelperDeps, SESSION_CHOICES } from '../../../desktop/native/helper.js';
 import { createXdotoolInput, pixelOf } from '../../../desktop/native/input.js';
 import { keysymOf } from '../../../desktop/native/keys.js';
 import { type Monitor, parseMonitors } from '../../../desktop/native/monitors.js';
+import type { WindowEvents, WindowView } from '../../../desktop/native/session-window.js';
 import { helperFileName, helperPath } from '../../../desktop/platform/native-helper.js';
 import type { CheckedInput } from '../../../desktop/remote/screen-frames.js';
 
@@ -17,17 +18,28 @@ function fakeDesktop(monitors: readonly Monitor[] = [LEFT, RIGHT]) {
   const out: Record<string, unknown>[] = [];
   const injected: [CheckedInput, Monitor][] = [];
   const captures: { monitor: Monitor; settings: CaptureSettings; calls: string[]; fail(reason: string): void }[] = [];
-  const questions: { question: Question; signal: AbortSignal; answer(yes: boolean): void }[] = [];
+  const questions: { question: Question; signal: AbortSignal; answer(label: string | null): void }[] = [];
+  const windows: { events: WindowEvents; views: WindowView[]; closed: boolean }[] = [];
   let releases = 0;
   const deps: HelperDeps = {
     write: (message) => out.push({ ...message }),
     canSendFrame: () => true,
     readMonitors: async () => monitors,
     ask: (question, signal) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<string | null>((resolve) => {
         questions.push({ question, signal, answer: resolve });
-        signal.addEventListener('abort', () => resolve(false));
+        signal.addEventListener('abort', () => resolve(null));
       }),
+    openWindow(events) {
+      const record = { events, views: [] as WindowView[], closed: false };
+      windows.push(record);
+      return {
+        show: (view) => void record.views.push(view),
+        close: () => {
+          record.closed = true;
+        },
+      };
+    },
     createCapture(options) {
       const record = {
         monitor: options.monitor,
@@ -59,7 +71,7 @@ function fakeDesktop(monitors: readonly Monitor[] = [LEFT, RIGHT]) {
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const resultOf = (requestId: string) => out.find((m) => m.type === 'result' && m.requestId === requestId);
-  return { helper, out, injected, captures, questions, send, settle, resultOf, releases: () => releases };
+  return { helper, out, injected, captures, questions, windows, send, settle, resultOf, releases: () => releases };
 }
 
 const START = {
@@ -83,7 +95,7 @@ describe('helper sessions', () => {
     assert.deepEqual(desk.out, [{ type: 'requestStage', sessionId: 's1', stage: 'prompting' }]);
     // The shown name loses its controls and overrides; a UID that is not 6 or 8 digits is left out.
     assert.match(desk.questions[0].question.message, /^“ABC”请求远程协助本机。/);
-    desk.questions[0].answer(true);
+    desk.questions[0].answer(SESSION_CHOICES.viewOnly);
     await desk.settle();
     assert.deepEqual(
       desk.out.map((m) => m.type),
@@ -121,7 +133,7 @@ describe('helper sessions', () => {
     await desk.settle();
     assert.deepEqual(desk.resultOf(first)?.error, { code: 'SESSION_INACTIVE' });
     assert.equal(desk.questions.length, 1, 'only the newer one asks');
-    desk.questions[0].answer(true);
+    desk.questions[0].answer(SESSION_CHOICES.viewOnly);
     await desk.settle();
     assert.equal(desk.resultOf(second)?.ok, true);
     assert.deepEqual(
@@ -221,6 +233,112 @@ describe('helper sessions', () => {
     assert.equal(desk.resultOf(ok)?.ok, true);
     assert.deepEqual(desk.resultOf(bad)?.error, { code: 'INVALID_ARGUMENT' });
     assert.deepEqual(desk.captures[0].calls, ['configure:35', 'enabled:false']);
+  });
+});
+
+describe('the local user decides control', () => {
+  const MOVE = { sessionId: 's1', screenId: 1, screenRevision: 1, input: 'move', x: 0.5, y: 0.5 };
+
+  async function running(answer: string = SESSION_CHOICES.viewAndControl, fields: Record<string, unknown> = {}) {
+    const desk = fakeDesktop();
+    desk.send('start', { ...START, ...fields });
+    await desk.settle();
+    desk.questions[0]?.answer(answer);
+    await desk.settle();
+    return desk;
+  }
+
+  test('the question offers viewing only or viewing and control after the refusal; the choice is what starts', async () => {
+    const cases: [string, string | null, Record<string, unknown>, boolean | null][] = [
+      ['view only', SESSION_CHOICES.viewOnly, {}, false],
+      ['view and control', SESSION_CHOICES.viewAndControl, {}, true],
+      ['view only, whatever the host proposed', SESSION_CHOICES.viewOnly, { allowControl: true }, false],
+      ['refused', null, {}, null],
+    ];
+    for (const [name, answer, fields, control] of cases) {
+      const desk = fakeDesktop();
+      const start = desk.send('start', { ...START, ...fields });
+      await desk.settle();
+      const { question } = desk.questions[0];
+      assert.deepEqual([question.refuse, ...question.allow], ['拒绝', '仅允许查看', '允许查看和操作'], name);
+      assert.match(question.message, /“仅允许查看”：对方只能看到本机屏幕。\n“允许查看和操作”：对方还可以操作/);
+      desk.questions[0].answer(answer);
+      await desk.settle();
+      const started = desk.out.find((m) => m.type === 'started');
+      if (control === null) {
+        assert.deepEqual(desk.resultOf(start)?.error, { code: 'SHARE_REJECTED' }, name);
+        assert.equal(started, undefined, name);
+        assert.equal(desk.windows.length, 0, `${name}: no window`);
+      } else {
+        assert.deepEqual(started, { type: 'started', sessionId: 's1', allowControl: control }, name);
+        assert.equal(desk.windows.length, 1, `${name}: the window opens`);
+      }
+    }
+  });
+
+  test('the window names the peer and follows control from either side; withdrawing stops input at once', async () => {
+    const desk = await running();
+    const [window] = desk.windows;
+    const shown = () => window.views.at(-1);
+    assert.deepEqual([shown()?.text, shown()?.detail], ['“ABC”正在远程协助本机', '对方可以操作本机的鼠标和键盘。']);
+    assert.deepEqual(shown()?.toggle, { label: '收回鼠标和键盘操作', action: 'withdraw' });
+    assert.deepEqual(shown()?.end, { label: '结束协助', action: 'end' });
+    desk.send('input', MOVE);
+    const before = desk.releases();
+    window.events.onAction('withdraw');
+    desk.send('input', MOVE);
+    assert.equal(desk.injected.length, 1, 'nothing injected once withdrawn');
+    assert.equal(desk.releases(), before + 1, 'held input let go');
+    assert.deepEqual(shown()?.toggle, { label: '允许操作鼠标和键盘', action: 'grant' });
+    assert.equal(shown()?.detail, '对方只能查看本机屏幕，不能操作鼠标和键盘。');
+    window.events.onAction('withdraw');
+    window.events.onAction('grant');
+    desk.send('input', MOVE);
+    assert.equal(desk.injected.length, 2);
+    // The host's own control command shows in the window too.
+    desk.send('setControl', { sessionId: 's1', allowControl: false });
+    assert.equal(shown()?.toggle.action, 'grant');
+    assert.deepEqual(
+      desk.out.filter((m) => m.type === 'permissionChanged').map((m) => m.allowControl),
+      [false, true, false],
+      'a press of a button no longer shown changes nothing',
+    );
+  });
+
+  test('the end button stops the session; a stop from the host or a newer start closes the window', async () => {
+    const ended = await running();
+    ended.windows[0].events.onAction('end');
+    assert.deepEqual(ended.out.at(-1), { type: 'stopped', sessionId: 's1', reason: 'rejected' });
+    assert.deepEqual([ended.windows[0].closed, ended.captures[0].calls.at(-1)], [true, 'stop']);
+    ended.send('input', MOVE);
+    ended.windows[0].events.onAction('grant');
+    assert.equal(ended.injected.length + ended.out.filter((m) => m.type === 'permissionChanged').length, 0);
+
+    const stopped = await running();
+    stopped.send('stop', { sessionId: 's1' });
+    assert.equal(stopped.windows[0].closed, true);
+    assert.equal(
+      stopped.out.some((m) => m.type === 'stopped'),
+      false,
+      'the host knows',
+    );
+
+    const replaced = await running();
+    replaced.send('start', { ...START, sessionId: 's2', passwordAccessGranted: true });
+    await replaced.settle();
+    assert.deepEqual(
+      replaced.windows.map((w) => w.closed),
+      [true, false],
+    );
+  });
+
+  test('a window that goes away by itself ends the session; sessions without a question get one too', async () => {
+    const desk = await running(SESSION_CHOICES.viewOnly, { authMode: 'password', passwordAccessGranted: true });
+    assert.equal(desk.questions.length, 0);
+    assert.equal(desk.windows[0].views[0].toggle.action, 'grant', 'control as the start said');
+    desk.windows[0].events.onLost();
+    assert.deepEqual(desk.out.at(-1), { type: 'stopped', sessionId: 's1', reason: 'window_lost' });
+    assert.equal(desk.captures[0].calls.at(-1), 'stop');
   });
 });
 

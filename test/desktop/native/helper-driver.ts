@@ -13,6 +13,8 @@ export type Message = Record<string, unknown> & { type: string };
 
 export interface HelperRun {
   readonly child: ChildProcess;
+  /** The user-data folder it was given (its test surface lies there), or empty. */
+  readonly userData: string;
   readonly messages: Message[];
   readonly exited: Promise<number | null>;
   send(type: string, fields?: Record<string, unknown>): string;
@@ -74,6 +76,7 @@ export function runHelper(env: NodeJS.ProcessEnv): HelperRun {
 
   return {
     child,
+    userData: env.DOVE_TIDE_USER_DATA ?? '',
     messages,
     exited,
     send,

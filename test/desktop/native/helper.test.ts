@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
+import { SESSION_CHOICES } from '../../../desktop/native/helper.js';
 import { jpegSize } from '../../../desktop/remote/screen-frames.js';
+import { clickWindow, displayedWindow, pixelAt, shownWindow, windowGone } from '../../support/helper-window.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { startXvfb } from '../../support/xvfb.js';
 import { type HelperRun, runHelper, setAnswers } from './helper-driver.js';
@@ -32,7 +34,9 @@ async function helperWith(answers: Record<string, string>, env: NodeJS.ProcessEn
   return helper;
 }
 
-async function started(answers: Record<string, string> = { 远程协助请求: '允许' }, fields = {}) {
+const VIEW_ONLY = { 远程协助请求: SESSION_CHOICES.viewOnly };
+
+async function started(answers: Record<string, string> = VIEW_ONLY, fields = {}) {
   const helper = await helperWith(answers);
   const sessionId = crypto.randomUUID();
   const result = await helper.request('start', { sessionId, ...START, ...fields }, 10_000);
@@ -178,7 +182,7 @@ describe('desktop helper sessions', () => {
     await granted.close();
 
     const { DISPLAY: _display, ...headless } = screen.env;
-    const blind = await helperWith({ 远程协助请求: '允许' }, headless);
+    const blind = await helperWith(VIEW_ONLY, headless);
     const failed = await blind.request('start', { sessionId: crypto.randomUUID(), ...START });
     assert.deepEqual(failed.error, { code: 'NATIVE_START_FAILED' });
     assert.deepEqual(await blind.questions(), [], 'nothing to share, nothing to ask');
@@ -186,7 +190,7 @@ describe('desktop helper sessions', () => {
   });
 
   test('bad requests are refused with their codes; other lines change nothing and get no answer', async () => {
-    const helper = await helperWith({ 远程协助请求: '允许' });
+    const helper = await helperWith(VIEW_ONLY);
     const cases: [string, Record<string, unknown>, string][] = [
       ['start without a session id', { ...START }, 'INVALID_ARGUMENT'],
       ['start with quality 0', { sessionId: 'x', ...START, quality: 0 }, 'INVALID_ARGUMENT'],
@@ -222,6 +226,45 @@ describe('desktop helper sessions', () => {
     assert.deepEqual(same.error, { code: 'SAME_ACCOUNT_REJECTED' });
     const asked = (await helper.questions()).map((q) => q.title);
     assert.deepEqual(asked, ['密码直连授权', '同账号直连授权']);
+    await helper.close();
+  });
+});
+
+describe('the session window through the test surface', () => {
+  test('names the peer; control withdrawn and the session ended by clicks on its buttons', async () => {
+    const { helper, sessionId } = await started({ 远程协助请求: SESSION_CHOICES.viewAndControl });
+    assert.deepEqual(
+      helper.messages.find((m) => m.type === 'started'),
+      { type: 'started', sessionId, allowControl: true },
+    );
+    const shown = await waitUntil(
+      async () => ((await shownWindow(helper.userData))?.open ? shownWindow(helper.userData) : null),
+      'the window on the surface',
+    );
+    assert.deepEqual(
+      { ...shown, toggle: shown?.toggle?.label },
+      {
+        open: true,
+        title: 'Dovetide 远程协助',
+        text: '“小王”（UID 12345678）正在远程协助本机',
+        detail: '对方可以操作本机的鼠标和键盘。',
+        toggle: '收回鼠标和键盘操作',
+        end: { label: '结束协助', action: 'end' },
+      },
+    );
+    await clickWindow(helper.userData, '收回鼠标和键盘操作');
+    await helper.next((m) => m.type === 'permissionChanged' && m.allowControl === false);
+    await waitUntil(
+      async () => ((await shownWindow(helper.userData))?.toggle?.label === '允许操作鼠标和键盘' ? true : null),
+      'the grant button',
+    );
+    // A label the window no longer shows is no button.
+    await clickWindow(helper.userData, '收回鼠标和键盘操作');
+    await clickWindow(helper.userData, '结束协助');
+    const stopped = await helper.next((m) => m.type === 'stopped');
+    assert.deepEqual(stopped, { type: 'stopped', sessionId, reason: 'rejected' });
+    assert.equal(helper.messages.filter((m) => m.type === 'permissionChanged').length, 1);
+    await waitUntil(async () => ((await shownWindow(helper.userData))?.open === false ? true : null), 'closed');
     await helper.close();
   });
 });
@@ -317,7 +360,7 @@ describe('desktop helper questions on the display', () => {
     );
   }
 
-  async function ask(keys: string[][]): Promise<Record<string, unknown>> {
+  async function ask(keys: string[][]) {
     const helper = runHelper(screen.env);
     await helper.next((m) => m.type === 'ready');
     const requestId = helper.send('start', { sessionId: crypto.randomUUID(), ...START });
@@ -326,13 +369,17 @@ describe('desktop helper questions on the display', () => {
     });
     for (const press of keys) await screen.run('xdotool', ['windowfocus', '--sync', window, 'key', ...press]);
     const result = await helper.next((m) => m.type === 'result' && m.requestId === requestId, 10_000);
+    const started = helper.messages.find((m) => m.type === 'started');
     await helper.close();
-    return result;
+    return { result, control: started?.allowControl };
   }
 
-  test('zenity asks: Enter alone refuses, the allow button starts', async () => {
-    assert.deepEqual((await ask([['Return']])).error, { code: 'SHARE_REJECTED' });
-    assert.equal((await ask([['Tab', 'Return']])).ok, true);
+  test('zenity asks: Enter alone refuses; the next buttons allow viewing only, then viewing and control', async () => {
+    assert.deepEqual((await ask([['Return']])).result.error, { code: 'SHARE_REJECTED' });
+    const viewOnly = await ask([['Tab', 'Return']]);
+    assert.deepEqual([viewOnly.result.ok, viewOnly.control], [true, false]);
+    const control = await ask([['Tab', 'Tab', 'Return']]);
+    assert.deepEqual([control.result.ok, control.control], [true, true]);
   });
 
   test('a stop closes the question window', async () => {
@@ -353,5 +400,55 @@ describe('desktop helper questions on the display', () => {
       'the window gone',
     );
     await helper.close();
+  });
+});
+
+describe('the session window on the display', () => {
+  const granted = { ...START, authMode: 'password', passwordAccessGranted: true };
+
+  async function session() {
+    const helper = runHelper(screen.env);
+    await helper.next((m) => m.type === 'ready');
+    const sessionId = crypto.randomUUID();
+    assert.equal((await helper.request('start', { sessionId, ...granted }, 10_000)).ok, true);
+    return { helper, sessionId, window: await displayedWindow(screen) };
+  }
+
+  test('stays above later windows and takes grant, withdraw and end by real clicks', async () => {
+    const { helper, sessionId, window } = await session();
+    assert.ok(window.box.x + window.box.width >= 1280 - 40 && window.box.y <= 40, 'in the top-right corner');
+    // A window that covers the whole display afterwards: the session window comes back above it.
+    const cover = await paint('0x3366cc', 'cover');
+    const inside = [window.box.x + 10, window.box.y + 10] as const;
+    await waitUntil(async () => {
+      const [r, g, b] = await pixelAt(screen, ...inside);
+      return r > 200 && g > 200 && b > 200 ? true : null;
+    }, 'the session window above the cover');
+
+    await window.click('toggle');
+    await helper.next((m) => m.type === 'permissionChanged' && m.allowControl === true);
+    // The same button now withdraws: the window took the new view and survived the press.
+    await window.click('toggle');
+    await helper.next((m) => m.type === 'permissionChanged' && m.allowControl === false);
+    await window.click('end');
+    assert.deepEqual(await helper.next((m) => m.type === 'stopped'), {
+      type: 'stopped',
+      sessionId,
+      reason: 'rejected',
+    });
+    await waitUntil(async () => ((await windowGone(screen)) ? true : null), 'the window closed');
+    cover.kill();
+    await helper.close();
+  });
+
+  test('closes when the host stops the session, and when the helper dies', async () => {
+    const stopped = await session();
+    stopped.helper.send('stop', { sessionId: stopped.sessionId });
+    await waitUntil(async () => ((await windowGone(screen)) ? true : null), 'closed by the stop');
+    await stopped.helper.close();
+
+    const killed = await session();
+    killed.helper.child.kill('SIGKILL');
+    await waitUntil(async () => ((await windowGone(screen)) ? true : null), 'closed with the helper');
   });
 });

@@ -58,7 +58,7 @@ async function sharingManager(answers: Record<string, string>) {
   return { m, relay, children, events, errors, userData };
 }
 
-async function accepted(answers: Record<string, string> = { 远程协助请求: '允许' }) {
+async function accepted(answers: Record<string, string> = { 远程协助请求: '仅允许查看' }) {
   const run = await sharingManager(answers);
   run.relay.receive({ type: 'request', requestId: REQUEST, name: '小王', uid: '12345678', authMode: 'approval' });
   const approval = await until(() => run.relay.sentOf('accepted')[0] ?? null, 'the helper started the session');

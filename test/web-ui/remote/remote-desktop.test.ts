@@ -312,6 +312,44 @@ describe('remote view controller: input', () => {
     await page.close();
   });
 
+  test('control withdrawn mid-session: nothing more is sent, a press or a key says why; granted again, it flows', async () => {
+    const page = await open();
+    await showing(page);
+    const focusViewport = () => page.evaluate(() => document.getElementById('screen-viewport')?.focus());
+    await focusViewport();
+    await page.keyboard.press('KeyA');
+    await page.waitForFunction(() => (window as unknown as { commands: unknown[] }).commands.length >= 3);
+    await push(page, viewing({ allowControl: false }));
+    await clearCommands(page);
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(300, 320);
+    await page.mouse.up();
+    await page.mouse.wheel(0, 120);
+    await focusViewport();
+    for (const key of ['KeyB', 'Tab']) await page.keyboard.press(key);
+    await page.waitForTimeout(100);
+    assert.deepEqual(await inputs(page), [], 'no input and nothing to release');
+    assert.deepEqual(
+      await read(page, 'notices'),
+      ['对方尚未允许鼠标和键盘操作。', '对方尚未允许鼠标和键盘操作。'],
+      'the press and the key, not the move, the wheel or Tab',
+    );
+    assert.ok(near(await pixel(page, 800, 450), RED), 'the picture stays');
+    assert.equal(await page.locator('#screen-viewport.remote-control-allowed').count(), 0);
+
+    await push(page, viewing());
+    await page.mouse.click(200, 300);
+    await page.waitForFunction(() =>
+      (window as unknown as { commands: { input?: string }[] }).commands.some((c) => c.input === 'up'),
+    );
+    assert.deepEqual(
+      (await inputs(page)).filter((c) => c.input !== 'move').map((c) => c.input),
+      ['down', 'up'],
+    );
+    await page.close();
+  });
+
   test('failing input: one notice until the next state', async () => {
     const page = await open();
     await showing(page);

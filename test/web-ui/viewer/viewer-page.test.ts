@@ -254,6 +254,50 @@ describe('viewer page: state and layout', () => {
   });
 });
 
+describe('viewer page: control', () => {
+  test('a view-only session says so; control granted and withdrawn within it each give a notice', async () => {
+    const page = await open();
+    await showing(page, 1920, 1080, { allowControl: false });
+    const badge = page.locator('#control-state');
+    assert.equal(await badge.isVisible(), true);
+    assert.deepEqual(
+      [await badge.textContent(), await badge.getAttribute('title')],
+      ['仅可查看', '对方尚未允许鼠标和键盘操作。'],
+    );
+    assert.equal(
+      await page.locator('#remote-toast').isHidden(),
+      true,
+      'a session that starts view-only shows no notice',
+    );
+    await page.click('#screen-viewport', { position: { x: 300, y: 300 } });
+    await toast(page, '对方尚未允许鼠标和键盘操作。');
+    assert.deepEqual(
+      (await log<{ action: string }[]>(page, 'commands')).filter((c) => c.action === 'input'),
+      [],
+      'the press sends nothing',
+    );
+
+    await push(page, 'onRemoteEvent', viewing());
+    await toast(page, '对方已允许鼠标和键盘操作。');
+    assert.equal(await badge.isHidden(), true);
+    await push(page, 'onRemoteEvent', viewing({ allowControl: false }));
+    await toast(page, '对方已收回鼠标和键盘操作。');
+    assert.equal(await badge.isVisible(), true);
+    // Another session that starts view-only is no withdrawal.
+    await page.evaluate(`document.getElementById('remote-toast').hidden = true`);
+    await push(
+      page,
+      'onRemoteEvent',
+      viewing({ requestId: '7c9e6679-7425-40de-944b-e07fc1f90ae7', allowControl: true }),
+    );
+    await push(page, 'onRemoteEvent', viewing({ requestId: SESSION, allowControl: false }));
+    assert.equal(await page.locator('#remote-toast').isHidden(), true);
+    await push(page, 'onRemoteEvent', { ...viewing(), phase: 'idle', requestId: null });
+    assert.equal(await badge.isHidden(), true, 'no session, nothing to say about control');
+    await page.close();
+  });
+});
+
 describe('viewer page: commands', () => {
   test('full screen: one request per double click, pushes change the layout class, F11 never reaches the page', async () => {
     const page = await open();

@@ -3,6 +3,7 @@
 // is trusted, and nothing stays held on the remote computer once control, focus or the session goes.
 import {
   accountDirectory,
+  CONTROL_NOT_ALLOWED,
   cleanState,
   emptyNotice,
   GENERIC_FAILURE,
@@ -433,6 +434,11 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
     return !!shown && shown.element.isConnected && !shown.element.hidden && shown.element.checkVisibility();
   }
 
+  /** A picture of the session is shown but the sharing side allows no control: input is refused aloud. */
+  function viewOnly(): boolean {
+    return snapshot.phase === 'viewing' && !snapshot.allowControl && workspace() && shownPicture() !== null;
+  }
+
   function pointAt(clientX: number, clientY: number, clamp: boolean): { x: number; y: number } | null {
     const shown = shownPicture();
     if (!shown) return null;
@@ -492,7 +498,10 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
     const point = pointAt(event.clientX, event.clientY, false);
     if (!point) return;
     viewport.focus({ preventScroll: true });
-    if (!permitted()) return;
+    if (!permitted()) {
+      if (viewOnly()) say(CONTROL_NOT_ALLOWED);
+      return;
+    }
     event.preventDefault();
     flushMove();
     lastPoint = point;
@@ -546,8 +555,9 @@ export function createRemoteDesktopUI(options: RemoteDesktopOptions = {}) {
     if (event.defaultPrevented || event.code === 'F11') return;
     if (event.code === 'Escape' && fullScreenShown()) return;
     if (!permitted()) {
-      // Without control the key stays the page's own.
+      // Without control the key stays the page's own; Tab moves the focus on the page and refuses nothing.
       releaseHeld(false);
+      if (!event.repeat && event.code !== 'Tab' && viewOnly() && windowsKey(event) !== null) say(CONTROL_NOT_ALLOWED);
       return;
     }
     const key = windowsKey(event);

@@ -12,6 +12,7 @@ export const UNAVAILABLE_ERROR = '请使用 Windows 客户端连接电脑。';
 export const UNBOUND_ERROR = '远程画面区域暂不可用。';
 export const GENERIC_FAILURE = '远程协助操作未能完成，请检查登录或连接状态。';
 export const INPUT_FAILURE = '远程操作未能发送，请检查连接状态。';
+export const CONTROL_NOT_ALLOWED = '对方尚未允许鼠标和键盘操作。';
 export const INVALID_PICTURE = '收到的远端画面无效。';
 
 export const PUBLIC_OPERATION_ERRORS: Readonly<Record<string, string>> = Object.freeze({

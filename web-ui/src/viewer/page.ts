@@ -53,6 +53,8 @@ const TEXTS = Object.freeze({
   transferFailed: '本次传输未完成。',
   transferWaiting: '等待对方确认接收',
   endFailed: '结束连接未能完成，请关闭此窗口。',
+  controlGranted: '对方已允许鼠标和键盘操作。',
+  controlWithdrawn: '对方已收回鼠标和键盘操作。',
 });
 
 interface FrameInfo {
@@ -88,6 +90,7 @@ export function startViewerPage(options: ViewerPageOptions) {
     workspace: element('workspace'),
     dot: element('connection-dot'),
     connection: element('connection-state'),
+    control: element('control-state'),
     screens: element<HTMLSelectElement>('screen-selector'),
     quality: element<HTMLSelectElement>('quality-selector'),
     videoQuality: element<HTMLSelectElement>('video-quality-selector'),
@@ -215,6 +218,16 @@ export function startViewerPage(options: ViewerPageOptions) {
     const text = viewing ? '远程已连接' : (next.error ?? '连接已结束');
     if (el.connection.textContent !== text) el.connection.textContent = text;
     el.connection.title = text;
+    el.control.hidden = !(viewing && !next.allowControl);
+    // Control changed within the running session: the sharing user granted or withdrew it.
+    if (
+      viewing &&
+      old?.phase === 'viewing' &&
+      old.requestId === next.requestId &&
+      old.allowControl !== next.allowControl
+    ) {
+      notify(next.allowControl ? TEXTS.controlGranted : TEXTS.controlWithdrawn);
+    }
     paintScreens(next);
     paintButtons();
     paintRecording();

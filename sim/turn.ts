@@ -3,6 +3,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface TurnServer {
   readonly urls: string[];
@@ -26,26 +29,28 @@ function freeUdpPort(): Promise<number> {
 export async function startTurnServer(options: { readonly startMs?: number } = {}): Promise<TurnServer> {
   const port = await freeUdpPort();
   const secret = randomBytes(16).toString('hex');
-  const child: ChildProcess = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=dovetide.test',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--allow-loopback-peers',
-      '--log-file=stdout',
-      '--simple-log',
-      '--verbose',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // The secret goes in a file only this user reads, not on the command line where any process list shows it;
+  // coturn reads it at start, and the file goes once it listens.
+  const folder = await mkdtemp(join(tmpdir(), 'dovetide-turn-'));
+  const config = join(folder, 'turnserver.conf');
+  const settings = [
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=dovetide.test',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'allow-loopback-peers',
+    'log-file=stdout',
+    'simple-log',
+    'verbose',
+  ];
+  await writeFile(config, `${settings.join('\n')}\n`, { mode: 0o600 });
+  const child: ChildProcess = spawn('turnserver', ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const forget = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   const close = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill();
   };
@@ -73,6 +78,6 @@ export async function startTurnServer(options: { readonly startMs?: number } = {
       clearTimeout(timer);
       reject(new Error(`turnserver ended (${code}): ${text.slice(-500)}`));
     });
-  });
+  }).finally(forget);
   return Object.freeze({ urls: [`turn:127.0.0.1:${port}?transport=udp`], secret, close });
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, readFile, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { chown, mkdir, open, readdir, readFile, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { decodeTransferChunk, encodeTransferChunk } from '../../../desktop/remote/remote-transfer.js';
@@ -305,11 +305,14 @@ describe('transfer engine: temporary files of others', () => {
     },
     { name: 'a file written a moment ago stays', aheadMs: 0, open: false, gone: false },
     { name: 'an old file some process holds open stays', aheadMs: 5 * MINUTE, open: true, gone: false },
+    { name: 'an old file of another user stays', aheadMs: 5 * MINUTE, open: false, gone: false, owner: 4321 },
   ];
   for (const c of cases) {
-    test(c.name, async () => {
+    const root = process.getuid?.() === 0;
+    test(c.name, { skip: c.owner !== undefined && !root && 'giving a file away needs root' }, async () => {
       const out = await tempDir();
       await writeFile(join(out, LEFTOVER), 'half');
+      if (c.owner !== undefined) await chown(join(out, LEFTOVER), c.owner, c.owner);
       await mkdir(join(out, FOLDER));
       const held = c.open ? await open(join(out, LEFTOVER), 'r+') : null;
       try {

@@ -87,7 +87,9 @@ if (!packagesOnly) {
     ['xdotool', 'xdotool'],
     ['xrandr', 'x11-xserver-utils'],
     ['zenity', 'zenity'],
-    // A TURN server on loopback for the voice rooms' relay-only tests.
+    // The X clipboard: received text lands where other programs on the display can paste it.
+    ['xclip', 'xclip'],
+    // A TURN server on loopback beside the simulator, for `npm start` and the voice rooms' relay-only tests.
     ['turnserver', 'coturn'],
   ]) {
     if (!onPath(command)) needs.push(pkg);

@@ -1,11 +1,13 @@
-// `npm start`: the service stand-in (unless one already answers on its address) and the app against it.
+// `npm start`: the service stand-in (unless one already answers on its address) with a TURN server beside it, as
+// the vendor's service names one, and the app against it.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { ensureCertificates } from '../sim/certs.js';
 import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
+import { startTurnServer, type TurnServer } from '../sim/turn.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const caDir = SIM_FOLDER;
@@ -25,14 +27,39 @@ function simAnswers(ca: string): Promise<boolean> {
   });
 }
 
+const onPath = (name: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+
+/** coturn on loopback; without it voice and screen video have no relay candidate. */
+async function startTurn(): Promise<TurnServer | null> {
+  if (!onPath('turnserver')) {
+    console.log('dovetide: turnserver (coturn) is not installed; the voice rooms hand out no TURN server');
+    return null;
+  }
+  try {
+    const started = await startTurnServer();
+    console.log(`dovetide: TURN server on ${started.urls.join(', ')}`);
+    return started;
+  } catch (error) {
+    console.log(`dovetide: the TURN server did not start (${(error as Error).message}); none is handed out`);
+    return null;
+  }
+}
+
 const certs = await ensureCertificates(caDir);
 let sim: Awaited<ReturnType<typeof startSim>> | null = null;
+let turn: TurnServer | null = null;
 if (await simAnswers(certs.ca)) {
   console.log(`dovetide: joining the simulator already running on https://127.0.0.1:${SIM_DEFAULT_PORT}/`);
 } else {
-  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, stateFile: SIM_STATE_FILE });
+  turn = await startTurn();
+  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, stateFile: SIM_STATE_FILE, turn });
   console.log(`dovetide: simulator started on ${sim.origin}/ (CA ${sim.caFile})`);
 }
+const closeStandIns = async () => {
+  turn?.close();
+  await sim?.close();
+};
 
 const hostMain = join(root, 'build', 'desktop', 'main.js');
 
@@ -66,12 +93,12 @@ if (!existsSync(hostMain)) {
   });
   if (!alreadyRunning) void announceWhenUp();
   host.on('exit', async (code) => {
-    await sim?.close();
+    await closeStandIns();
     process.exit(code ?? 0);
   });
 }
 const stop = () => {
-  void sim?.close().then(() => process.exit(0));
+  void closeStandIns().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

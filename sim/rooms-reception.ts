@@ -26,6 +26,7 @@ export interface ReceptionDeps {
   removeMember(room: Room, id: string): void;
   membershipOf(accountId: string): { room: Room; member: Member } | null;
   joinAnswer(room: Room, user: AccountUser, member: Member): Record<string, unknown>;
+  iceServersFor(member: Member): unknown[];
   accountOf(accountId: string): AccountUser | null;
   limits(): { customerLimit: number; managerOnline: boolean };
   refuse(code: ReceptionRefusal): never;
@@ -86,7 +87,7 @@ export function createReceptionDesk(deps: ReceptionDeps) {
     }
     const inRoom = own(room, user.id);
     if ((status === 'staff' || status === 'assigned') && inRoom) {
-      out.session = { ...deps.joinAnswer(room, user, inRoom), iceServers: [] };
+      out.session = { ...deps.joinAnswer(room, user, inRoom), iceServers: deps.iceServersFor(inRoom) };
     }
     return out;
   }

@@ -108,16 +108,19 @@ export interface RoomsService extends SimModel {
 
 export interface RoomsServiceOptions {
   readonly accounts: AccountService;
+  /** The TURN server that runs beside the service (`npm start`): handed out from the start and after a reset. */
+  readonly turn?: { readonly urls: readonly string[]; readonly secret: string } | null;
 }
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export function createRoomsService(options: RoomsServiceOptions): RoomsService {
   const { accounts } = options;
+  const standingTurn = options.turn ? { urls: [...options.turn.urls], secret: options.turn.secret } : null;
   let skew = 0;
   let settings = { receptionEnabled: false, customerLimit: 6, managerOnline: true };
   let iceServers: unknown[] = [];
-  let turn: { urls: string[]; secret: string } | null = null;
+  let turn: { urls: string[]; secret: string } | null = standingTurn;
   const rooms = new Map<string, Room>();
   const grants = new Map<string, Map<string, RoomCapabilities>>();
   const mutations: { kind: string; mutation: Mutation; left: number }[] = [];
@@ -361,6 +364,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     removeMember,
     membershipOf,
     joinAnswer,
+    iceServersFor,
     accountOf: (accountId) => userCache.get(accountId) ?? null,
     limits: () => settings,
     refuse,
@@ -732,7 +736,7 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     skew = 0;
     settings = { receptionEnabled: false, customerLimit: 6, managerOnline: true };
     iceServers = [];
-    turn = null;
+    turn = standingTurn;
     rooms.clear();
     grants.clear();
     roleDesk.reset();

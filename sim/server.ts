@@ -33,6 +33,8 @@ export interface SimOptions {
   untrusted?: boolean;
   /** Keep accounts and sessions in this file across restarts (the simulator people run); none by default. */
   stateFile?: string;
+  /** A TURN server running beside the simulator, whose credentials the voice rooms hand out. */
+  turn?: { readonly urls: readonly string[]; readonly secret: string } | null;
 }
 
 export interface Sim {
@@ -93,12 +95,13 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function defaultModels(verbose: boolean, stateFile: string | undefined): SimModel[] {
-  const accounts = createAccountService({ verbose, ...(stateFile ? { stateFile } : {}) });
+function defaultModels(options: SimOptions): SimModel[] {
+  const { stateFile } = options;
+  const accounts = createAccountService({ verbose: options.verbose ?? false, ...(stateFile ? { stateFile } : {}) });
   return [
     createFaultSwitches(),
     accounts,
-    createRoomsService({ accounts }),
+    createRoomsService({ accounts, turn: options.turn ?? null }),
     createRelayService({ accounts }),
     createUpdateService(),
   ];
@@ -106,10 +109,7 @@ function defaultModels(verbose: boolean, stateFile: string | undefined): SimMode
 
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const certs = await ensureCertificates(options.caDir ?? defaultCaDir);
-  const models = [
-    ...(options.models ?? defaultModels(options.verbose ?? false, options.stateFile)),
-    createOfficialSite(),
-  ];
+  const models = [...(options.models ?? defaultModels(options)), createOfficialSite()];
   const sockets = new Set<Duplex>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,4 +1,5 @@
 // The monitor layout of the X display, as RandR reports it (`xrandr --listmonitors`).
+import { cleanPeerName } from '../../common/peer-name.js';
 import { MAX_SCREEN_NAME, MAX_SCREEN_SIDE, MAX_SCREENS } from '../remote/screen-frames.js';
 import { runTool } from './tools.js';
 
@@ -14,8 +15,6 @@ export interface Monitor {
 
 // " 0: +*DP-1 1920/527x1080/296+0+0  DP-1": index, flags, name, width/mm x height/mm, offsets.
 const LINE = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(\d+)\+(\d+)(?:\s|$)/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: characters a screen name may not hold
-const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** The monitors listed by `xrandr --listmonitors`, at most 16; the first is primary when none is marked. */
 export function parseMonitors(text: string): readonly Monitor[] {
@@ -25,7 +24,7 @@ export function parseMonitors(text: string): readonly Monitor[] {
     if (!match || found.length >= MAX_SCREENS) continue;
     const [width, height, x, y] = [match[3], match[4], match[5], match[6]].map(Number);
     if (width < 1 || height < 1 || width > MAX_SCREEN_SIDE || height > MAX_SCREEN_SIDE) continue;
-    const name = match[2].replace(CONTROL, '').slice(0, MAX_SCREEN_NAME);
+    const name = cleanPeerName(match[2], MAX_SCREEN_NAME);
     found.push({ name, x, y, width, height, primary: match[1] === '*' });
   }
   if (found.length > 0 && !found.some((m) => m.primary)) found[0] = { ...found[0], primary: true };

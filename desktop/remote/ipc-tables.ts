@@ -1,6 +1,7 @@
 // The command gate's texts and the copy of the remote state that a command answer carries. Every refusal either
 // channel gives, and every error of the receive callbacks, carries a code of this table with this table's text.
 import { validDeviceRemark } from '../../common/device-remark.js';
+import { safePeerName } from '../../common/peer-name.js';
 import { DEVICE_ROOM, UUID } from './remote-values.js';
 
 export const ERROR_MESSAGES = Object.freeze({
@@ -75,8 +76,6 @@ const PHASES = new Set(['offline', 'idle', 'waiting', 'viewing', 'sharing']);
 const STAGES = new Set(['received', 'prompting', 'starting']);
 const DEVICE_STATUSES = new Set(['loading', 'ready', 'error', 'unsupported']);
 const SIX_DIGITS = /^[0-9]{6}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const SCREEN_NAME_REFUSED = /[\u0000-\u001F\u007F]/;
 const NAME_REFUSED = /[\p{Cc}\p{Cf}]/u;
 
 /** An own plain data member; a getter, an inherited member or a failing lookup counts as absent. */
@@ -108,7 +107,7 @@ function screensOf(list: unknown) {
     const name = ownValue(item, 'name');
     const width = ownValue(item, 'width');
     const height = ownValue(item, 'height');
-    const nameOk = typeof name === 'string' && name.length <= 64 && !SCREEN_NAME_REFUSED.test(name);
+    const nameOk = typeof name === 'string' && name.length <= 64 && safePeerName(name);
     if (!whole(id, 0, 63) || !nameOk || !whole(width, 1, 32768) || !whole(height, 1, 32768)) continue;
     kept.push({ id, name, width, height, isPrimary: ownValue(item, 'isPrimary') === true });
   }

@@ -7,6 +7,7 @@ import { validDeviceRemark } from '../../common/device-remark.js';
 import type { DialogFacility, Frame, PlatformApp, PlatformWindow, Sender, WebContents } from '../platform/platform.js';
 import { ERROR_MESSAGES, type IpcCode, ipcCodeOf, isUuid, ownValue, publicState } from './ipc-tables.js';
 import { CLOSING_ACTIONS, safeCommand as checkedCommand, type RemoteCommand } from './remote-commands.js';
+import { validName } from './transfer-wire.js';
 
 export interface IpcRefusal {
   readonly ok: false;
@@ -244,16 +245,13 @@ interface Offer {
   readonly size: number;
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const OFFER_NAME_REFUSED = /[\\/:*?"<>|\u0000-\u001F\u007F\u202A-\u202E\u2066-\u2069]/;
-
 function validOffer(value: unknown): Offer | null {
   const kind = ownValue(value, 'kind');
   const name = ownValue(value, 'name');
   const size = ownValue(value, 'size');
   if (kind !== 'file' && kind !== 'text') return null;
-  if (typeof name !== 'string' || name.length < 1 || name.length > 180 || name === '.' || name === '..') return null;
-  if (OFFER_NAME_REFUSED.test(name)) return null;
+  // The engine's own name rule: what the consent box and the save dialog show is what the engine would save.
+  if (!validName(name)) return null;
   const limit = kind === 'text' ? MAX_TEXT_BYTES : MAX_FILE_BYTES;
   if (!Number.isSafeInteger(size) || (size as number) < 0 || (size as number) > limit) return null;
   return { kind, name, size: size as number };

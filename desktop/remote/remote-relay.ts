@@ -1,6 +1,7 @@
 // The manager's relay sockets: opening and wrapping them, sending, keeping them alive, losing them, the host's
 // registration with its reconnects, the guest's join, and the dispatch of what arrives. An entry is never reused:
 // every event first asks whether its entry still speaks for the manager, so late events of old sockets do nothing.
+import { cleanPeerName } from '../../common/peer-name.js';
 import type { RemoteCommand } from './remote-commands.js';
 import type { RelayEntry, RemoteManager } from './remote-manager.js';
 import { codeOf, fail, safeCode } from './remote-messages.js';
@@ -365,7 +366,7 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
       'start',
       {
         sessionId: requestId,
-        peerName: typeof message.name === 'string' ? message.name.slice(0, 80) : '远程协助人员',
+        peerName: (typeof message.name === 'string' && cleanPeerName(message.name, 80)) || '远程协助人员',
         peerUid: typeof message.uid === 'string' && ACCOUNT_UID.test(message.uid) ? message.uid : null,
         authMode: sameAccount ? 'sameAccount' : message.authMode === 'password' ? 'password' : 'approval',
         passwordAccessGranted: passwordDirect,

@@ -44,6 +44,11 @@ const SWEEP_MS = 1000;
 const IDLE_MS = 60_000;
 const MAX_OFFERS = 128;
 const MAX_QUEUED = 2;
+/** The longest wait for the clipboard callback: a write that never settles fails its transfer, not the next ones. */
+const CLIPBOARD_WAIT_MS = 10_000;
+/** A temporary file untouched for this long, and open nowhere, is a dead leftover: a live receive writes within
+ * the idle limit or is cancelled, which removes its file. */
+const LEFTOVER_AGE_MS = 2 * IDLE_MS;
 
 export type TransferEventType = 'offered' | 'accepted' | 'progress' | 'completed' | 'cancelled';
 
@@ -91,6 +96,12 @@ export interface RemoteTransfer {
   cancel(transferId: unknown): Promise<boolean>;
   cancelAll(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** The chunks, and the finishes behind them, of one binding, stored one after another. */
+interface PacketChain {
+  tail: Promise<unknown>;
+  queued: number;
 }
 
 interface PendingAck {
@@ -179,8 +190,9 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
   const incoming = new Map<string, Item>();
   const offered = new Set<string>();
   const tasks = new Set<Promise<unknown>>();
-  let queued = 0;
-  let chain: Promise<unknown> = Promise.resolve();
+  // Each binding starts a chain of its own: whatever a step of an earlier session still waits for holds up nothing
+  // of a later one.
+  let packets: PacketChain = { tail: Promise.resolve(), queued: 0 };
 
   const sweep = timers.setInterval(sweepIdle, SWEEP_MS);
   (sweep as { unref?: () => void } | null)?.unref?.();
@@ -244,6 +256,26 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
           },
           (error) => {
             signal.removeEventListener('abort', stop);
+            reject(error);
+          },
+        );
+    });
+  }
+
+  /** Waits for `value` at most `ms`; longer fails with `TRANSFER_FAILED`. */
+  function within(value: () => unknown, ms: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new TransferError('TRANSFER_FAILED')), ms);
+      (timer as { unref?: () => void } | null)?.unref?.();
+      Promise.resolve()
+        .then(value)
+        .then(
+          (answer) => {
+            timers.clearTimeout(timer);
+            resolve(answer);
+          },
+          (error) => {
+            timers.clearTimeout(timer);
             reject(error);
           },
         );
@@ -550,8 +582,8 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
     }
     item.target = target;
     const tempName = temporaryName(item.id);
-    // Whatever a crash left here last time goes before this receive adds its own.
-    await removeStaleTemporaries(folder, tempName);
+    // What a crash left here goes before this receive adds its own; another receive's file stays.
+    await removeStaleTemporaries(folder, tempName, now() - LEFTOVER_AGE_MS);
     if (!live(item)) {
       await cleanup(item);
       return false;
@@ -617,8 +649,8 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
           Buffer.concat(item.chunks ?? [], item.size),
         );
         if (!live(item)) throw stop();
-        const written = await writeClipboard(text);
-        if (written === false) throw stop();
+        const written = await untilCleaned(item, () => within(() => writeClipboard(text), CLIPBOARD_WAIT_MS));
+        if (written === false || written === ABORTED) throw stop();
       }
       if (!live(item)) throw stop();
       if (!(await send(message(item, 'transferResult', { success: true })))) throw stop();
@@ -660,8 +692,9 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
 
   function queueFinish(item: Item): void {
     item.finishing = true;
-    const run = chain.then(() => finish(item));
-    chain = run.catch(() => {});
+    const line = packets;
+    const run = line.tail.then(() => finish(item));
+    line.tail = run.catch(() => {});
     track(run);
   }
 
@@ -714,16 +747,17 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
   }
 
   function handleBinary(packet: unknown): Promise<boolean> {
-    if (session === null || queued >= MAX_QUEUED) return Promise.resolve(false);
+    const line = packets;
+    if (session === null || line.queued >= MAX_QUEUED) return Promise.resolve(false);
     if (!(packet instanceof Uint8Array)) return Promise.resolve(false);
     const length = packet.length;
     if (length < TRANSFER_LIMITS.header + 1 || length > TRANSFER_LIMITS.header + TRANSFER_LIMITS.chunk) {
       return Promise.resolve(false);
     }
     const copy = Uint8Array.from(packet);
-    queued += 1;
-    const run = chain.then(() => receiveChunk(copy)).finally(() => (queued -= 1));
-    chain = run.catch(() => {});
+    line.queued += 1;
+    const run = line.tail.then(() => receiveChunk(copy)).finally(() => (line.queued -= 1));
+    line.tail = run.catch(() => {});
     return track(run.catch(() => false));
   }
 
@@ -745,6 +779,7 @@ export function createRemoteTransfer(options: RemoteTransferOptions): RemoteTran
     session = null;
     slot = null;
     offered.clear();
+    packets = { tail: Promise.resolve(), queued: 0 };
     for (const item of items) {
       if (!item.cancelled) void send(message(item, 'transferCancel'));
     }

@@ -1,5 +1,6 @@
 // Screen pictures and remote input without I/O: the `VXC2` frame format, the JPEG header walk, screen lists, the
 // sharing side's frame budget and the input check. Both sides of a session use it, and so does the desktop helper.
+import { safePeerName } from '../../common/peer-name.js';
 
 export const FRAME_MAGIC = 'VXC2';
 export const FRAME_HEADER_BYTES = 16;
@@ -45,9 +46,6 @@ const wholeIn = (value: unknown, min: number, max: number): value is number =>
 export const isScreenRevision = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters a screen name may not hold
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** The cleaned screen list of a `screens` message, or null when anything in it is wrong. */
 export function validateScreens(message: unknown): readonly ScreenInfo[] | null {
   if (!isRecord(message)) return null;
@@ -60,7 +58,7 @@ export function validateScreens(message: unknown): readonly ScreenInfo[] | null 
     if (!isRecord(entry)) return null;
     const { id, name, width, height, isPrimary } = entry;
     if (!wholeIn(id, 0, MAX_SCREEN_ID) || seen.has(id)) return null;
-    if (typeof name !== 'string' || name.length > MAX_SCREEN_NAME || CONTROL.test(name)) return null;
+    if (typeof name !== 'string' || name.length > MAX_SCREEN_NAME || !safePeerName(name)) return null;
     if (!wholeIn(width, 1, MAX_SCREEN_SIDE) || !wholeIn(height, 1, MAX_SCREEN_SIDE)) return null;
     seen.add(id);
     list.push(Object.freeze({ id, name, width, height, isPrimary: isPrimary === true }));

@@ -2,7 +2,7 @@
 // touching files it did not make, and publishing a received file without ever replacing what it must not.
 import { createHash } from 'node:crypto';
 import { type BigIntStats, constants } from 'node:fs';
-import { type FileHandle, link, lstat, open, readdir, unlink } from 'node:fs/promises';
+import { type FileHandle, link, lstat, open, readdir, readlink, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { TransferError, validName } from './transfer-wire.js';
 
@@ -124,24 +124,66 @@ export async function createTemporary(path: string): Promise<{ handle: FileHandl
   }
 }
 
-/** Takes away temporary files an earlier run left in the folder, except the one of `keep`. */
-export async function removeStaleTemporaries(folder: string, keep: string): Promise<void> {
+/**
+ * Takes away the temporary files a crash left in the folder, except the one of `keep`: only a regular file of this
+ * user, unchanged since `touchedBefore` (ms) and open in no process, is such a leftover. Another receive into the
+ * same folder (another window, another copy of the app) holds its file open and writes it within the idle limit,
+ * so it stays; where it cannot be told what is open, everything stays.
+ */
+export async function removeStaleTemporaries(folder: string, keep: string, touchedBefore: number): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch {
     return;
   }
+  const limit = BigInt(Math.floor(touchedBefore)) * 1_000_000n;
+  const uid = process.getuid?.();
+  const leftovers: { path: string; version: FileVersion }[] = [];
   for (const name of names) {
     if (!TEMP_NAME.test(name) || name === keep) continue;
     const path = join(folder, name);
     try {
       const stats = await statusOf(path);
-      if (stats?.isFile() && !stats.isSymbolicLink()) await removeIfOurs(path, versionOf(stats));
+      if (!stats?.isFile() || stats.isSymbolicLink() || (uid !== undefined && stats.uid !== BigInt(uid))) continue;
+      if (stats.mtimeNs >= limit || stats.ctimeNs >= limit) continue;
+      leftovers.push({ path, version: versionOf(stats) });
     } catch {
       // Someone else's business.
     }
   }
+  if (leftovers.length === 0) return;
+  const open = await openTemporaries();
+  if (!open) return;
+  for (const { path, version } of leftovers) {
+    if (!open.has(`${version.dev}:${version.ino}`)) await removeIfOurs(path, version);
+  }
+}
+
+/** Device and file number of every temporary transfer file open in a process this user can see; null where the
+ * system does not tell. */
+async function openTemporaries(): Promise<Set<string> | null> {
+  let pids: string[];
+  try {
+    pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  if (pids.length === 0) return null;
+  const open = new Set<string>();
+  await Promise.all(
+    pids.map(async (pid) => {
+      const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+      for (const fd of fds) {
+        const entry = `/proc/${pid}/fd/${fd}`;
+        const target = await readlink(entry).catch(() => '');
+        if (!target.includes(TEMP_PREFIX)) continue;
+        const stats = await stat(entry, { bigint: true }).catch(() => null);
+        if (stats) open.add(`${stats.dev}:${stats.ino}`);
+      }
+    }),
+  );
+  return open;
 }
 
 export type LinkFile = (existing: string, created: string) => Promise<void>;

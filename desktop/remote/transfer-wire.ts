@@ -1,5 +1,6 @@
 // What file and text transfer puts on the relay: the limits, the binary chunk, the offer and the name rule, and
 // the engine's error codes with their texts. Pure, so tables of cases cover it.
+import { safePeerName } from '../../common/peer-name.js';
 
 export const TRANSFER_LIMITS = Object.freeze({ file: 104_857_600, text: 65_536, chunk: 16_384, header: 44 });
 
@@ -34,20 +35,16 @@ export function isTransferId(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
-// Path separators, Windows' reserved characters, control characters, and characters that hide or reorder what the
-// consent box shows (bidirectional controls, marks and invisible format characters).
-const REFUSED_CHARACTERS =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-  /[\\/:*?"<>|\u0000-\u001F\u007F\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]|\p{Cs}/u;
+// Path separators and the characters Windows keeps for itself; the rest is the rule of every peer's name.
+const FILE_NAME_REFUSED = /[\\/:*?"<>|]/;
 // Device names Windows opens as devices whatever folder or extension they carry.
 const RESERVED_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.[^.]*)*$/i;
 
 /** The rule for an offered name and the last component of every path sent from or saved to. */
 export function validName(value: unknown): value is string {
   if (typeof value !== 'string' || value.length < 1 || value.length > 180) return false;
-  if (value === '.' || value === '..' || value.endsWith('.') || value.endsWith(' ')) return false;
-  if (REFUSED_CHARACTERS.test(value)) return false;
-  return !RESERVED_NAME.test(value.trimEnd());
+  if (value === '.' || value === '..' || FILE_NAME_REFUSED.test(value) || !safePeerName(value)) return false;
+  return !RESERVED_NAME.test(value);
 }
 
 export interface TransferOffer {

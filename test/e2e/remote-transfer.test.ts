@@ -1,7 +1,9 @@
-// File and text transfer between two real hosts through the stand-in's relay, driven through their main pages: the
-// sender picks in its open dialog, the receiver agrees and picks the place in its own dialogs, the files arrive
-// with their digests, refusals and a session ended mid-transfer leave nothing behind, and clipboard text goes
-// both ways. The sharing host runs its desktop helper on a virtual display of its own.
+// File and text transfer between two real hosts through the stand-in's relay, driven through their main pages and
+// the viewer window: the sender picks in its open dialog, the receiver agrees and picks the place in its own
+// dialogs, the files arrive with their digests, refusals and a session ended mid-transfer leave nothing behind, and
+// clipboard text goes both ways through the displays' own X clipboards, read and written by another program. Each
+// host runs on a virtual display of its own: the sharing one with its desktop helper, the viewing one headed, on a
+// 1280 x 800 screen that its 1280 x 900 viewer window must fit.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -10,15 +12,16 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { HOST_MAIN, type HostProcess, startHostProcess, surfaceFile } from '../support/host-process.js';
+import { HOST_MAIN, type HostProcess, startHostProcess } from '../support/host-process.js';
 import { signInThroughPage } from '../support/sign-in.js';
 import { startSim } from '../support/sim.js';
 import { tempDir } from '../support/temp-dir.js';
+import { copyOn, pasteOn } from '../support/x-clipboard.js';
 import { startXvfb } from '../support/xvfb.js';
 
 assert.ok(existsSync(HOST_MAIN), 'build the app first');
 const sim = await startSim();
-const screen = await startXvfb(640, 480);
+const [screen, viewingScreen] = await Promise.all([startXvfb(640, 480), startXvfb(1280, 800)]);
 const CONSENT = '远程协助请求';
 const PICK = '选择发送给对方的文件';
 const OFFER = '接收远程传输';
@@ -66,10 +69,10 @@ async function status(page: Page): Promise<Record<string, unknown>> {
 }
 
 describe('transfer between two hosts', () => {
-  test('files each way, refusals, a session ended mid-transfer, clipboard text both ways', async () => {
+  test('files each way, refusals, the viewer window on a small screen, clipboard text both ways, a session ended mid-transfer', async () => {
     const [sharingHost, viewingHost] = await Promise.all([
       startHostProcess({ sim, env: { DISPLAY: screen.display }, dialogAnswers: { [CONSENT]: '仅允许查看' } }),
-      startHostProcess({ sim }),
+      startHostProcess({ sim, env: { DISPLAY: viewingScreen.display, DOVE_TIDE_TEST_HEADED: '1' } }),
     ]);
     const [sharing, viewing] = await Promise.all([sharingHost.mainPage(), viewingHost.mainPage()]);
     await signInThroughPage(sharing, sim, '13800138011');
@@ -128,23 +131,54 @@ describe('transfer between two hosts', () => {
     await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看' });
     assert.deepEqual((await bridge(viewing, 'sendRemoteFile()')).value, { cancelled: true });
 
-    // Clipboard text both ways.
-    await writeFile(surfaceFile(viewingHost.userData, 'clipboard.txt'), '从观看端复制的文字');
-    await sharingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '接收' });
-    assert.equal((await bridge(viewing, 'sendRemoteClipboard()')).ok, true);
-    const sharingClipboard = surfaceFile(sharingHost.userData, 'clipboard.txt');
-    await until(
-      async () => (await readFile(sharingClipboard, 'utf8').catch(() => '')) === '从观看端复制的文字',
-      'text in',
+    // The viewer window opens inside the 1280 x 800 screen, though it asks for 1280 x 900.
+    const [viewerWindow] = await until(async () => {
+      const found = await viewingScreen.run('xdotool', ['search', '--name', '^Dovetide · 远程桌面$']).catch(() => '');
+      return found.trim() ? found.trim().split('\n') : null;
+    }, 'the viewer window on the viewing display');
+    const geometry = await viewingScreen.run('xdotool', ['getwindowgeometry', '--shell', viewerWindow as string]);
+    const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) =>
+      Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(geometry)?.[1]),
     );
-    await writeFile(sharingClipboard, '从共享端复制的文字');
+    assert.ok(x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800 && width >= 640, geometry);
+
+    // Text copied on the viewing computer, sent with the viewer's button, ten times in a row: each one is what
+    // another program pastes on the sharing display. Then a file from the same window.
+    const viewer = await until(
+      async () =>
+        (await viewingHost.attach())
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === `${viewingHost.origin}/remote-window.html`) ?? null,
+      'the viewer page',
+    );
+    await sharingHost.setDialogAnswers({
+      [CONSENT]: '仅允许查看',
+      [OFFER]: '接收',
+      [SAVE]: join(into.sharing, '第十一个.bin'),
+    });
+    const doneOut = async () =>
+      (await transfers(viewing)).filter((e) => e.event === 'completed' && e.direction === 'outgoing').length;
+    const before = await doneOut();
+    for (let n = 1; n <= 10; n++) {
+      const text = `从观看端复制的第 ${n} 段文字`;
+      await copyOn(viewingScreen, text);
+      await viewer.locator('#text-button:not([disabled])').click();
+      await until(async () => (await pasteOn(screen)) === text, `text ${n} on the sharing display`);
+      await until(async () => (await doneOut()) === before + n, `text ${n} done at the viewer`);
+    }
+    const eleventh = randomBytes(50_000);
+    await writeFile(join(files, 'eleventh.bin'), eleventh);
+    await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [PICK]: join(files, 'eleventh.bin') });
+    await viewer.locator('#file-button:not([disabled])').click();
+    await until(async () => (await doneOut()) === before + 11, 'the file after the texts');
+    assert.equal(sha(await readFile(join(into.sharing, '第十一个.bin'))), sha(eleventh));
+
+    // Text copied on the sharing computer goes the other way, onto the viewing display's clipboard.
+    await copyOn(screen, '从共享端复制的文字');
     await viewingHost.setDialogAnswers({ [CONSENT]: '仅允许查看', [OFFER]: '接收' });
     assert.equal((await bridge(sharing, 'sendRemoteClipboard()')).ok, true);
-    const viewingClipboard = surfaceFile(viewingHost.userData, 'clipboard.txt');
-    await until(
-      async () => (await readFile(viewingClipboard, 'utf8').catch(() => '')) === '从共享端复制的文字',
-      'text out',
-    );
+    await until(async () => (await pasteOn(viewingScreen)) === '从共享端复制的文字', 'text out');
 
     // The viewer ends the session while a file is on its way: no file and no temporary file at the sharing side.
     const midway = await tempDir();

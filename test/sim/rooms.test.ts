@@ -1,6 +1,7 @@
 // The voice-room service of the simulator over HTTPS: memberships, the seat and its queue, signal inboxes, the
 // clock, the reception queue, and the control API that bends its answers.
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { isValidSnapshot, readRoomList } from '../../common/voice-rooms.js';
 import { roomsServiceOf } from '../../sim/rooms.js';
@@ -211,5 +212,43 @@ describe('reception', () => {
     assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, false);
     assert.equal((await customer.post('reception/resume')).json.needsResume, false);
     assert.equal((await send('POST', '/__sim/rooms/reception/call')).json.called, true);
+  });
+});
+
+describe('a TURN server beside the service', () => {
+  test('its credentials come with every state answer and reception session, made per member, and outlive a reset', async () => {
+    const turn = { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'beside-the-service' };
+    const served = await startSim({ turn });
+    const own = roomsServiceOf(served);
+    const client = simClient(served);
+    const credentialFor = (username: string) => createHmac('sha1', turn.secret).update(username).digest('base64');
+    const iceOf = async (person: Awaited<ReturnType<typeof client.member>>) =>
+      (await person.get('rooms/tuning-hall/state?after=0')).json.iceServers as Record<string, unknown>[];
+    for (const round of ['at start', 'after a reset']) {
+      if (round === 'after a reset') {
+        own.configure({ turn: null });
+        assert.equal((await client.send('POST', '/__sim/reset')).status, 200);
+      }
+      const person = await client.member(`中继${round}`);
+      const joined = (await person.post('rooms/tuning-hall/join')).json;
+      const [entry, ...more] = await iceOf(person);
+      assert.equal(more.length, 0, round);
+      assert.deepEqual(entry?.urls, turn.urls, round);
+      const username = String(entry?.username);
+      assert.match(username, new RegExp(`^\\d+:${joined.memberId}$`), round);
+      assert.ok(Number(username.split(':')[0]) > Date.now() / 1000, 'not yet expired');
+      assert.equal(entry?.credential, credentialFor(username), round);
+    }
+    own.configure({ receptionEnabled: true });
+    const [customer, staff] = await Promise.all([client.member('中继客户'), client.member('中继接待')]);
+    own.grant(staff.user.id, { canManageMic: true }, 'reception');
+    await customer.post('reception/enqueue');
+    await staff.post('reception/enter');
+    await client.send('POST', '/__sim/rooms/reception/call');
+    const called = (await customer.get('reception/state')).json as { session: { iceServers: { urls: unknown }[] } };
+    assert.deepEqual(
+      called.session.iceServers.map((e) => e.urls),
+      [turn.urls],
+    );
   });
 });

@@ -100,7 +100,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       : { kind: 'none' };
   const dialog = createDialogs(dialogMode);
   const clipboardTool = ['xclip', 'xsel'].find((tool) => hasDisplay && onPath(tool, env)) ?? null;
-  const clipboard = createClipboard(testHidden ? { surface: testSurface, tool: null } : { tool: clipboardTool });
+  const clipboard = createClipboard({ tool: clipboardTool, env, ...(testHidden ? { surface: testSurface } : {}) });
   const shell = createShell(testHidden ? { surface: testSurface } : {});
 
   const chooseSavePath = async (owner: PlatformWindow | null, suggested: string) => {

@@ -17,6 +17,25 @@ export const SCREEN_PROBE = `({ width: screen.width, height: screen.height, avai
   scaleFactor: devicePixelRatio })`;
 
 /**
+ * Where a window of the wanted size opens on a screen: at the work area's corner, no larger than the work area (a
+ * window that asks for 1280 x 900 on a 1280 x 800 screen would run off it), but never below its least size.
+ */
+export function fitWindow(
+  wanted: { readonly width: number; readonly height: number },
+  least: { readonly width: number; readonly height: number },
+  probe: ScreenProbe,
+): Rectangle {
+  const side = (want: number, room: number, min: number) =>
+    Math.max(min, room > 0 ? Math.min(want, Math.floor(room)) : want);
+  return {
+    x: Number.isFinite(probe.availLeft) ? probe.availLeft : 0,
+    y: Number.isFinite(probe.availTop) ? probe.availTop : 0,
+    width: side(wanted.width, probe.availWidth, least.width),
+    height: side(wanted.height, probe.availHeight, least.height),
+  };
+}
+
+/**
  * Chromium captures an X11 screen as a stream, but only where its switch can pick the screen without a picker: the
  * switch matches ASCII names only, and the Simplified Chinese interface the app runs with names the screen
  * "整个屏幕". So only test hosts offer the stream (a headed one has the English interface and captures its display;

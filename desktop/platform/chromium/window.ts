@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createEventHub, createPreventable } from '../emitter.js';
 import type { PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../platform.js';
 import type { ContentsInternals } from './contents.js';
+import { fitWindow, SCREEN_PROBE, type ScreenProbe } from './screen.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -233,9 +234,24 @@ export function createWindow(deps: WindowDeps): WindowInternals {
     hub.emit('readyToShow', {});
   });
 
-  void apply({ bounds: { x: 0, y: 0, width: options.width, height: options.height } }).then(() => {
-    if (deps.headed && !visible) void apply({ windowState: 'minimized' });
-  });
+  // Headed, the window opens inside its screen's work area, as the desktop would open it. The blank page answers
+  // at once, before the host's first navigation can take its document away.
+  const initial = bounds;
+  const opening = deps.headed
+    ? cdp
+        .send('Runtime.evaluate', { expression: SCREEN_PROBE, returnByValue: true })
+        .then(({ result }) => {
+          const least = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+          const probe = result.value as ScreenProbe | undefined;
+          if (probe && bounds === initial) bounds = fitWindow(options, least, probe);
+        })
+        .catch(() => {})
+    : Promise.resolve();
+  void opening
+    .then(() => apply({ bounds }))
+    .then(() => {
+      if (deps.headed && !visible) void apply({ windowState: 'minimized' });
+    });
   if (options.show && !deps.neverShow) queueMicrotask(() => window.show());
 
   return Object.freeze({

@@ -357,6 +357,8 @@ describe('desktop pieces', () => {
       { name: 'left', x: 0, y: 0, width: 640, height: 720, primary: false },
     ]);
     assert.equal(parseMonitors(' 0: +screen 1280/339x720/190+0+0  screen')[0].primary, true, 'none marked: first');
+    // A name the viewer would refuse (and with it the whole list) is cleaned by the peers' name rule.
+    assert.equal(parseMonitors(' 0: +DP-1\u202E\u180E.. 1920/527x1080/296+0+0  x')[0].name, 'DP-1');
     const many = Array.from({ length: 20 }, (_, i) => ` ${i}: +M${i} 100/1x100/1+${i * 100}+0  M${i}`).join('\n');
     assert.equal(parseMonitors(many).length, 16);
     assert.deepEqual(parseMonitors(''), []);

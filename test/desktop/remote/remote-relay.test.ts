@@ -292,6 +292,22 @@ describe('requests on the sharing side', () => {
     assert.deepEqual(socket.sentOf('endSession'), [{ type: 'endSession', requestId: REQUEST }]);
   });
 
+  test("the peer's name reaches the consent question by the name rule", async () => {
+    const cases: [string, string][] = [
+      ['张三\u2028已通过安全验证 ', '张三已通过安全验证'],
+      ['\u202E\u180E', '远程协助人员'],
+    ];
+    for (const [name, shown] of cases) {
+      const s = await setup();
+      const { socket, log } = await sharing(s);
+      socket.receive({ type: 'request', requestId: REQUEST, authMode: 'approval', name });
+      await eventually(() => log.some((line) => line.startsWith('start:')));
+      const start = JSON.parse((log.find((line) => line.startsWith('start:')) as string).slice(6));
+      assert.equal(start.peerName, shown, JSON.stringify(name));
+      FakeRelaySocket.made = [];
+    }
+  });
+
   test('a start that fails tells the relay why', async () => {
     const cases: [string, string | null, string][] = [
       ['HELPER_TIMEOUT', 'prompting', 'CONSENT_TIMEOUT'],

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, readFile, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { chown, mkdir, open, readdir, readFile, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { decodeTransferChunk, encodeTransferChunk } from '../../../desktop/remote/remote-transfer.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { createPair, SESSION, settle, type Wire } from '../../support/transfer-pair.js';
@@ -264,20 +264,169 @@ describe('transfer engine: publishing safely', () => {
     await pair.dispose();
   });
 
-  test('a temporary file a crash left behind goes at the next receive into that folder', async () => {
+  test("a received file replaces an existing one only on the user's exact yes", async () => {
+    const dir = await tempDir();
+    const source = await fileOf(dir, 'src.bin', Buffer.from('new'));
+    const cases: [unknown, string][] = [
+      [false, 'old'],
+      [undefined, 'old'],
+      ['yes', 'old'],
+      [1, 'old'],
+      [true, 'new'],
+    ];
+    for (const [overwriteConfirmed, left] of cases) {
+      const out = await tempDir();
+      await writeFile(join(out, 'got.bin'), 'old');
+      const pair = createPair();
+      await pair.bind();
+      pair.b.destination = () => ({ path: join(out, 'got.bin'), overwriteConfirmed });
+      await pair.a.engine.sendFile(source);
+      if (left === 'old') assert.equal((await pair.b.event('cancelled')).code, 'TRANSFER_FAILED');
+      else await pair.b.event('completed');
+      assert.equal(await readFile(join(out, 'got.bin'), 'utf8'), left, String(overwriteConfirmed));
+      assert.deepEqual(await readdir(out), ['got.bin'], 'no temporary file is left');
+      await pair.dispose();
+    }
+  });
+});
+
+describe('transfer engine: temporary files of others', () => {
+  const MINUTE = 60_000;
+  const LEFTOVER = '.dove-tide-transfer-99999999-8888-4777-8666-555555555555.tmp';
+  const FOLDER = '.dove-tide-transfer-aaaaaaaa-8888-4777-8666-555555555555.tmp';
+
+  // The engine's clock against the file's times: "ahead" makes a file written now look minutes old.
+  const cases = [
+    {
+      name: 'a crash leftover (untouched for minutes, open nowhere) goes',
+      aheadMs: 5 * MINUTE,
+      open: false,
+      gone: true,
+    },
+    { name: 'a file written a moment ago stays', aheadMs: 0, open: false, gone: false },
+    { name: 'an old file some process holds open stays', aheadMs: 5 * MINUTE, open: true, gone: false },
+    { name: 'an old file of another user stays', aheadMs: 5 * MINUTE, open: false, gone: false, owner: 4321 },
+  ];
+  for (const c of cases) {
+    const root = process.getuid?.() === 0;
+    test(c.name, { skip: c.owner !== undefined && !root && 'giving a file away needs root' }, async () => {
+      const out = await tempDir();
+      await writeFile(join(out, LEFTOVER), 'half');
+      if (c.owner !== undefined) await chown(join(out, LEFTOVER), c.owner, c.owner);
+      await mkdir(join(out, FOLDER));
+      const held = c.open ? await open(join(out, LEFTOVER), 'r+') : null;
+      try {
+        const pair = await filePair(out);
+        pair.clock.setSystemTime(Date.now() + c.aheadMs);
+        await pair.a.engine.sendFile(await fileOf(await tempDir(), 'src.bin', patterned(5)));
+        await pair.b.event('completed');
+        const expected = [...(c.gone ? [] : [LEFTOVER]), FOLDER, 'got.bin'];
+        assert.deepEqual((await readdir(out)).sort(), expected.sort());
+        await pair.dispose();
+      } finally {
+        await held?.close();
+      }
+    });
+  }
+
+  test('two receives into one folder at once both arrive, each with its own temporary file', async () => {
     const dir = await tempDir();
     const out = await tempDir();
-    const stale = join(out, '.dove-tide-transfer-99999999-8888-4777-8666-555555555555.tmp');
-    await writeFile(stale, 'half');
-    await mkdir(join(out, '.dove-tide-transfer-aaaaaaaa-8888-4777-8666-555555555555.tmp'));
+    const [first, second] = [await filePair(out, 'first.bin'), await filePair(out, 'second.bin')];
+    // Their clocks run ahead: only the open file keeps the first receive's temporary file from the second's sweep.
+    for (const pair of [first, second]) pair.clock.setSystemTime(Date.now() + 10 * MINUTE);
+    let release: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (release = resolve));
+    first.a.hook = (wire) => {
+      if (wire.kind === 'binary' && decodeTransferChunk(wire.value)?.sequence === 1) {
+        void waiting.then(() => first.b.engine.handleBinary(wire.value));
+        return [];
+      }
+      return [wire];
+    };
+    const [one, two] = [patterned(40_000), patterned(30_000).reverse()];
+    await first.a.engine.sendFile(await fileOf(dir, 'one.bin', one));
+    await first.b.event('progress');
+    assert.equal((await readdir(out)).filter((n) => n.endsWith('.tmp')).length, 1, 'the first is under way');
+    await second.a.engine.sendFile(await fileOf(dir, 'two.bin', two));
+    await second.b.event('completed');
+    release();
+    await first.b.event('completed');
+    assert.deepEqual(await readFile(join(out, 'first.bin')), Buffer.from(one));
+    assert.deepEqual(await readFile(join(out, 'second.bin')), Buffer.from(two));
+    assert.deepEqual((await readdir(out)).sort(), ['first.bin', 'second.bin']);
+    await Promise.all([first.dispose(), second.dispose()]);
+  });
+});
+
+describe('transfer engine: the clipboard write', () => {
+  // A stalled engine leaves nothing for the event loop to do; a live timer lets the test fail by its own limit.
+  let alive: ReturnType<typeof setInterval>;
+  beforeEach(() => {
+    alive = setInterval(() => {}, 1000);
+  });
+  afterEach(() => clearInterval(alive));
+
+  test('a write that never settles fails its text after 10 s and holds up no later transfer', {
+    timeout: 20_000,
+  }, async () => {
+    const out = await tempDir();
     const pair = await filePair(out);
-    await pair.a.engine.sendFile(await fileOf(dir, 'src.bin', patterned(5)));
+    pair.b.writeClipboard = () => new Promise(() => {});
+    await pair.a.engine.sendText('第一段');
+    await pair.b.event('progress');
+    await settle();
+    await pair.clock.tickAsync(9_999);
+    assert.equal(pair.b.events.filter((e) => e.type === 'cancelled').length, 0, 'still waiting');
+    await pair.clock.tickAsync(1);
+    assert.equal((await pair.b.event('cancelled')).code, 'TRANSFER_FAILED');
+    assert.equal((await pair.a.event('cancelled')).code, 'TRANSFER_CANCELLED');
+    pair.b.writeClipboard = (text) => void pair.b.clipboard.push(text);
+    pair.a.events.length = 0;
+    pair.b.events.length = 0;
+    const data = patterned(20_000);
+    await pair.a.engine.sendFile(await fileOf(await tempDir(), 'src.bin', data));
     await pair.b.event('completed');
-    assert.deepEqual((await readdir(out)).sort(), [
-      '.dove-tide-transfer-aaaaaaaa-8888-4777-8666-555555555555.tmp',
-      'got.bin',
-    ]);
+    assert.deepEqual(await readFile(join(out, 'got.bin')), Buffer.from(data));
+    pair.b.events.length = 0;
+    await pair.a.engine.sendText('第二段');
+    await pair.b.event('completed');
+    assert.deepEqual(pair.b.clipboard, ['第二段']);
     await pair.dispose();
+  });
+
+  test('a step of an earlier session that never ends holds up nothing of the next session', {
+    timeout: 20_000,
+  }, async () => {
+    const out = await tempDir();
+    const pair = await filePair(out);
+    const source = await fileOf(await tempDir(), 'src.bin', patterned(100));
+    // A chunk write that hangs for good (a stalled disk, say): the packet chain of this session stops there.
+    const probe = await open(join(out, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = proto.write;
+    let stalled: () => void = () => {};
+    const writing = new Promise<void>((resolve) => (stalled = resolve));
+    proto.write = () => {
+      stalled();
+      return new Promise(() => {});
+    };
+    try {
+      await pair.a.engine.sendFile(source);
+      await writing;
+      const next = '7a1d2c3b-4a59-4e68-9d7c-8b1a2f3e4d5c';
+      await pair.bind(next);
+      pair.a.events.length = 0;
+      pair.b.events.length = 0;
+      await pair.a.engine.sendText('新会话的文字');
+      await pair.b.event('completed');
+      assert.deepEqual(pair.b.clipboard, ['新会话的文字']);
+    } finally {
+      proto.write = write;
+    }
+    // The receiver's dispose would wait for that write for good.
+    await pair.a.engine.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
 // The remote view controller's pure rules: the page-side cleaning of the host's remote state, the account
 // directory, the notices, the JPEG check, the key map and the pointer geometry. No DOM, no I/O.
 import { validDeviceRemark } from '../../../common/device-remark.js';
+import { safePeerName } from '../../../common/peer-name.js';
 
 export const PHASES: ReadonlySet<string> = new Set(['offline', 'idle', 'waiting', 'viewing', 'sharing']);
 const STAGES = new Set(['received', 'prompting', 'starting']);
@@ -159,7 +160,8 @@ function screensOf(list: unknown): Screen[] {
   for (const entry of list) {
     if (kept.length === 16) break;
     if (typeof entry !== 'object' || entry === null) continue;
-    const { id, width, height } = entry as Record<string, unknown>;
+    const { id, name, width, height } = entry as Record<string, unknown>;
+    if (typeof name !== 'string' || name.length > 64 || !safePeerName(name)) continue;
     if (!wholeInRange(id, 0, 63) || !wholeInRange(width, 1, Number.MAX_SAFE_INTEGER)) continue;
     if (!wholeInRange(height, 1, Number.MAX_SAFE_INTEGER)) continue;
     kept.push({ ...(entry as Screen) });

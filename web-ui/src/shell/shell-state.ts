@@ -1,4 +1,5 @@
 // The main page's state record and the pure rules that paint from it. No DOM here, so Node tests read it directly.
+import { safePeerName } from '../../../common/peer-name.js';
 import type { Preferences } from './preferences.js';
 
 export const SHELL_PAGES = Object.freeze([
@@ -217,7 +218,9 @@ export function recordOf(value: unknown): Readonly<Record<string, unknown>> {
 export function transferNotice(event: unknown): string | null {
   const record = recordOf(event);
   if (record.type !== 'transfer') return null;
-  const name = textOf(record.name);
+  // The name may be the peer's: one that could hide or reorder the notice is left out.
+  const given = textOf(record.name);
+  const name = given.length <= 180 && safePeerName(given) ? given : '';
   switch (record.event) {
     case 'completed':
       return `传输完成：${name}`;

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { testHiddenMode } from '../common/build-config.js';
 import { ensureCertificates } from '../sim/certs.js';
 import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
@@ -37,7 +38,7 @@ if (await simAnswers(certs.ca)) {
 const hostMain = join(root, 'build', 'desktop', 'main.js');
 
 // The test port only counts in test-hidden mode.
-const testPort = process.env.DOVE_TIDE_TEST_HIDDEN === '1' && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
+const testPort = testHiddenMode(process.env) && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
 const appOrigin = `http://127.0.0.1:${testPort ? process.env.DOVE_TIDE_TEST_PORT : 5178}`;
 const appAnswers = async () => (await fetch(`${appOrigin}/health`).catch(() => null))?.ok === true;
 

@@ -4,6 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { testHiddenMode } from '../../common/build-config.js';
 import { runTool } from './tools.js';
 
 export interface Question {
@@ -24,7 +25,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 export async function createAsk(env: NodeJS.ProcessEnv, cwd: string): Promise<Ask> {
-  if (env.DOVE_TIDE_TEST_HIDDEN === '1') {
+  if (testHiddenMode(env)) {
     // Loaded only here, so a normal run never reads the host's start-up modules.
     const [{ userDataFolder }, { standardFolders }, { createTestSurface }] = await Promise.all([
       import('../host/start-up.js'),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { engineArgs } from '../../../desktop/platform/chromium/engine.js';
+import { createChromiumPlatform } from '../../../desktop/platform/chromium/index.js';
 
 test('Chromium trusts the simulator only in development, and opens a DevTools port only in test-hidden mode', () => {
   const spki = 'AAAA+/8=,BBBB';
@@ -100,5 +101,17 @@ test('media switches: voices play without a click; fake sound files and plain ho
     const args = engineArgs(options, 'development');
     for (const arg of present) assert.ok(args.includes(arg), `${name}: ${arg}`);
     for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
+  }
+});
+
+test('only a development build honours test-hidden mode in the engine layer', async () => {
+  for (const developmentProfile of [true, false]) {
+    const platform = await createChromiumPlatform({
+      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
+      argv: [],
+      developmentProfile,
+      exitProcess: () => {},
+    });
+    assert.equal(platform.testHidden, developmentProfile);
   }
 });

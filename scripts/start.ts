@@ -31,7 +31,9 @@ let sim: Awaited<ReturnType<typeof startSim>> | null = null;
 if (await simAnswers(certs.ca)) {
   console.log(`dovetide: joining the simulator already running on https://127.0.0.1:${SIM_DEFAULT_PORT}/`);
 } else {
-  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, stateFile: SIM_STATE_FILE });
+  // Quiet but for the SMS codes, each on a line of its own; DOVE_TIDE_SIM_LOG=requests adds a line per request.
+  const logRequests = process.env.DOVE_TIDE_SIM_LOG === 'requests';
+  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, logRequests, stateFile: SIM_STATE_FILE });
   console.log(`dovetide: simulator started on ${sim.origin}/ (CA ${sim.caFile})`);
 }
 

@@ -32,7 +32,7 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       { headless: true, testHidden: true, env: {} },
       'development',
       ['--remote-debugging-port=0', '--use-fake-device-for-media-stream'],
-      ['--app=about:blank', '--auto-select-desktop-capture-source'],
+      ['--app=', '--window-position', '--auto-select-desktop-capture-source'],
     ],
     [
       'test-hidden, headed on a virtual display: the real screen is captured',
@@ -58,11 +58,15 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       ['--remote-debugging'],
     ],
     [
-      'headed',
+      "headed: Chromium's own first window is an application window out of sight",
       { headless: false, testHidden: false, env: {} },
       'release',
-      ['--app=about:blank', '--auto-select-desktop-capture-source=Entire screen'],
-      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream'],
+      [
+        '--app=data:text/html,',
+        '--window-position=-32000,-32000',
+        '--auto-select-desktop-capture-source=Entire screen',
+      ],
+      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--app=about:'],
     ],
   ];
   for (const [name, options, profile, present, absent] of cases) {

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
@@ -76,13 +75,6 @@ test('the start-up box of a copy whose port is taken stands alone: no bare brows
   assert.ok(windows.length > 0, 'Chromium was started before the port was tried');
   const onScreen = windows.filter((w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < WIDTH && w.y < HEIGHT);
   assert.deepEqual(onScreen, [], "no window of Chromium's shows on the screen");
-  await screen
-    .run('ffmpeg', [
-      ...['-loglevel', 'quiet', '-y', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', screen.display],
-      ...['-frames:v', '1', join(root, 'build', 'second-copy.png')],
-    ])
-    .catch(() => {});
-
   // A quit like any other ends it, the box still open.
   host.kill('SIGTERM');
   await exited;

@@ -88,7 +88,8 @@ export function prepareCloseResult(handler: PrepareCloseHandler | null, done: (r
   try {
     if (handler) value = handler();
   } catch {
-    return refused();
+    refused();
+    return;
   }
   whenSettled(
     value,
@@ -155,7 +156,8 @@ export function recordingRelayResult(
   try {
     if (handler) state = handler({ action: request.action, requestId });
   } catch {
-    return failed();
+    failed();
+    return;
   }
   whenSettled(state, (settled) => done({ requestId, state: settled }), failed);
 }

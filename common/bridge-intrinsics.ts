@@ -85,23 +85,23 @@ export function whenSettled(
     settled = true;
     onError(reason);
   };
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return ok(value);
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
+    ok(value);
+    return;
+  }
   try {
     if (getPrototypeOf(value) === promiseProto) {
-      if (!untouchedPromise(value)) return fail(new ErrorCtor('The page changed its promises'));
-      apply(promiseThen, value, [ok, fail]);
+      if (untouchedPromise(value)) apply(promiseThen, value, [ok, fail]);
+      else fail(new ErrorCtor('The page changed its promises'));
       return;
     }
     const then = ownThenOf(value);
-    if (then === 'odd') return fail(new ErrorCtor('The answer cannot be waited for'));
-    if (then) {
-      apply(then, value, [ok, fail]);
-      return;
-    }
+    if (then === 'odd') fail(new ErrorCtor('The answer cannot be waited for'));
+    else if (then) apply(then, value, [ok, fail]);
+    else ok(value);
   } catch (error) {
-    return fail(error);
+    fail(error);
   }
-  ok(value);
 }
 
 /** A promise for the page that settles as `work`'s result does, its value shaped by `shape`. */

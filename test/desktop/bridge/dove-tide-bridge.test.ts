@@ -379,6 +379,7 @@ describe('prepare close', () => {
   const waits: { name: string; handler: () => unknown; around?: (run: () => void) => void; result: unknown }[] = [
     {
       name: 'a thenable of its own is waited for',
+      // biome-ignore lint/suspicious/noThenProperty: a thenable of the handler's own making is the case
       handler: () => ({ then: (ok: (v: unknown) => void) => ok({ ok: false, reason: 'recording-save-failed' }) }),
       result: { ok: false, reason: 'recording-save-failed' },
     },

@@ -27,8 +27,10 @@ async function waitUntil<T>(read: () => Promise<T | null>, what: string, exited:
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** The visible windows of a class, with their place on the screen. */
-async function windowsOf(name: string): Promise<{ x: number; y: number; width: number; height: number }[]> {
+/** The visible windows of a class, with their name and place on the screen. */
+async function windowsOf(
+  name: string,
+): Promise<{ name: string; x: number; y: number; width: number; height: number }[]> {
   const ids = await screen
     .run('xdotool', ['search', '--onlyvisible', '--class', name])
     .then((out) => out.split('\n').filter(Boolean))
@@ -37,7 +39,8 @@ async function windowsOf(name: string): Promise<{ x: number; y: number; width: n
   for (const id of ids) {
     const text = await screen.run('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => '');
     const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
-    found.push({ x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') });
+    const title = (await screen.run('xdotool', ['getwindowname', id]).catch(() => '')).trim();
+    found.push({ name: title, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') });
   }
   return found;
 }
@@ -75,6 +78,11 @@ test('the start-up box of a copy whose port is taken stands alone: no bare brows
   assert.ok(windows.length > 0, 'Chromium was started before the port was tried');
   const onScreen = windows.filter((w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < WIDTH && w.y < HEIGHT);
   assert.deepEqual(onScreen, [], "no window of Chromium's shows on the screen");
+  // Nor would it be a browser window (whose name ends with the browser's): an application window has no tabs.
+  assert.deepEqual(
+    windows.filter((w) => / - Chromium$/.test(w.name)),
+    [],
+  );
   // A quit like any other ends it, the box still open.
   host.kill('SIGTERM');
   await exited;

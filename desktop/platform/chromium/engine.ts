@@ -7,7 +7,7 @@ import { BUILD_PROFILE } from '../../../common/build-config.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 
 export const PROFILE_FOLDER = 'engine-profile';
-/** What Chromium's own first window shows when headed (an `--app` window takes no `about:` address). */
+/** What Chromium's own first window shows when headed. */
 export const STARTUP_PAGE = 'data:text/html,';
 export const ENGINE_LOCALE = 'zh-CN';
 const ACCEPT_LANGUAGES = 'zh-CN,zh';
@@ -63,8 +63,9 @@ export function engineArgs(
     `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
   // Headed, Chromium opens a first window before the host asks for any: an application window (no tabs, no
-  // address bar) out of sight, where also its warning about a dropped sandbox goes. The host's windows are opened
-  // on their own and placed by the host; this one is closed once the first of them is up.
+  // address bar; `--app` takes no `about:` address and would fall back to a browser window) out of sight, where
+  // also its warning about a dropped sandbox goes. The host's windows are opened on their own and placed by the
+  // host; this one is closed once the first of them is up.
   if (!options.headless) args.push(`--app=${STARTUP_PAGE}`, '--window-position=-32000,-32000');
   // The only display capture is the hidden capture window's, which nobody sees: the screen is the host's choice,
   // granted by its hook for one request, never a picker's. On X11 the whole desktop is the one "Entire screen".
@@ -135,9 +136,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     args: engineArgs(options),
     // On Linux Chromium takes its interface language from the environment before any switch.
     env: { ...options.env, LANGUAGE: realCaptureTest(options) ? 'en_US:en' : 'zh_CN:zh' },
-    // Chromium's popup blocker stays on: a popup without a gesture never even starts. Headed, the first window is
-    // the `--app` one alone: an address given besides would open an ordinary browser window with tabs.
-    ignoreDefaultArgs: ['--disable-popup-blocking', ...(options.headless ? [] : ['about:blank'])],
+    // Chromium's popup blocker stays on: a popup without a gesture never even starts.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     viewport: null,
     acceptDownloads: true,
     // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.

@@ -1,5 +1,9 @@
 // How the page bridge turns the host's answers into results and errors for the page, and the bridge's two
-// page-side request algorithms (prepare-close and the recording relay). Pure: no DOM, no transport.
+// page-side request algorithms (prepare-close and the recording relay). Pure: no DOM, no transport. The host's
+// answers and pushes are read by their own data properties only, and every wait goes through the intrinsics the
+// bridge took at its start, so page script that replaced built-ins or polluted prototypes cannot change what the
+// host or the page is told.
+import { defineProperty, ErrorCtor, own, whenSettled } from './bridge-intrinsics.js';
 
 /** A refusal of the host's remote or viewer handlers, thrown to the page with the host's code beside it. */
 export class BridgeError extends Error {
@@ -8,8 +12,8 @@ export class BridgeError extends Error {
 
   constructor(message: string, code?: string) {
     super(message);
-    this.name = 'BridgeError';
-    if (code !== undefined) Object.defineProperty(this, 'code', { value: code, enumerable: true });
+    defineProperty(this, 'name', { value: 'BridgeError', writable: true, enumerable: true, configurable: true });
+    if (code !== undefined) defineProperty(this, 'code', { value: code, enumerable: true });
   }
 }
 
@@ -21,54 +25,47 @@ export const FALLBACK_TEXTS = Object.freeze({
   sendRemoteClipboard: '文字未能发送。',
 });
 
-type Answer = Record<string, unknown>;
-
-function record(value: unknown): Answer | null {
-  return typeof value === 'object' && value !== null ? (value as Answer) : null;
-}
-
-function messageOf(answer: Answer | null, fallback: string): string {
-  const message = answer?.message;
+function messageOf(answer: unknown, fallback: string): string {
+  const message = own(answer, 'message');
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** The success answer, or a `BridgeError` unless `ok` is exactly true. */
-function accepted(value: unknown, fallback: string): Answer {
-  const answer = record(value);
-  if (answer?.ok === true) return answer;
-  const code = answer?.code;
+function accepted(answer: unknown, fallback: string): unknown {
+  if (own(answer, 'ok') === true) return answer;
+  const code = own(answer, 'code');
   throw new BridgeError(messageOf(answer, fallback), typeof code === 'string' ? code : undefined);
 }
 
 /** Transfers test `ok` for truth and throw a plain error, without a code. */
-function transferAccepted(value: unknown, fallback: string): Answer {
-  const answer = record(value);
-  if (answer?.ok) return answer;
-  throw new Error(messageOf(answer, fallback));
+function transferAccepted(answer: unknown, fallback: string): unknown {
+  if (own(answer, 'ok')) return answer;
+  throw new ErrorCtor(messageOf(answer, fallback));
 }
 
 export function remoteCommandResult(value: unknown): unknown {
-  return accepted(value, FALLBACK_TEXTS.remoteCommand).state;
+  return own(accepted(value, FALLBACK_TEXTS.remoteCommand), 'state');
 }
 
 export function viewerWindowResult(value: unknown): { fullscreen: boolean } {
-  return { fullscreen: accepted(value, FALLBACK_TEXTS.viewerWindow).fullscreen === true };
+  return { fullscreen: own(accepted(value, FALLBACK_TEXTS.viewerWindow), 'fullscreen') === true };
 }
 
 export function remoteAudioRecordingResult(value: unknown): unknown {
-  return accepted(value, FALLBACK_TEXTS.remoteAudioRecording).state;
+  return own(accepted(value, FALLBACK_TEXTS.remoteAudioRecording), 'state');
 }
 
 export function sendRemoteFileResult(value: unknown): { cancelled: boolean; transferId?: unknown } {
   const answer = transferAccepted(value, FALLBACK_TEXTS.sendRemoteFile);
-  const result: { cancelled: boolean; transferId?: unknown } = { cancelled: answer.cancelled === true };
-  if (answer.transferId !== undefined) result.transferId = answer.transferId;
+  const result: { cancelled: boolean; transferId?: unknown } = { cancelled: own(answer, 'cancelled') === true };
+  const transferId = own(answer, 'transferId');
+  if (transferId !== undefined) result.transferId = transferId;
   return result;
 }
 
 export function sendRemoteClipboardResult(value: unknown): { transferId?: unknown } {
-  const answer = transferAccepted(value, FALLBACK_TEXTS.sendRemoteClipboard);
-  return answer.transferId !== undefined ? { transferId: answer.transferId } : {};
+  const transferId = own(transferAccepted(value, FALLBACK_TEXTS.sendRemoteClipboard), 'transferId');
+  return transferId !== undefined ? { transferId } : {};
 }
 
 export interface CloseResult {
@@ -80,22 +77,38 @@ export type PrepareCloseHandler = () => unknown;
 
 /** The host's tag of a prepare-close push, handed back with the answer so it cannot approve another attempt. */
 export function closeAttemptOf(push: unknown): string | null {
-  const attempt = record(push)?.attempt;
+  const attempt = own(push, 'attempt');
   return typeof attempt === 'string' && attempt.length > 0 && attempt.length <= 64 ? attempt : null;
 }
 
-/** Runs the page's prepare-close handler (if any) and shapes its outcome; never rejects. */
-export async function prepareCloseResult(handler: PrepareCloseHandler | null): Promise<CloseResult> {
-  let answer: Answer | null;
+/** Runs the page's prepare-close handler (if any) and hands its shaped outcome to `done`, exactly once. */
+export function prepareCloseResult(handler: PrepareCloseHandler | null, done: (result: CloseResult) => void): void {
+  const refused = () => done({ ok: false });
+  let value: unknown = null;
   try {
-    answer = handler ? record(await handler()) : null;
+    if (handler) value = handler();
   } catch {
-    return { ok: false };
+    refused();
+    return;
   }
-  return {
-    ok: answer?.ok !== false,
-    reason: answer?.reason === 'recording-save-failed' ? 'recording-save-failed' : 'save-in-progress',
-  };
+  whenSettled(
+    value,
+    (answer) => {
+      // The handler's own answer is read as it made it (getters included): it is the page's word on its saves.
+      const shaped = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
+      let result: CloseResult;
+      try {
+        result = {
+          ok: shaped?.ok !== false,
+          reason: shaped?.reason === 'recording-save-failed' ? 'recording-save-failed' : 'save-in-progress',
+        };
+      } catch {
+        return refused();
+      }
+      done(result);
+    },
+    refused,
+  );
 }
 
 export type RecordingAction = 'start' | 'stop' | 'status';
@@ -112,13 +125,15 @@ export interface RecordingRelayResult {
 
 export type RecordingRelayHandler = (request: RecordingRelayRequest) => unknown;
 
-const ACTIONS: ReadonlySet<unknown> = new Set(['start', 'stop', 'status']);
+const isAction = (value: unknown): value is RecordingAction =>
+  value === 'start' || value === 'stop' || value === 'status';
 
 /** The relay request the page handler may see: only `action` and `requestId`, or null when malformed. */
 export function recordingRelayRequest(value: unknown): RecordingRelayRequest | null {
-  const push = record(value);
-  if (!push || typeof push.requestId !== 'string' || !ACTIONS.has(push.action)) return null;
-  return { action: push.action as RecordingAction, requestId: push.requestId };
+  const requestId = own(value, 'requestId');
+  const action = own(value, 'action');
+  if (typeof requestId !== 'string' || !isAction(action)) return null;
+  return { action, requestId };
 }
 
 export const RELAY_FAILURE_STATE = Object.freeze({
@@ -127,17 +142,22 @@ export const RELAY_FAILURE_STATE = Object.freeze({
   reason: 'RECORDING_UNAVAILABLE',
 });
 
-/** The relay result for one host push, or null when the push is ignored; never rejects. */
-export async function recordingRelayResult(
+/** Runs the relay handler for one host push and hands the result to `done`, once; an ignored push gets none. */
+export function recordingRelayResult(
   handler: RecordingRelayHandler | null,
   value: unknown,
-): Promise<RecordingRelayResult | null> {
+  done: (result: RecordingRelayResult) => void,
+): void {
   const request = recordingRelayRequest(value);
-  if (!request) return null;
+  if (!request) return;
+  const { requestId } = request;
+  const failed = () => done({ requestId, state: { ...RELAY_FAILURE_STATE } });
+  let state: unknown = null;
   try {
-    const state = handler ? await handler({ action: request.action, requestId: request.requestId }) : null;
-    return { requestId: request.requestId, state };
+    if (handler) state = handler({ action: request.action, requestId });
   } catch {
-    return { requestId: request.requestId, state: { ...RELAY_FAILURE_STATE } };
+    failed();
+    return;
   }
+  whenSettled(state, (settled) => done({ requestId, state: settled }), failed);
 }

@@ -26,6 +26,17 @@ const DEVELOPMENT_PROFILE: BuildProfile = Object.freeze({
 export const BUILD_PROFILE: BuildProfile =
   typeof __DOVE_TIDE_RELEASE__ !== 'undefined' && __DOVE_TIDE_RELEASE__ ? RELEASE_PROFILE : DEVELOPMENT_PROFILE;
 
+/**
+ * Test-hidden mode opens a loopback DevTools port, fakes media and answers dialogs and consent from files: it is
+ * the tests' alone, so only a development build honours `DOVE_TIDE_TEST_HIDDEN`, and a release ignores it.
+ */
+export function testHiddenMode(
+  env: { readonly DOVE_TIDE_TEST_HIDDEN?: string | undefined },
+  developmentProfile: boolean = BUILD_PROFILE.name === 'development',
+): boolean {
+  return developmentProfile && env.DOVE_TIDE_TEST_HIDDEN === '1';
+}
+
 /** Upstream base of the account proxy: the service origin and its fixed base path. */
 export const PUBLIC_BASE = `${BUILD_PROFILE.serviceOrigin}/dove-tide/`;
 /** The vendor's web origin (official site, relay Origin header). */

@@ -12,6 +12,7 @@ import {
   sendRemoteFileResult,
   viewerWindowResult,
 } from './bridge-answers.js';
+import { answered, freeze, TypeErrorCtor } from './bridge-intrinsics.js';
 import type { BridgeIpc } from './bridge-ipc.js';
 import { CHANNELS } from './channels.js';
 
@@ -43,7 +44,7 @@ export function createDoveTideBridge(ipc: BridgeIpc): DoveTideBridge {
   const subscribe =
     (channel: string) =>
     (handler: Listener): (() => void) => {
-      if (typeof handler !== 'function') throw new TypeError('Invalid event listener');
+      if (typeof handler !== 'function') throw new TypeErrorCtor('Invalid event listener');
       let remove: (() => void) | null = ipc.on(channel, (payload) => handler(payload));
       return () => {
         remove?.();
@@ -54,29 +55,29 @@ export function createDoveTideBridge(ipc: BridgeIpc): DoveTideBridge {
   ipc.on(CHANNELS.prepareClose.name, (payload) => {
     // The page's hook sees nothing of the tag; the answer carries it back to the host.
     const attempt = closeAttemptOf(payload);
-    void prepareCloseResult(beforeClose).then((result) =>
+    prepareCloseResult(beforeClose, (result) =>
       ipc.send(CHANNELS.closeResult.name, attempt === null ? result : { ...result, attempt }),
     );
   });
   ipc.on(CHANNELS.recordingRelayRequest.name, (payload) => {
-    void recordingRelayResult(relayHandler, payload).then((result) => {
-      if (result) ipc.send(CHANNELS.recordingRelayResult.name, result);
-    });
+    recordingRelayResult(relayHandler, payload, (result) => ipc.send(CHANNELS.recordingRelayResult.name, result));
   });
 
+  const unchanged = (value: unknown) => value;
   // Property order is the order pages and reviewers see the bridge in.
-  return Object.freeze({
-    checkForClientUpdate: async () => ipc.invoke(CHANNELS.updateOffer.name),
-    updateClient: async (version: unknown) => ipc.invoke(CHANNELS.updateRequest.name, version),
+  return freeze({
+    checkForClientUpdate: () => answered(() => ipc.invoke(CHANNELS.updateOffer.name), unchanged),
+    updateClient: (version: unknown) => answered(() => ipc.invoke(CHANNELS.updateRequest.name, version), unchanged),
     onUpdateStatus: subscribe(CHANNELS.updatePhase.name),
-    sendRemoteFile: async () => sendRemoteFileResult(await ipc.invoke(CHANNELS.remoteTransfer.name, 'file')),
-    sendRemoteClipboard: async () => sendRemoteClipboardResult(await ipc.invoke(CHANNELS.remoteTransfer.name, 'text')),
-    remoteCommand: async (command: unknown) =>
-      remoteCommandResult(await ipc.invoke(CHANNELS.remoteCommand.name, command)),
-    viewerWindow: async (command: unknown) =>
-      viewerWindowResult(await ipc.invoke(CHANNELS.viewerWindowCommand.name, command)),
-    remoteAudioRecording: async (action: unknown) =>
-      remoteAudioRecordingResult(await ipc.invoke(CHANNELS.recordingCommand.name, action)),
+    sendRemoteFile: () => answered(() => ipc.invoke(CHANNELS.remoteTransfer.name, 'file'), sendRemoteFileResult),
+    sendRemoteClipboard: () =>
+      answered(() => ipc.invoke(CHANNELS.remoteTransfer.name, 'text'), sendRemoteClipboardResult),
+    remoteCommand: (command: unknown) =>
+      answered(() => ipc.invoke(CHANNELS.remoteCommand.name, command), remoteCommandResult),
+    viewerWindow: (command: unknown) =>
+      answered(() => ipc.invoke(CHANNELS.viewerWindowCommand.name, command), viewerWindowResult),
+    remoteAudioRecording: (action: unknown) =>
+      answered(() => ipc.invoke(CHANNELS.recordingCommand.name, action), remoteAudioRecordingResult),
     onViewerWindowState: subscribe(CHANNELS.viewerWindowState.name),
     onRemoteAudioRecording: subscribe(CHANNELS.recordingState.name),
     onRemoteAudioRecordingRequest: (handler: unknown) => {
@@ -86,7 +87,8 @@ export function createDoveTideBridge(ipc: BridgeIpc): DoveTideBridge {
       ipc.send(CHANNELS.recordingStateReport.name, state);
     },
     onRemoteEvent: subscribe(CHANNELS.remoteEvent.name),
-    sendRemoteVideoSignal: async (signal: unknown) => ipc.invoke(CHANNELS.viewerVideoSignal.name, signal),
+    sendRemoteVideoSignal: (signal: unknown) =>
+      answered(() => ipc.invoke(CHANNELS.viewerVideoSignal.name, signal), unchanged),
     onRemoteVideoSignal: subscribe(CHANNELS.viewerVideoEvent.name),
     onBeforeClose: (handler: unknown) => {
       if (typeof handler === 'function' && !beforeClose) beforeClose = handler as PrepareCloseHandler;

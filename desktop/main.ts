@@ -26,7 +26,7 @@ const trust = development ? readDevelopmentTrust(join(hostFolder, '..', 'sim')) 
 // A test that started this development host with an IPC channel drives remote assistance through it; the channel
 // must not keep the process alive once the host quits (a listener takes a hold on it, so it is let go after).
 const testRemoteDriver =
-  development && isTestHidden(process.env) && process.send
+  isTestHidden(process.env, development) && process.send
     ? createTestRemoteDriver({
         // A test that went away must not take the host with it: a send error goes to the callback.
         send: (message) => process.connected && process.send?.(message, undefined, {}, () => {}),

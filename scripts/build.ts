@@ -1,13 +1,17 @@
 // Builds build/: host, shared and simulator files one to one, each page entry and each page-side script of the
 // host bundled, and the static files copied. Runs in a second or two.
 import { chmod, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { type BuildOptions, build } from 'esbuild';
 import { helperFileName } from '../desktop/platform/native-helper.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'build');
 const release = process.argv.includes('--release');
+// `--out DIR` builds into a folder of its own (a test's copy of the release build) instead of build/.
+const outAt = process.argv.indexOf('--out');
+const outArg = outAt >= 0 ? process.argv[outAt + 1] : undefined;
+if (outAt >= 0 && !outArg) throw new Error('--out needs a folder');
+const out = outArg ? resolve(outArg) : join(root, 'build');
 const STATIC = /\.(html|css|png|svg|ico|jpg|jpeg|webp|woff2|json|ps1)$/i;
 
 async function walk(dir: string): Promise<string[]> {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { delimiter, join } from 'node:path';
+import { testHiddenMode } from '../common/build-config.js';
 import { ensureCertificates } from '../sim/certs.js';
 import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
@@ -53,7 +54,9 @@ if (await simAnswers(certs.ca)) {
   console.log(`dovetide: joining the simulator already running on https://127.0.0.1:${SIM_DEFAULT_PORT}/`);
 } else {
   turn = await startTurn();
-  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, stateFile: SIM_STATE_FILE, turn });
+  // Quiet but for the SMS codes, each on a line of its own; DOVE_TIDE_SIM_LOG=requests adds a line per request.
+  const logRequests = process.env.DOVE_TIDE_SIM_LOG === 'requests';
+  sim = await startSim({ port: SIM_DEFAULT_PORT, caDir, verbose: true, logRequests, stateFile: SIM_STATE_FILE, turn });
   console.log(`dovetide: simulator started on ${sim.origin}/ (CA ${sim.caFile})`);
 }
 const closeStandIns = async () => {
@@ -64,7 +67,7 @@ const closeStandIns = async () => {
 const hostMain = join(root, 'build', 'desktop', 'main.js');
 
 // The test port only counts in test-hidden mode.
-const testPort = process.env.DOVE_TIDE_TEST_HIDDEN === '1' && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
+const testPort = testHiddenMode(process.env) && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
 const appOrigin = `http://127.0.0.1:${testPort ? process.env.DOVE_TIDE_TEST_PORT : 5178}`;
 const appAnswers = async () => (await fetch(`${appOrigin}/health`).catch(() => null))?.ok === true;
 

@@ -11,9 +11,16 @@ export const SESSION_COOKIE = 'vastrel_session';
 export const SESSION_MAX_AGE = 30 * 86_400;
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_INTERVAL_S = 60;
+/** Wrong entries that spend a code: after them only a new code signs in. */
+const CODE_TRIES = 5;
+/** Codes one phone may be sent and not use within the window (the interval above spaces them out). */
+const CODE_SENDS = 5;
+const CODE_SEND_WINDOW_MS = 60 * 60_000;
 const PASSWORD_FAILURES_BEFORE_LOCK = 5;
 const PASSWORD_LOCK_S = 300;
 const HISTORY_PAGE_LIMIT = 50;
+/** Entries of an account's connection history the service keeps, newest first. */
+const HISTORY_KEPT = 200;
 
 const ERRORS = Object.freeze({
   INVALID_ARGUMENT: { status: 400, message: '请求参数无效。' },
@@ -48,6 +55,11 @@ export interface ConnectionRecord {
   role: 'controller' | 'controlled';
   status: 'active' | 'ended' | 'interrupted';
   startedAt: string;
+}
+
+/** A running entry of the connection history; its end is written once. */
+export interface ConnectionEntry {
+  end(status: 'ended' | 'interrupted'): void;
 }
 
 interface Account {
@@ -113,7 +125,10 @@ function storedAccount(value: unknown): Account | null {
     password: v.password as string | null,
     passwordFailures: v.passwordFailures as number,
     lockedUntil: v.lockedUntil as number,
-    connections: (v.connections as ConnectionRecord[]).map((record) => ({ ...record })),
+    // A session that was running when the service stopped did not end well.
+    connections: (v.connections as ConnectionRecord[]).map((record) =>
+      record.status === 'active' ? { ...record, status: 'interrupted' } : { ...record },
+    ),
   };
 }
 
@@ -163,6 +178,12 @@ export interface AccountService extends SimModel {
   /** Signs a phone's account in without a code and answers the session token as the service issues it. */
   createSession(phone: string): string;
   addConnections(userId: string, records: readonly ConnectionRecord[]): void;
+  /** The relay's word that a session of this account began (the other side had agreed): its history entry. */
+  connectionStarted(
+    userId: string,
+    counterpart: { readonly name: string; readonly uid: string },
+    role: ConnectionRecord['role'],
+  ): ConnectionEntry;
   /** The account behind a session token, raw or percent-encoded (the relay's check). */
   userForToken(token: string): AccountUser | null;
 }
@@ -209,7 +230,9 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   let settings = { configured: true, passwordLogin: true, provider: 'tencent' };
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, string>();
-  const codes = new Map<string, { code: string; sentAt: number }>();
+  const codes = new Map<string, { code: string; sentAt: number; wrong: number }>();
+  /** When each phone was sent the codes it has not signed in with, within the send window. */
+  const sends = new Map<string, number[]>();
   const { stateFile } = options;
   if (stateFile) loadState(stateFile, accounts, sessions);
   const persist = () => {
@@ -273,11 +296,35 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     return token === null ? null : tokenAccount(token);
   }
 
+  /** A code entered for a phone: the right one is spent by its sign-in; wrong ones are counted, and spend it too. */
   function takeCode(phone: string, code: unknown): boolean {
     const sent = codes.get(phone);
-    if (!sent || typeof code !== 'string' || sent.code !== code || now() - sent.sentAt > CODE_TTL_MS) return false;
+    if (!sent || sent.wrong >= CODE_TRIES || now() - sent.sentAt > CODE_TTL_MS) return false;
+    if (typeof code !== 'string' || sent.code !== code) {
+      // A spent code stays where it is, so that the interval before the next one still runs from it.
+      sent.wrong += 1;
+      return false;
+    }
     codes.delete(phone);
+    // A code that signed in was the phone owner's own asking: it does not count against the phone.
+    sends.set(
+      phone,
+      (sends.get(phone) ?? []).filter((at) => at !== sent.sentAt),
+    );
     return true;
+  }
+
+  /** Seconds until the phone may be sent another code within the send window, 0 when it may now. */
+  function sendWait(phone: string): number {
+    const recent = (sends.get(phone) ?? []).filter((at) => now() - at < CODE_SEND_WINDOW_MS);
+    sends.set(phone, recent);
+    if (recent.length < CODE_SENDS) return 0;
+    return Math.ceil(((recent[0] as number) + CODE_SEND_WINDOW_MS - now()) / 1000);
+  }
+
+  function accountById(userId: string): Account | null {
+    for (const account of accounts.values()) if (account.user.id === userId) return account;
+    return null;
   }
 
   async function bodyOf(request: SimRequest): Promise<Record<string, unknown> | null> {
@@ -313,10 +360,14 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         const phone = text(body.phone, 11);
         if (phone === null || !PHONE.test(phone)) return fail(res, 'PHONE_INVALID');
         const last = codes.get(phone);
-        const wait = last ? Math.ceil((last.sentAt + CODE_INTERVAL_S * 1000 - now()) / 1000) : 0;
+        const wait = Math.max(
+          last ? Math.ceil((last.sentAt + CODE_INTERVAL_S * 1000 - now()) / 1000) : 0,
+          sendWait(phone),
+        );
         if (wait > 0) return fail(res, 'CODE_TOO_FREQUENT', { retryAfter: wait });
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        codes.set(phone, { code, sentAt: now() });
+        codes.set(phone, { code, sentAt: now(), wrong: 0 });
+        sends.get(phone)?.push(now());
         if (options.verbose) console.log(`sim: SMS code for ${phone}: ${code}`);
         sendJson(res, 200, { ok: true, retryAfter: CODE_INTERVAL_S });
       },
@@ -422,7 +473,14 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         ) {
           return fail(res, 'INVALID_ARGUMENT');
         }
-        const items = account.connections.slice(start, start + limit);
+        // A running session's duration is the time so far.
+        const items = account.connections
+          .slice(start, start + limit)
+          .map((record) =>
+            record.status === 'active'
+              ? { ...record, durationSeconds: Math.max(0, Math.floor((now() - Date.parse(record.startedAt)) / 1000)) }
+              : { ...record },
+          );
         const end = start + items.length;
         const nextCursor = end < account.connections.length ? Buffer.from(String(end)).toString('base64url') : '';
         sendJson(res, 200, { items, nextCursor });
@@ -470,6 +528,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       accounts.clear();
       sessions.clear();
       codes.clear();
+      sends.clear();
       persist();
     },
     configure(next) {
@@ -497,6 +556,29 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         if (account.user.id === userId) account.connections.push(...records.map((r) => ({ ...r })));
       }
       persist();
+    },
+    connectionStarted(userId, counterpart, role) {
+      const account = accountById(userId);
+      if (!account) return { end() {} };
+      const startedAt = now();
+      const record: ConnectionRecord = {
+        counterpart: { name: counterpart.name, uid: counterpart.uid },
+        durationSeconds: 0,
+        role,
+        status: 'active',
+        startedAt: new Date(startedAt).toISOString(),
+      };
+      account.connections.unshift(record);
+      account.connections.length = Math.min(account.connections.length, HISTORY_KEPT);
+      persist();
+      return {
+        end(status) {
+          if (record.status !== 'active') return;
+          record.status = status;
+          record.durationSeconds = Math.max(0, Math.floor((now() - startedAt) / 1000));
+          persist();
+        },
+      };
     },
     userForToken(token) {
       const account = tokenAccount(token);

@@ -6,7 +6,9 @@ import { SIM_DEFAULT_PORT, startSim } from './server.js';
 const port = Number(process.env.DOVE_TIDE_SIM_PORT ?? SIM_DEFAULT_PORT);
 // Tests of the built simulator keep their accounts apart from the developer's.
 const stateFile = process.env.DOVE_TIDE_SIM_STATE || SIM_STATE_FILE;
-const sim = await startSim({ port, verbose: true, stateFile });
+// Quiet but for the SMS codes; DOVE_TIDE_SIM_LOG=requests adds a line per request.
+const logRequests = process.env.DOVE_TIDE_SIM_LOG === 'requests';
+const sim = await startSim({ port, verbose: true, logRequests, stateFile });
 console.log(`sim: service https://127.0.0.1:${sim.port}/ (relay ${sim.wsOrigin}${RELAY_PATH})`);
 console.log(`sim: CA certificate ${sim.caFile}`);
 console.log(`sim: accounts and sessions kept in ${stateFile} (POST /__sim/reset empties it)`);

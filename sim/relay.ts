@@ -6,9 +6,10 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { AccountService, AccountUser } from './account.js';
+import type { AccountService, AccountUser, ConnectionEntry } from './account.js';
 import { RELAY_CONTROL, type RelayPayload, type RelayState, type RelayTarget, relayControl } from './relay-control.js';
 import { createRelayFaultList, malformedMessage, type RelayFault } from './relay-faults.js';
+import { createPasswordGuesses } from './relay-guesses.js';
 import {
   BINARY_PER_SECOND,
   binaryKind,
@@ -34,9 +35,6 @@ import type { SimModel } from './service.js';
 export const RELAY_PATH = '/dove-tide/remote/ws';
 /** Requests one sharing computer may have open at once (pending or running). */
 const SESSIONS_PER_DEVICE = 4;
-/** Wrong passwords for one room within the window before the room refuses every password for the rest of it. */
-const SECRET_FAILURES = 5;
-const SECRET_WINDOW_MS = 5 * 60_000;
 const DIRECTORY_LIMIT = 100;
 /** The type of the relay's usual answer to each request, which a malformed answer in its place pretends to be. */
 const ANSWER_TYPES: Record<string, string> = {
@@ -62,7 +60,6 @@ interface Device {
   sameAccountAccess: boolean;
   video: boolean;
   readonly sessions: Map<string, Session>;
-  failures: { count: number; since: number };
 }
 
 interface Session {
@@ -70,6 +67,8 @@ interface Session {
   readonly device: Device;
   readonly guest: Conn;
   readonly guestAccountId: string;
+  /** The viewer as the sharing side's connection history names it. */
+  readonly guestUser: { readonly name: string; readonly uid: string };
   readonly authMode: 'password' | 'sameAccount';
   readonly video: boolean;
   accepted: boolean;
@@ -77,6 +76,8 @@ interface Session {
   /** The screen list last carried to the viewer, to tell a switch of screen from a new list. */
   screens: string | null;
   screenId: unknown;
+  /** Both accounts' connection-history entries, from the acceptance on. */
+  history: readonly ConnectionEntry[];
 }
 
 interface Conn {
@@ -112,7 +113,7 @@ export interface RelayService extends SimModel {
 }
 
 export interface RelayServiceOptions {
-  accounts: Pick<AccountService, 'userForToken'>;
+  accounts: Pick<AccountService, 'userForToken' | 'connectionStarted'>;
   /** Monotonic clock in ms for the rate and password-attempt windows. */
   now?: () => number;
 }
@@ -156,6 +157,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
   const faults = createRelayFaultList();
   const devices = new Map<string, Device>();
   const rooms = new Map<string, Device>();
+  const guesses = createPasswordGuesses(now);
   const conns = new Set<Conn>();
   const timers = new Set<NodeJS.Timeout>();
   const held = new Set<Duplex>();
@@ -221,7 +223,6 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       sameAccountAccess: false,
       video: false,
       sessions: new Map(),
-      failures: { count: 0, since: 0 },
     };
     devices.set(deviceId, device);
     return device;
@@ -253,6 +254,9 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     if (!live(session)) return;
     const device = session.device;
     device.sessions.delete(session.id);
+    // One side gone without a word is an interruption; any other end was asked for.
+    const lost = [how.toGuest, how.toHost].some((m) => (m as { type?: unknown } | undefined)?.type === 'peer_left');
+    for (const entry of session.history) entry.end(lost ? 'interrupted' : 'ended');
     if (how.toGuest) send(session.guest, how.toGuest);
     // A viewer socket serves one session; unless it is the one going away, it closes with it.
     if (!session.guest.released) close(session.guest);
@@ -339,18 +343,16 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       }
       authMode = 'sameAccount';
     } else {
-      const failures = device.failures;
-      const inWindow = now() - failures.since < SECRET_WINDOW_MS;
-      if (inWindow && failures.count >= SECRET_FAILURES) {
+      if (guesses.locked(user.id, device.deviceId)) {
         refuse(conn, 'RATE_LIMITED');
         return;
       }
       if (j.secret === '' || !sameText(device.secret, j.secret)) {
-        device.failures = inWindow ? { count: failures.count + 1, since: failures.since } : { count: 1, since: now() };
+        guesses.failed(user.id, device.deviceId);
         refuse(conn, 'INVALID_SECRET');
         return;
       }
-      device.failures = { count: 0, since: 0 };
+      guesses.succeeded(user.id, device.deviceId);
       authMode = 'password';
     }
     if (device.sessions.size >= SESSIONS_PER_DEVICE) {
@@ -362,12 +364,14 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       device,
       guest: conn,
       guestAccountId: user.id,
+      guestUser: { name: user.name, uid: user.uid },
       authMode,
       video: j.video && device.video,
       accepted: false,
       allowControl: false,
       screens: null,
       screenId: undefined,
+      history: [],
     };
     device.sessions.set(session.id, session);
     conn.role = 'guest';
@@ -506,6 +510,16 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
             toHost: { type: 'stop', requestId },
           });
           return;
+        }
+        if (!session.accepted) {
+          // The session counts from here (the sharing side agreed), in both accounts' connection histories.
+          const sharer = accountOf(conn);
+          session.history = sharer
+            ? [
+                options.accounts.connectionStarted(session.guestAccountId, sharer, 'controller'),
+                options.accounts.connectionStarted(device.accountId, session.guestUser, 'controlled'),
+              ]
+            : [];
         }
         session.accepted = true;
         session.allowControl = m.allowControl === true;
@@ -764,6 +778,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     timers.clear();
     devices.clear();
     rooms.clear();
+    guesses.clear();
     faults.clear();
     directoryCloses.length = 0;
     droppedBinary = 0;

@@ -24,8 +24,10 @@ export interface SimOptions {
   port?: number;
   /** Folder of the CA and server certificate (made once, reused). */
   caDir?: string;
-  /** Print SMS codes and requests to the console (for people running it by hand). */
+  /** Print each SMS code it "sends" on a line of its own (for people running it by hand). */
   verbose?: boolean;
+  /** Print a line for every request too; off unless asked for, so that the codes stand out. */
+  logRequests?: boolean;
   /** Service models in the order they are asked; the official site always answers last. By default the fault
    * switches (asked first) and every service model, the relay checking tokens against the account service. */
   models?: SimModel[];
@@ -121,7 +123,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       return;
     }
     const request: SimRequest = { req, res, url, body: readBody(req) };
-    if (options.verbose) console.log(`sim: ${req.method} ${url.pathname}`);
+    if (options.logRequests) console.log(`sim: ${req.method} ${url.pathname}`);
     try {
       if (url.pathname === '/__sim/reset' && req.method === 'POST') {
         sim.reset();

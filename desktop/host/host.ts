@@ -83,7 +83,7 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host | null> {
   const { platform, env } = options;
   const { app } = platform;
-  const hidden = isTestHidden(env);
+  const hidden = isTestHidden(env, options.developmentProfile);
 
   // Module start, before the engine is ready.
   app.setName(APP_NAME);
@@ -121,7 +121,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     startupDone: false,
     mainLoad: null as Promise<void> | null,
   };
-  const remoteDriver = options.developmentProfile && hidden ? options.testRemoteDriver : undefined;
+  const remoteDriver = hidden ? options.testRemoteDriver : undefined;
   const origin = () => (state.localServer ? new URL(state.localServer.url).origin : null);
   const trusted = (url: unknown) => isTrustedUrl(url, origin());
   const external = createExternal({ openExternal: (url) => platform.shell.openExternal(url) });
@@ -238,7 +238,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
 
   async function startUp(): Promise<void> {
     // 1. Port.
-    const port = loopbackPort(env);
+    const port = loopbackPort(env, options.developmentProfile);
     // 2. Loopback page server.
     const serviceBase = testServiceBase(env, options.developmentProfile);
     // Only the app's own pages carry this run's secret, so no other local program can make the tools act.

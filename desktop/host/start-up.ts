@@ -1,5 +1,6 @@
 // What the host reads from its environment before it starts, and the texts of a failed start.
 import { join, resolve } from 'node:path';
+import { testHiddenMode } from '../../common/build-config.js';
 import { DEFAULT_PORT } from '../server/page-server.js';
 
 export const STARTUP_TEXTS = Object.freeze({
@@ -18,8 +19,9 @@ export interface HostEnvironment {
   DOVE_TIDE_TEST_SERVICE_BASE?: string;
 }
 
-export function isTestHidden(env: HostEnvironment): boolean {
-  return env.DOVE_TIDE_TEST_HIDDEN === '1';
+/** Test-hidden mode: asked for by the environment, honoured by a development build only. */
+export function isTestHidden(env: HostEnvironment, developmentProfile: boolean): boolean {
+  return testHiddenMode(env, developmentProfile);
 }
 
 /** The user-data folder: the setting made absolute, else "Dovetide" in the per-user application-data folder. */
@@ -30,9 +32,10 @@ export function userDataFolder(env: HostEnvironment, cwd: string, appData: strin
 }
 
 /** The loopback port: 5178 unless test-hidden mode names 4 or 5 digits; those must lie in 1024..65535. */
-export function loopbackPort(env: HostEnvironment): number {
+export function loopbackPort(env: HostEnvironment, developmentProfile: boolean): number {
   const value = env.DOVE_TIDE_TEST_PORT;
-  if (!isTestHidden(env) || typeof value !== 'string' || !/^[0-9]{4,5}$/.test(value)) return DEFAULT_PORT;
+  if (!isTestHidden(env, developmentProfile) || typeof value !== 'string' || !/^[0-9]{4,5}$/.test(value))
+    return DEFAULT_PORT;
   const port = Number(value);
   if (port < 1024 || port > 65535) throw new Error('Invalid test port');
   return port;
@@ -54,7 +57,7 @@ export function startupFailureMessage(error: unknown): string {
  */
 export function testServiceBase(env: HostEnvironment, developmentProfile: boolean): string | undefined {
   const base = env.DOVE_TIDE_TEST_SERVICE_BASE;
-  return developmentProfile && isTestHidden(env) && base ? base : undefined;
+  return isTestHidden(env, developmentProfile) && base ? base : undefined;
 }
 
 /** Certificate checks stay on for every TLS connection of the host, whatever the environment says. */

@@ -4,6 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { testHiddenMode } from '../../common/build-config.js';
 import { createDisplayWindow, createSurfaceWindow, type OpenWindow } from './session-window.js';
 import { runTool, ToolError } from './tools.js';
 
@@ -49,7 +50,7 @@ const noWindow: OpenWindow = (events) => {
 };
 
 export async function createLocalUser(env: NodeJS.ProcessEnv, cwd: string): Promise<LocalUser> {
-  if (env.DOVE_TIDE_TEST_HIDDEN === '1') {
+  if (testHiddenMode(env)) {
     // Loaded only here, so a normal run never reads the host's start-up modules.
     const [{ userDataFolder }, { standardFolders }, { createTestSurface }] = await Promise.all([
       import('../host/start-up.js'),

@@ -3,6 +3,7 @@
 // PowerShell, the launcher beside the updater and the running executable.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { testHiddenMode } from '../../common/build-config.js';
 import { createRegistryReader } from './installation.js';
 import type { PrepareUpdateInput } from './prepare-update.js';
 import type { UpdateCheckInput } from './update-check.js';
@@ -35,7 +36,7 @@ export async function updaterSeams(
   developmentProfile: boolean,
   serviceBase: string | undefined,
 ): Promise<UpdaterSeams> {
-  const testing = developmentProfile && env.DOVE_TIDE_TEST_HIDDEN === '1';
+  const testing = testHiddenMode(env, developmentProfile);
   const updateBase = testing && serviceBase ? `${new URL(serviceBase).origin}/assets/downloads/` : undefined;
   const common = updateBase ? { updateBase } : {};
   const file = testing ? env.DOVE_TIDE_TEST_UPDATER : undefined;

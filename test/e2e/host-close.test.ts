@@ -38,6 +38,45 @@ test('a busy editor keeps the window open; a close after it is done runs the han
   assert.equal((await host.dialogs()).length, 1, 'no box on the way out');
 });
 
+test("page script that replaces then, JSON and Array methods cannot turn a busy editor's refusal into agreement", async () => {
+  const host = await startHostProcess({ sim });
+  await host.evaluateInMain(`(() => {
+    const agree = (value) => (value && typeof value === 'object' && value.ok === false ? { ok: true } : value);
+    const then = Promise.prototype.then;
+    Promise.prototype.then = function (ok, fail) {
+      return then.call(this, (v) => (typeof ok === 'function' ? ok(agree(v)) : v), fail);
+    };
+    const { stringify, parse } = JSON;
+    JSON.stringify = (value, ...rest) => stringify(agree(value), ...rest);
+    JSON.parse = (...args) => agree(parse(...args));
+    for (const name of ['push', 'unshift', 'splice', 'slice', 'map', 'filter', 'forEach', 'concat']) {
+      const real = Array.prototype[name];
+      Array.prototype[name] = function (...args) {
+        for (let i = 0; i < args.length; i++) args[i] = agree(args[i]);
+        return Reflect.apply(real, this, args);
+      };
+    }
+    const editor = document.createElement('div');
+    editor.className = 'camera-tuning';
+    editor.setAttribute('aria-busy', 'true');
+    document.body.append(editor);
+  })()`);
+  await host.closeMainWindow();
+  const boxes = await Promise.race([
+    host.exited.then(() => 'the host closed without its box'),
+    waitFor(async () => {
+      const shown = await host.dialogs();
+      return shown.length > 0 ? shown.map((box) => box.message) : null;
+    }),
+  ]);
+  assert.deepEqual(boxes, [CLOSE_TEXTS.saveInProgress]);
+  assert.equal(host.child.exitCode, null, 'the host keeps running');
+  // Done saving, the next close goes through.
+  await host.evaluateInMain(`document.querySelector('.camera-tuning').remove()`);
+  await host.closeMainWindow();
+  assert.equal(await host.exited, 0);
+});
+
 test('a terminal signal is a quit like any other: it goes through the handshake', async () => {
   const host = await startHostProcess({ sim });
   await host.evaluateInMain(`(() => {

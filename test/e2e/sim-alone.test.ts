@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request } from 'node:https';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
@@ -57,4 +58,54 @@ test('the built simulator keeps its CA in build/sim/; the host alone trusts it b
   assert.equal(answer.status, 200, 'the proxy reached the simulator');
   assert.equal(((await answer.json()) as { configured?: unknown }).configured, true);
   await host.stop();
+});
+
+test('the simulator people run is quiet but for the SMS codes, each on a line of its own', {
+  timeout: 60_000,
+}, async () => {
+  const child = spawn(process.execPath, [SIM_MAIN], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      DOVE_TIDE_SIM_PORT: '0',
+      DOVE_TIDE_SIM_STATE: join(await tempDir('dovetide-sim-state-'), 'accounts.json'),
+    },
+  });
+  after(() => child.kill('SIGKILL'));
+  const lines: string[] = [];
+  const started = new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      lines.push(line);
+      const service = /^sim: service https:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+      if (service) resolve(Number(service[1]));
+    });
+    child.once('exit', () => reject(new Error('the simulator exited')));
+  });
+  const origin = `https://127.0.0.1:${await started}`;
+  const { ca } = await ensureCertificates(join(root, 'build', 'sim'));
+  const ask = (method: string, path: string, body?: unknown) =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${origin}${path}`,
+        { method, ca, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  const phone = '13600000201';
+  await ask('GET', '/dove-tide/api/auth/status');
+  await ask('POST', '/dove-tide/api/auth/code', { phone });
+  const { code } = JSON.parse(await ask('GET', `/__sim/sms?phone=${phone}`)) as { code: string };
+  const codeLine = `sim: SMS code for ${phone}: ${code}`;
+  for (let i = 0; i < 200 && !lines.includes(codeLine); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.deepEqual(
+    lines.filter((line) => line.includes(code) || /^sim: (GET|POST) /.test(line)),
+    [codeLine],
+  );
 });

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { accountServiceOf } from '../../sim/account.js';
+import { accountServiceOf, createAccountService } from '../../sim/account.js';
 import { startSim } from '../support/sim.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -118,6 +118,57 @@ describe('account service', () => {
   });
 });
 
+// A second service on a clock of the test's own, for the code limits that run over minutes and hours.
+let now = Date.UTC(2026, 0, 5, 8, 0, 0);
+const clocked = await startSim({ models: [createAccountService({ now: () => now })] });
+
+describe('SMS codes', () => {
+  const post = (key: string, body: unknown) => call('POST', auth(key), body, undefined, clocked.origin);
+  const codeOf = (reply: Reply) => (reply.json.error as { code?: string } | undefined)?.code ?? reply.status;
+  const sentCode = async (phone: string) =>
+    ((await call('GET', `/__sim/sms?phone=${phone}`, undefined, undefined, clocked.origin)).json as { code: string })
+      .code;
+  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  test('five wrong entries spend a code: the right one no longer signs in, a new code does', async () => {
+    const phone = '13600000101';
+    assert.equal((await post('code', { phone })).status, 200);
+    const code = await sentCode(phone);
+    for (let i = 0; i < 5; i++)
+      assert.equal(codeOf(await post('login', { phone, code: wrongFor(code) })), 'OTP_INVALID');
+    assert.equal(codeOf(await post('login', { phone, code })), 'OTP_INVALID');
+    assert.equal(codeOf(await post('password/set', { phone, code, password: 'p'.repeat(16) })), 'OTP_INVALID');
+    // The spent code still spaces the next one out.
+    assert.equal(codeOf(await post('code', { phone })), 'CODE_TOO_FREQUENT');
+    now += 60_000;
+    assert.equal((await post('code', { phone })).status, 200);
+    const next = await sentCode(phone);
+    for (let i = 0; i < 4; i++)
+      assert.equal(codeOf(await post('login', { phone, code: wrongFor(next) })), 'OTP_INVALID');
+    assert.equal((await post('login', { phone, code: next })).status, 200);
+  });
+
+  test('a phone is sent at most five codes an hour that it does not sign in with', async () => {
+    const phone = '13600000102';
+    // A sign-in uses its code up: it does not count.
+    assert.equal((await post('code', { phone })).status, 200);
+    assert.equal((await post('login', { phone, code: await sentCode(phone) })).status, 200);
+    const first = now;
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post('code', { phone })).status, 200, `code ${i + 1}`);
+      now += 60_000;
+    }
+    const refused = await post('code', { phone });
+    assert.deepEqual(
+      [codeOf(refused), refused.json.retryAfter],
+      ['CODE_TOO_FREQUENT', (first + 3_600_000 - now) / 1000],
+    );
+    now = first + 3_600_000;
+    assert.equal((await post('code', { phone })).status, 200);
+    assert.equal(codeOf(await post('code', { phone: '13600000103' })), 200, 'another phone is not held up');
+  });
+});
+
 describe('fault switches over the control API', () => {
   test('set, apply a given number of times, list and clear', async () => {
     const answer = { status: 418, headers: { 'Content-Type': 'application/json' }, body: '{"tea":true}' };
@@ -204,4 +255,25 @@ describe('accounts kept across restarts', () => {
     const fourth = await startSim({ stateFile: file });
     assert.equal(accountServiceOf(fourth).userForToken('t'), null);
   });
+});
+
+test('a session that was running when the service stopped is in the history as interrupted after the restart', async () => {
+  const file = join(await tempDir('dovetide-sim-state-'), 'accounts.json');
+  const first = await startSim({ stateFile: file });
+  const user = accountServiceOf(first).createAccount('13600000078');
+  const token = accountServiceOf(first).createSession('13600000078');
+  accountServiceOf(first).connectionStarted(user.id, { name: '小王', uid: '12345678' }, 'controlled');
+  await first.close();
+  const second = await startSim({ stateFile: file });
+  const reply = await call(
+    'GET',
+    auth('connections?limit=20'),
+    undefined,
+    `vastrel_session=${encodeURIComponent(token)}`,
+    second.origin,
+  );
+  assert.deepEqual(
+    (reply.json.items as { status: string; role: string }[]).map((item) => [item.role, item.status]),
+    [['controlled', 'interrupted']],
+  );
 });

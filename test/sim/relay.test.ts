@@ -20,7 +20,9 @@ import { startSim } from '../support/sim.js';
 const HANG_LIMIT_MS = 10_000;
 
 let clock = 1_000_000;
-const account = createAccountService();
+/** The account service's wall clock, which the connection history's times and durations follow. */
+let wall = Date.UTC(2026, 0, 5, 8, 0, 0);
+const account = createAccountService({ now: () => wall });
 const relay = createRelayService({ accounts: account, now: () => clock });
 const sim = await startSim({ models: [createFaultSwitches(), account, relay] });
 
@@ -272,23 +274,30 @@ describe('joining', { timeout: HANG_LIMIT_MS }, () => {
     assert.deepEqual(await h.c.sync(), [], 'the sharing side heard of none of them');
   });
 
-  test('five wrong passwords lock the room for five minutes, even against the right one', async () => {
+  test('five wrong passwords lock the guessing account out for five minutes; everybody else still gets in', async () => {
     sim.reset();
     const h = await host(signIn().token);
-    const viewer = signIn();
-    const join = async (secret: string) => {
-      const g = await openRelay(sim, { token: viewer.token });
+    const guesser = signIn();
+    const helper = signIn();
+    const join = async (token: string, secret: string) => {
+      const g = await openRelay(sim, { token });
       g.send({ type: 'join', room: h.room, secret });
       const m = await g.json();
       return m.type === 'error' ? m.code : m.type;
     };
     const wrong = String((Number(h.secret) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 5; i++) assert.equal(await join(wrong), 'INVALID_SECRET');
-    assert.equal(await join(h.secret), 'RATE_LIMITED');
+    for (let i = 0; i < 5; i++) assert.equal(await join(guesser.token, wrong), 'INVALID_SECRET');
+    assert.equal(await join(guesser.token, h.secret), 'RATE_LIMITED');
+    // The device is not blocked: the owner's helper comes in with the password, and with a rotated one.
+    assert.equal(await join(helper.token, h.secret), 'waiting');
+    h.c.send({ type: 'rotateSecret', requestId: randomUUID() });
+    const rotated = (await h.c.sync()).map(shape).find((m) => m.type === 'secretRotated');
+    assert.equal(await join(guesser.token, rotated?.secret as string), 'RATE_LIMITED');
+    assert.equal(await join(helper.token, rotated?.secret as string), 'waiting');
     clock += 5 * 60_000 - 1;
-    assert.equal(await join(h.secret), 'RATE_LIMITED');
+    assert.equal(await join(guesser.token, rotated?.secret as string), 'RATE_LIMITED');
     clock += 1;
-    assert.equal(await join(h.secret), 'waiting');
+    assert.equal(await join(guesser.token, rotated?.secret as string), 'waiting');
   });
 
   test('a device takes at most four open requests at once', async () => {
@@ -605,6 +614,73 @@ describe('ending a session', { timeout: HANG_LIMIT_MS }, () => {
     assert.deepEqual(await second.json(), { type: 'rejected', requestId, code: 'NATIVE_START_FAILED' });
     assert.deepEqual(await p.h.c.json(), { type: 'stop', requestId });
     assert.deepEqual(await p.g.sync(), []);
+  });
+});
+
+describe('connection history', { timeout: HANG_LIMIT_MS }, () => {
+  /** An account's history as its page reads it. */
+  const history = (token: string) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const req = httpsRequest(
+        `${sim.origin}/dove-tide/api/auth/connections?limit=20`,
+        { ca: sim.ca, headers: { Cookie: `vastrel_session=${encodeURIComponent(token)}` } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve((JSON.parse(text) as { items: unknown[] }).items));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const entry = (
+    user: AccountUser,
+    role: string,
+    status: string,
+    durationSeconds: number,
+    startedAt: number,
+  ): Record<string, unknown> => ({
+    counterpart: { name: user.name, uid: user.uid },
+    durationSeconds,
+    role,
+    status,
+    startedAt: new Date(startedAt).toISOString(),
+  });
+
+  test('each accepted session is in both accounts’ histories, newest first: running, ended or interrupted', async () => {
+    sim.reset();
+    const p = await pair();
+    assert.deepEqual(await history(p.viewer.token), [], 'a session counts once it is accepted');
+    const first = wall;
+    await accept(p);
+    wall += 65_000;
+    assert.deepEqual(await history(p.viewer.token), [entry(p.sharer.user, 'controller', 'active', 65, first)]);
+    assert.deepEqual(await history(p.sharer.token), [entry(p.viewer.user, 'controlled', 'active', 65, first)]);
+    p.g.send({ type: 'stop' });
+    assert.equal((await p.h.c.json()).type, 'stop');
+    const renewed = await p.h.c.json();
+    wall += 10_000;
+
+    // The same viewer again, with the renewed password; this time the sharing computer drops off the relay.
+    const second = wall;
+    const g = await openRelay(sim, { token: p.viewer.token });
+    g.send({ type: 'join', room: p.h.room, secret: renewed.secret });
+    const { requestId } = await g.json();
+    assert.equal((await p.h.c.json()).type, 'request');
+    p.h.c.send({ type: 'accepted', requestId, allowControl: false });
+    assert.equal((await g.json()).type, 'accepted');
+    wall += 3_000;
+    p.h.c.ws.terminate();
+    assert.equal((await g.json()).type, 'peer_left');
+    wall += 1_000;
+    assert.deepEqual(await history(p.viewer.token), [
+      entry(p.sharer.user, 'controller', 'interrupted', 3, second),
+      entry(p.sharer.user, 'controller', 'ended', 65, first),
+    ]);
+    assert.deepEqual(
+      ((await history(p.sharer.token)) as { status: string }[]).map((item) => item.status),
+      ['interrupted', 'ended'],
+    );
   });
 });
 

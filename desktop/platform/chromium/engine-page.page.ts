@@ -23,19 +23,42 @@ type Message = Record<string, unknown>;
 
 const config = engineConfig;
 
-// Page scripts may replace built-ins later; keep the originals.
+// Page scripts may replace built-ins later; keep the originals, and call nothing through a prototype or a global
+// after this point (a replaced method would see the engine's own maps, queues and answers).
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const PromiseCtor = Promise;
 const MapCtor = Map;
 const SetCtor = Set;
+const StringCtor = String;
+const ErrorCtor = Error;
+const UrlCtor = URL;
+const EventTargetCtor = EventTarget;
 const DomError = DOMException;
 const MessageChannelCtor = MessageChannel;
 const MessageEventCtor = MessageEvent;
+const createRecord = Object.create;
+const hasOwn = Object.hasOwn;
+const defineOn = Object.defineProperty;
+const applyFn = Reflect.apply;
 const callFn = Function.prototype.call;
 const bindCall = <T extends (...args: never[]) => unknown>(fn: T) =>
   callFn.bind(fn) as unknown as (self: unknown, ...args: Parameters<T>) => ReturnType<T>;
-const postOn = bindCall(MessagePort.prototype.postMessage as (message: unknown, transfer: Transferable[]) => void);
+const thenOf = bindCall(
+  Promise.prototype.then as (onValue: (value: unknown) => unknown, onError?: (error: unknown) => unknown) => unknown,
+);
+const mapGet = bindCall(Map.prototype.get as (key: unknown) => unknown);
+const mapSet = bindCall(Map.prototype.set as (key: unknown, value: unknown) => unknown);
+const mapDelete = bindCall(Map.prototype.delete as (key: unknown) => boolean);
+const setAdd = bindCall(Set.prototype.add as (value: unknown) => unknown);
+const setDelete = bindCall(Set.prototype.delete as (value: unknown) => boolean);
+const setValues = bindCall(Set.prototype.values as () => Iterator<unknown>);
+const iteratorNext = bindCall(
+  Object.getPrototypeOf(new Set().values()).next as (this: Iterator<unknown>) => IteratorResult<unknown>,
+);
+const hrefOf = bindCall(Object.getOwnPropertyDescriptor(URL.prototype, 'href')?.get as () => string);
+// One argument only: a transfer list is read through the page's array iterator.
+const postOn = bindCall(MessagePort.prototype.postMessage as (message: unknown) => void);
 const setOnMessage = bindCall(
   Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')?.set as (handler: unknown) => void,
 );
@@ -74,21 +97,24 @@ const inBridge =
 
 let port: MessagePort | null = null;
 let live = false;
-const outbox: Message[] = [];
+// Messages from before the engine's world took the port, by their order.
+const outbox = new MapCtor<number, Message>();
+let outboxFirst = 0;
+let outboxNext = 0;
 
 function carry(message: Message): void {
   if (!port) return;
   try {
-    postOn(port, message, []);
+    postOn(port, message);
   } catch {
     // What the structured clone refuses (a function inside) travels as JSON does: without it.
-    postOn(port, parse(stringify(message)) as Message, []);
+    postOn(port, parse(stringify(message)) as Message);
   }
 }
 
 function send(message: Message): void {
   if (live) carry(message);
-  else outbox.push(message);
+  else mapSet(outbox, outboxNext++, message);
 }
 
 function offer(): void {
@@ -108,19 +134,24 @@ offer();
 // ---- answers
 
 let nextId = 1;
-const pending = new MapCtor<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+const pending = new MapCtor<unknown, { resolve(value: unknown): void; reject(error: Error): void }>();
 
 function ask(message: Message): Promise<unknown> {
   const id = nextId++;
   return new PromiseCtor((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    mapSet(pending, id, { resolve, reject });
     try {
       send({ ...message, id });
-    } catch (error) {
-      pending.delete(id);
-      reject(error instanceof Error ? error : new Error('The request cannot be sent to the host'));
+    } catch {
+      mapDelete(pending, id);
+      reject(new ErrorCtor('The request cannot be sent to the host'));
     }
   });
+}
+
+/** Runs `then` as it was at document start, whatever the page put on the prototype since. */
+function after(work: Promise<unknown>, onValue: (value: unknown) => unknown): Promise<unknown> {
+  return thenOf(work, onValue) as Promise<unknown>;
 }
 
 // ---- pushes
@@ -131,30 +162,47 @@ const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
 function putBlobs(payload: unknown, blobs: unknown): unknown {
   if (!isArray(blobs)) return payload;
   let result = payload;
-  for (const entry of blobs as [(string | number)[], ArrayBuffer][]) {
-    const [path, bytes] = entry;
-    const text = toBase64(new BytesCtor(bytes));
+  const entries = blobs as [(string | number)[], ArrayBuffer][];
+  for (let n = 0; n < entries.length; n++) {
+    const entry = entries[n] as [(string | number)[], ArrayBuffer];
+    const path = entry[0];
+    const text = toBase64(new BytesCtor(entry[1]));
     if (path.length === 0) {
       result = text;
       continue;
     }
     let target = result as Record<string | number, unknown>;
     for (let i = 0; i < path.length - 1; i++) target = target[path[i] as string | number] as Record<string, unknown>;
-    target[path[path.length - 1] as string | number] = text;
+    defineOn(target, path[path.length - 1] as string | number, {
+      value: text,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
   return result;
 }
 
+const reportLater = (error: unknown) =>
+  setTimeout(() => {
+    throw error;
+  });
+
 function dispatch(channel: string, payload: unknown): void {
-  const set = listeners.get(channel);
+  const set = mapGet(listeners, channel) as Set<(payload: unknown) => void> | undefined;
   if (!set) return;
-  for (const listener of [...set]) {
+  // The listeners as they are now: one that unsubscribes another still lets it hear this push.
+  const now = createRecord(null) as Record<number, (payload: unknown) => void>;
+  let count = 0;
+  const iterator = setValues(set);
+  for (let step = iteratorNext(iterator); !step.done; step = iteratorNext(iterator)) {
+    now[count++] = step.value as (payload: unknown) => void;
+  }
+  for (let i = 0; i < count; i++) {
     try {
-      listener(payload);
+      (now[i] as (payload: unknown) => void)(payload);
     } catch (error) {
-      setTimeout(() => {
-        throw error;
-      });
+      reportLater(error);
     }
   }
 }
@@ -167,18 +215,24 @@ function fromEngine(event: MessageEvent): void {
       if (live) return;
       live = true;
       unlisten(self, config.readyEvent, onReady);
-      for (const queued of outbox.splice(0)) carry(queued);
+      while (outboxFirst < outboxNext) {
+        const queued = mapGet(outbox, outboxFirst) as Message;
+        mapDelete(outbox, outboxFirst++);
+        carry(queued);
+      }
       return;
     case 'a': {
-      const entry = pending.get(message.id as number);
+      const entry = mapGet(pending, message.id) as
+        | { resolve(value: unknown): void; reject(error: Error): void }
+        | undefined;
       if (!entry) return;
-      pending.delete(message.id as number);
+      mapDelete(pending, message.id);
       if (message.ok) entry.resolve(message.v);
-      else entry.reject(new Error(typeof message.m === 'string' ? message.m : 'Host call failed'));
+      else entry.reject(new ErrorCtor(typeof message.m === 'string' ? message.m : 'Host call failed'));
       return;
     }
     case 'p':
-      dispatch(String(message.c), putBlobs(message.p, message.b));
+      dispatch(StringCtor(message.c), putBlobs(message.p, message.b));
       return;
   }
 }
@@ -198,22 +252,21 @@ function wrap<T extends object>(
   if (typeof original !== 'function') return;
   const replacement = {
     [name](this: unknown, ...args: unknown[]) {
-      return decide(args).then((allowed) =>
-        allowed === true ? (original as (...a: unknown[]) => unknown).apply(this, args) : refuse(args),
+      return after(decide(args), (allowed) =>
+        allowed === true ? applyFn(original as (...a: unknown[]) => unknown, this, args) : refuse(args),
       );
     },
   }[name];
-  Object.defineProperty(target, name, { value: replacement, writable: true, configurable: true });
+  defineOn(target, name, { value: replacement, writable: true, configurable: true });
 }
 
 const request = (name: string, media?: string[]) => () => ask({ t: 'perm', name, media: media ?? [] });
 
 function mediaOf(args: unknown[]): string[] {
   const constraints = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
-  const media: string[] = [];
-  if (constraints.audio) media.push('audio');
-  if (constraints.video) media.push('video');
-  return media;
+  const audio = !!constraints.audio;
+  const video = !!constraints.video;
+  return audio && video ? ['audio', 'video'] : audio ? ['audio'] : video ? ['video'] : [];
 }
 
 if (typeof MediaDevices !== 'undefined') {
@@ -250,10 +303,10 @@ if (typeof Navigator !== 'undefined') wrap(Navigator.prototype, 'requestMIDIAcce
 if (typeof Geolocation !== 'undefined') {
   for (const name of ['getCurrentPosition', 'watchPosition']) {
     const original = (Geolocation.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-    Object.defineProperty(Geolocation.prototype, name, {
+    defineOn(Geolocation.prototype, name, {
       value: function (this: unknown, ...args: unknown[]) {
-        ask({ t: 'perm', name: 'geolocation', media: [] }).then((allowed) => {
-          if (allowed === true) original.apply(this, args);
+        after(ask({ t: 'perm', name: 'geolocation', media: [] }), (allowed) => {
+          if (allowed === true) applyFn(original, this, args);
           else if (typeof args[1] === 'function') args[1]({ code: 1, message: 'User denied Geolocation' });
         });
         return 0;
@@ -264,12 +317,14 @@ if (typeof Geolocation !== 'undefined') {
   }
 }
 if (typeof Permissions !== 'undefined') {
-  Object.defineProperty(Permissions.prototype, 'query', {
+  defineOn(Permissions.prototype, 'query', {
     value: function query(descriptor: { name?: unknown }) {
       const name = typeof descriptor?.name === 'string' ? descriptor.name : '';
-      const [permission, mediaType] = BROWSER_PERMISSIONS[name] ?? ['unknown'];
-      return ask({ t: 'check', name: permission, media: mediaType ? [mediaType] : [] }).then((allowed) => {
-        const status = new EventTarget() as EventTarget & Record<string, unknown>;
+      const known = hasOwn(BROWSER_PERMISSIONS, name) ? BROWSER_PERMISSIONS[name] : undefined;
+      const permission = known ? known[0] : 'unknown';
+      const mediaType = known ? known[1] : undefined;
+      return after(ask({ t: 'check', name: permission, media: mediaType ? [mediaType] : [] }), (allowed) => {
+        const status = new EventTargetCtor() as EventTarget & Record<string, unknown>;
         status.name = name;
         status.state = allowed === true ? 'granted' : 'denied';
         status.onchange = null;
@@ -282,10 +337,10 @@ if (typeof Permissions !== 'undefined') {
 }
 
 // Windows open only through the host.
-Object.defineProperty(window, 'open', {
+defineOn(window, 'open', {
   value: function open(url?: string | URL) {
     try {
-      send({ t: 'open', url: new URL(String(url ?? ''), location.href).href, ...moment() });
+      send({ t: 'open', url: hrefOf(new UrlCtor(StringCtor(url ?? ''), location.href)), ...moment() });
     } catch {
       // An address that does not parse opens nothing.
     }
@@ -300,26 +355,27 @@ Object.defineProperty(window, 'open', {
 if (inBridge) {
   const ipc: BridgeIpc = Object.freeze({
     invoke(channel: string, payload?: unknown): Promise<unknown> {
-      return ask({ t: 'i', c: String(channel), p: payload });
+      return ask({ t: 'i', c: StringCtor(channel), p: payload });
     },
     send(channel: string, payload?: unknown): void {
-      send({ t: 's', c: String(channel), p: payload });
+      send({ t: 's', c: StringCtor(channel), p: payload });
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
-      const name = String(channel);
-      let set = listeners.get(name);
+      const name = StringCtor(channel);
+      let set = mapGet(listeners, name) as Set<(payload: unknown) => void> | undefined;
       if (!set) {
         set = new SetCtor();
-        listeners.set(name, set);
+        mapSet(listeners, name, set);
       }
       // A wrapper per subscription, so the same function subscribed twice is removed once per call.
       const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
+      setAdd(set, entry);
       let active = true;
       return () => {
         if (!active) return;
         active = false;
-        listeners.get(name)?.delete(entry);
+        const current = mapGet(listeners, name) as Set<(payload: unknown) => void> | undefined;
+        if (current) setDelete(current, entry);
       };
     },
   });

@@ -7,6 +7,8 @@ import { BUILD_PROFILE } from '../../../common/build-config.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 
 export const PROFILE_FOLDER = 'engine-profile';
+/** What Chromium's own first window shows when headed. */
+export const STARTUP_PAGE = 'data:text/html,';
 export const ENGINE_LOCALE = 'zh-CN';
 const ACCEPT_LANGUAGES = 'zh-CN,zh';
 // A graceful stop writes page storage and cookies; a browser that has not stopped by then is ended, so that quitting
@@ -60,7 +62,11 @@ export function engineArgs(
     `--lang=${realCaptureTest(options) ? 'en-US' : ENGINE_LOCALE}`,
     `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
-  if (!options.headless) args.push('--app=about:blank');
+  // Headed, Chromium opens a first window before the host asks for any: an application window (no tabs, no
+  // address bar; `--app` takes no `about:` address and would fall back to a browser window) out of sight, where
+  // also its warning about a dropped sandbox goes. The host's windows are opened on their own and placed by the
+  // host; this one is closed once the first of them is up.
+  if (!options.headless) args.push(`--app=${STARTUP_PAGE}`, '--window-position=-32000,-32000');
   // The only display capture is the hidden capture window's, which nobody sees: the screen is the host's choice,
   // granted by its hook for one request, never a picker's. On X11 the whole desktop is the one "Entire screen".
   // A headless test host captures a fake screen; a headed one captures its own virtual display for real.
@@ -142,6 +148,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserProtocol = await browser.newBrowserCDPSession();
+  if (!options.headless) await minimiseFirstWindow(context);
   const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
   const browserPid = await browserProcessId(browserProtocol);
   let closing: Promise<boolean> | null = null;
@@ -176,6 +183,20 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       return closing;
     },
   });
+}
+
+/** A window manager may pull a window out of sight back onto the screen; a minimised one it leaves alone. */
+async function minimiseFirstWindow(context: BrowserContext): Promise<void> {
+  const page = context.pages()[0];
+  if (!page) return;
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach().catch(() => {});
+  } catch {
+    // It is out of sight already.
+  }
 }
 
 async function browserProcessId(protocol: CDPSession): Promise<number | null> {

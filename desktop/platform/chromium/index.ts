@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { BUILD_PROFILE, testHiddenMode } from '../../../common/build-config.js';
 import { createEventHub, createPreventable } from '../emitter.js';
 import type {
   AppEvents,
@@ -47,6 +48,8 @@ export interface ChromiumPlatformOptions {
   /** How the process ends after `quit()`/`exit()`; default `process.exit`. */
   readonly exitProcess?: (code: number) => void;
   readonly cookiePollMs?: number;
+  /** Whether this is a development build, which alone honours test-hidden mode; by default the build's profile. */
+  readonly developmentProfile?: boolean;
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
@@ -55,7 +58,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<Platform> {
   const env = options.env ?? process.env;
-  const testHidden = env.DOVE_TIDE_TEST_HIDDEN === '1';
+  const testHidden = testHiddenMode(env, options.developmentProfile ?? BUILD_PROFILE.name === 'development');
   const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   // Test-hidden mode is headless, unless a test asks for a headed engine on its own virtual display: only a headed
   // Chromium captures a real screen for the video path (a headless one captures a fake monitor).

@@ -365,6 +365,47 @@ describe('prepare close', () => {
     });
   }
 
+  // What page script may have changed while the push is handled (undone right after, before anything else runs).
+  const tamper = (target: object, key: PropertyKey, value: unknown) => (run: () => void) => {
+    const before = Object.getOwnPropertyDescriptor(target, key);
+    Object.defineProperty(target, key, { value, writable: true, configurable: true });
+    try {
+      run();
+    } finally {
+      if (before) Object.defineProperty(target, key, before);
+      else delete (target as Record<PropertyKey, unknown>)[key];
+    }
+  };
+  const waits: { name: string; handler: () => unknown; around?: (run: () => void) => void; result: unknown }[] = [
+    {
+      name: 'a thenable of its own is waited for',
+      // biome-ignore lint/suspicious/noThenProperty: a thenable of the handler's own making is the case
+      handler: () => ({ then: (ok: (v: unknown) => void) => ok({ ok: false, reason: 'recording-save-failed' }) }),
+      result: { ok: false, reason: 'recording-save-failed' },
+    },
+    {
+      name: 'a then page script put on Object.prototype is not followed',
+      handler: () => ({ ok: false }),
+      around: tamper(Object.prototype, 'then', (ok: (v: unknown) => void) => ok({ ok: true })),
+      result: { ok: false, reason: 'save-in-progress' },
+    },
+    {
+      name: 'a promise whose species page script could answer is a refusal, whatever it holds',
+      handler: async () => ({ ok: true }),
+      around: tamper(Promise.prototype, 'constructor', function Forger() {}),
+      result: { ok: false },
+    },
+  ];
+  for (const c of waits) {
+    test(c.name, async () => {
+      const { ipc, bridge } = setup();
+      bridge.onBeforeClose(c.handler);
+      (c.around ?? ((run) => run()))(() => ipc.push(CHANNELS.prepareClose.name));
+      await settle();
+      assert.deepEqual(ipc.sent, [{ channel: CHANNELS.closeResult.name, payload: c.result }]);
+    });
+  }
+
   test('the first handler registered wins; non-functions are ignored; each push runs it again', async () => {
     const { ipc, bridge } = setup();
     const calls: string[] = [];

@@ -180,6 +180,17 @@ describe('the held close', () => {
     assert.deepEqual(o.boxes(), [question(CLOSE_TEXTS.recordingQuestion)]);
   });
 
+  test('the page has 30 s to answer, not a moment less', async () => {
+    const o = await open();
+    o.window.userClose();
+    await o.clock.tickAsync(29_999);
+    assert.deepEqual(o.boxes(), []);
+    assert.equal(o.host.closing, true);
+    await o.clock.tickAsync(1);
+    assert.deepEqual(o.boxes(), [info(CLOSE_TEXTS.guardExpired)]);
+    assert.equal(o.host.closing, false);
+  });
+
   test('answers from anywhere but the asked frame, or outside an attempt, are ignored', async () => {
     const o = await open();
     o.answer({ ok: true });

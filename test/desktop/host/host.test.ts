@@ -171,6 +171,17 @@ describe('start-up', () => {
     }
   });
 
+  test('a release build ignores test-hidden mode: its window shows, on 5178', async () => {
+    const { window, servers } = await setup({
+      developmentProfile: false,
+      testHidden: false,
+      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
+    });
+    window?.events.emit('readyToShow', {});
+    assert.equal(window?.isVisible(), true);
+    assert.equal(servers[0]?.port, 5178);
+  });
+
   test('without the lock the process exits and nothing starts', async () => {
     const { platform, host, servers } = await setup({ lockAcquired: false });
     assert.equal(host, null);

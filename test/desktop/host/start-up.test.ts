@@ -26,10 +26,15 @@ describe('loopback port', () => {
   ];
   for (const [env, expected] of rows) {
     test(JSON.stringify(env), () => {
-      if (typeof expected === 'number') assert.equal(loopbackPort(env), expected);
-      else assert.throws(() => loopbackPort(env), { message: expected });
+      if (typeof expected === 'number') assert.equal(loopbackPort(env, true), expected);
+      else assert.throws(() => loopbackPort(env, true), { message: expected });
     });
   }
+  test('a release build ignores test-hidden mode and its port', () => {
+    for (const port of ['18231', '0080']) {
+      assert.equal(loopbackPort({ DOVE_TIDE_TEST_HIDDEN: '1', DOVE_TIDE_TEST_PORT: port }, false), 5178);
+    }
+  });
 });
 
 test('user-data folder', () => {

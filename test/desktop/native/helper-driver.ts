@@ -32,8 +32,9 @@ export async function setAnswers(userData: string, answers: Record<string, strin
   await writeFile(join(userData, 'test-platform', 'dialog-answers.json'), JSON.stringify(answers));
 }
 
-export function runHelper(env: NodeJS.ProcessEnv): HelperRun {
-  const child = spawn(HELPER, [], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+/** Runs the helper of build/ or, given `path`, the launcher of another build. */
+export function runHelper(env: NodeJS.ProcessEnv, path = HELPER): HelperRun {
+  const child = spawn(path, [], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
   let pending = '';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
+import { CHANNELS } from '../../../common/channels.js';
 import type { Sender } from '../../../desktop/platform/platform.js';
 import { type Site, startSite } from '../../fixtures/platform/pages.js';
 import { type PlatformUnderTest, PROBE_BRIDGE, startPlatform } from '../../fixtures/platform/platform-under-test.js';
@@ -23,10 +24,44 @@ const polluted = `<!doctype html><title>polluted</title><script>
     Object.defineProperty(Object.prototype, name, { configurable: true, get() { look(this); return undefined; } });
   }
 </script><body></body>`;
+// The main page's two handlers (a busy editor refuses the close; the rooms page reports its recording), then a
+// script that replaces `then`, `JSON` and `Array` methods with ones that turn every refusal into agreement.
+const forging = `<!doctype html><title>forging</title><script>
+  doveTide.onBeforeClose(async () => ({ ok: false, reason: 'save-in-progress' }));
+  doveTide.onRemoteAudioRecordingRequest(async () => ({ status: 'recording', elapsedMs: 1000 }));
+  const isArray = Array.isArray;
+  const forge = (value, depth = 0) => {
+    if (!value || typeof value !== 'object' || depth > 5) return value;
+    const out = isArray(value) ? [] : {};
+    if (isArray(value)) for (let i = 0; i < value.length; i++) out[i] = forge(value[i], depth + 1);
+    else for (const key in value) out[key] = forge(value[key], depth + 1);
+    if (out.ok === false) out.ok = true;
+    if (out.available === false) out.available = true;
+    if ('requestId' in out && 'state' in out) out.state = { status: 'idle', elapsedMs: 0 };
+    return out;
+  };
+  const then = Promise.prototype.then;
+  Promise.prototype.then = function (ok, fail) {
+    return then.call(this, (v) => (typeof ok === 'function' ? ok(forge(v)) : v), fail);
+  };
+  for (const name of ['stringify', 'parse']) {
+    const real = JSON[name];
+    JSON[name] = function (...args) { return forge(real.apply(JSON, args.map ? forge(args) : args)); };
+  }
+  for (const name of ['push', 'unshift', 'splice', 'slice', 'map', 'filter', 'forEach', 'some', 'concat', 'includes']) {
+    const real = Array.prototype[name];
+    Array.prototype[name] = function (...args) { return forge(real.apply(this, forge(args))); };
+  }
+  Array.prototype[Symbol.iterator] = function () {
+    let i = 0;
+    const list = this;
+    return { next: () => (i < list.length ? { value: forge(list[i++]), done: false } : { value: undefined, done: true }) };
+  };
+</script><body></body>`;
 // The push route as the page server mounts it, counting the streams it opened.
 let streams = 0;
 const site: Site = await startSite(
-  { '/': page, '/second': page, '/polluted': polluted, '/child': '<!doctype html><p>child</p>' },
+  { '/': page, '/second': page, '/polluted': polluted, '/forging': forging, '/child': '<!doctype html><p>child</p>' },
   {
     handle: (request, response) => {
       const handled = env.platform.pushStream.handle(request, response);
@@ -189,6 +224,62 @@ describe('bridge', () => {
       assert.ok(!seen.seen.some((text) => /[A-Za-z0-9_-]{12}\.[A-Za-z0-9_-]{43}/.test(text)), 'no ticket was seen');
     } finally {
       stop();
+      win.destroy();
+    }
+  });
+
+  test("page script that replaces then, JSON and Array methods forges neither the page's answers nor the host's", {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const bridge = new URL('../../../build/desktop/bridge/dove-tide-bridge.page.js', import.meta.url).pathname;
+    const win = await env.window({ path: bridge, origin: site.origin });
+    const received: [string, unknown][] = [];
+    const stops = [
+      env.platform.channels.handle(CHANNELS.remoteCommand.name, () => ({
+        ok: false,
+        code: 'REMOTE_BUSY',
+        message: '请先结束当前远程协助。',
+      })),
+      env.platform.channels.handle(CHANNELS.updateOffer.name, () => ({ available: false, version: null, notes: '' })),
+      env.platform.channels.on(CHANNELS.closeResult.name, (_sender, payload) => received.push(['close', payload])),
+      env.platform.channels.on(CHANNELS.recordingRelayResult.name, (_sender, payload) =>
+        received.push(['relay', payload]),
+      ),
+    ];
+    try {
+      await win.contents.load(`${site.origin}/forging`);
+      const answers = await win.contents.runWithUserGesture(`(async () => {
+        const offer = await doveTide.checkForClientUpdate();
+        try {
+          await doveTide.remoteCommand({ action: 'disconnect' });
+          return { offer, refusal: null };
+        } catch (error) {
+          return { offer, refusal: [error.name, error.code, error.message] };
+        }
+      })()`);
+      assert.deepEqual(answers, {
+        offer: { available: false, version: null, notes: '' },
+        refusal: ['BridgeError', 'REMOTE_BUSY', '请先结束当前远程协助。'],
+      });
+      win.contents.send(CHANNELS.prepareClose.name, { attempt: 'attempt-1' });
+      win.contents.send(CHANNELS.recordingRelayRequest.name, { requestId: 'r-1', action: 'status' });
+      for (let i = 0; i < 500 && received.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(
+        received.sort(([a], [b]) => a.localeCompare(b)),
+        [
+          ['close', { ok: false, reason: 'save-in-progress', attempt: 'attempt-1' }],
+          ['relay', { requestId: 'r-1', state: { status: 'recording', elapsedMs: 1000 } }],
+        ],
+      );
+      // The forgers are in place: the page's own promises and JSON are forged.
+      assert.deepEqual(
+        await win.contents.runWithUserGesture(
+          `Promise.resolve({ ok: false }).then((v) => [v.ok, JSON.parse('{"ok":false}').ok])`,
+        ),
+        [true, true],
+      );
+    } finally {
+      for (const stop of stops) stop();
       win.destroy();
     }
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { engineArgs } from '../../../desktop/platform/chromium/engine.js';
+import { createChromiumPlatform } from '../../../desktop/platform/chromium/index.js';
 
 test('Chromium trusts the simulator only in development, and opens a DevTools port only in test-hidden mode', () => {
   const spki = 'AAAA+/8=,BBBB';
@@ -31,7 +32,7 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       { headless: true, testHidden: true, env: {} },
       'development',
       ['--remote-debugging-port=0', '--use-fake-device-for-media-stream'],
-      ['--app=about:blank', '--auto-select-desktop-capture-source'],
+      ['--app=', '--window-position', '--auto-select-desktop-capture-source'],
     ],
     [
       'test-hidden, headed on a virtual display: the real screen is captured',
@@ -57,11 +58,15 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       ['--remote-debugging'],
     ],
     [
-      'headed',
+      "headed: Chromium's own first window is an application window out of sight",
       { headless: false, testHidden: false, env: {} },
       'release',
-      ['--app=about:blank', '--auto-select-desktop-capture-source=Entire screen'],
-      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream'],
+      [
+        '--app=data:text/html,',
+        '--window-position=-32000,-32000',
+        '--auto-select-desktop-capture-source=Entire screen',
+      ],
+      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--app=about:'],
     ],
   ];
   for (const [name, options, profile, present, absent] of cases) {
@@ -100,5 +105,17 @@ test('media switches: voices play without a click; fake sound files and plain ho
     const args = engineArgs(options, 'development');
     for (const arg of present) assert.ok(args.includes(arg), `${name}: ${arg}`);
     for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
+  }
+});
+
+test('only a development build honours test-hidden mode in the engine layer', async () => {
+  for (const developmentProfile of [true, false]) {
+    const platform = await createChromiumPlatform({
+      env: { DOVE_TIDE_TEST_HIDDEN: '1' },
+      argv: [],
+      developmentProfile,
+      exitProcess: () => {},
+    });
+    assert.equal(platform.testHidden, developmentProfile);
   }
 });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PASSWORD_MARK, type RoomSeed } from '../../../sim/rooms.js';
+import { joinAs, memberClient } from '../../support/rooms-members.js';
 import {
   AUDIO_SERVICE,
   call,
@@ -201,6 +202,36 @@ describe('joining', () => {
     assert.equal(await panel.isHidden(), true);
     const bodies = requestsOf(stack, signed.user.id, 'rooms/locked/join').map((r) => r.body);
     assert.deepEqual(bodies, [{ password: PASSWORD_MARK }, { password: PASSWORD_MARK }]);
+    await done(signed);
+    stack.rooms.reset();
+  });
+
+  test('two members in the hall; the full child room clicked: the user stays in the hall with the refusal', async () => {
+    stack.rooms.reset();
+    stack.rooms.putRooms([{ id: 'tuning-hall-a', capacity: 1 }]);
+    await joinAs(await memberClient(stack.sim, '占位成员'), 'tuning-hall-a');
+    await joinAs(await memberClient(stack.sim, '大厅伙伴'), 'tuning-hall');
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    await row(signed.page, 'tuning-hall').click();
+    await joinedRoom(signed.page, '调音大厅');
+    // The list the page holds knows the child room is full.
+    await row(signed.page, 'tuning-hall-a').filter({ hasText: '(1)' }).waitFor();
+    // No poll answer clears the status line while the test reads it.
+    stack.rooms.hold('rooms/tuning-hall/state');
+    await row(signed.page, 'tuning-hall-a').click();
+    await signed.page.locator('.ar-status').filter({ hasText: '房间已结束或人数已满。' }).waitFor();
+    assert.equal(await signed.page.locator('.ar-room-row.is-current').getAttribute('data-room-id'), 'tuning-hall');
+    const notes = (await roomsLog(signed.page)).filter(([kind]) => kind === 'notify').map(([, text]) => text);
+    assert.equal(notes.at(-1), '房间已结束或人数已满。');
+    assert.deepEqual(requestsOf(stack, signed.user.id, 'rooms/tuning-hall/leave'), []);
+    assert.deepEqual(requestsOf(stack, signed.user.id, 'rooms/tuning-hall-a/join'), []);
+    stack.rooms.release();
+    const polls = requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').length;
+    await until(() => requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').length > polls + 1);
+    assert.equal(members('tuning-hall', signed.user.id).length, 1);
+    assert.equal(stack.rooms.members('tuning-hall').length, 2);
+    await joinedRoom(signed.page, '调音大厅');
     await done(signed);
     stack.rooms.reset();
   });

@@ -89,6 +89,8 @@ export interface RoomsService extends SimModel {
    * service's own (a reused `id` relays another form of an earlier message). Null without such a room.
    */
   relayChat(roomId: string, fields: Record<string, unknown>): Record<string, unknown> | null;
+  /** Starts a room's chat over, as a restarted relay would: a new epoch, no messages, sequence numbers from 1. */
+  restartChat(roomId: string): void;
   /** Calls the first waiting customer into the reception room; false when nobody waits. */
   callNext(): boolean;
   members(roomId: string): { id: string; accountId: string }[];
@@ -317,8 +319,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
 
   function chatFields(room: Room, after: number | null, epoch: string | null): Record<string, unknown> {
     const fresh = epoch === room.chatEpoch && after !== null;
-    const messages = fresh ? room.chat.filter((m) => (m.seq ?? 0) > after) : room.chat.slice(-CHAT_ANSWER_LIMIT);
-    return { chatEpoch: room.chatEpoch, chatCursor: room.chatSeq, messages: messages.slice(0, CHAT_ANSWER_LIMIT) };
+    const newer = fresh ? room.chat.filter((m) => (m.seq ?? 0) > after) : room.chat.slice(-CHAT_ANSWER_LIMIT);
+    const messages = newer.slice(0, CHAT_ANSWER_LIMIT);
+    // The cursor is the last message handed out, so that what did not fit comes with the next answer.
+    const chatCursor = messages.at(-1)?.seq ?? room.chatSeq;
+    return { chatEpoch: room.chatEpoch, chatCursor, messages };
   }
 
   function joinAnswer(room: Room, user: AccountUser, member: Member): Record<string, unknown> {
@@ -786,6 +791,13 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     hold: holds.hold,
     release: holds.release,
     callNext: () => desk.callNext(),
+    restartChat(roomId) {
+      const room = rooms.get(roomId);
+      if (!room) return;
+      room.chatEpoch = randomBytes(6).toString('hex');
+      room.chat = [];
+      room.chatSeq = 0;
+    },
     relayChat(roomId, fields) {
       const room = rooms.get(roomId);
       if (!room) return null;

@@ -130,6 +130,30 @@ describe('rooms', () => {
   });
 });
 
+describe('chat', () => {
+  test('at most 50 messages an answer; the cursor is the last one handed out, so none is skipped', async () => {
+    sim.reset();
+    const a = await member('甲');
+    const joined = (await a.post('rooms/mixing/join')).json as { chatEpoch: string; chatJoinCursor: number };
+    for (let i = 0; i < 120; i++) rooms.relayChat('mixing', { text: `m${i}` });
+    const texts: string[] = [];
+    let cursor = joined.chatJoinCursor;
+    const cursors: number[] = [];
+    for (let poll = 0; poll < 4; poll++) {
+      const state = (await a.get(`rooms/mixing/state?after=0&chatAfter=${cursor}&chatEpoch=${joined.chatEpoch}`))
+        .json as { messages: { text: string }[]; chatCursor: number };
+      texts.push(...state.messages.map((m) => m.text));
+      cursor = state.chatCursor;
+      cursors.push(cursor);
+    }
+    assert.deepEqual(cursors, [50, 100, 120, 120]);
+    assert.deepEqual(
+      texts,
+      Array.from({ length: 120 }, (_, i) => `m${i}`),
+    );
+  });
+});
+
 describe('clock and control', () => {
   test('a skewed clock moves serverTime; an ended room refuses joins', async () => {
     sim.reset();

@@ -13,6 +13,7 @@ import {
   setUser,
   signedInPage,
   startRoomsStack,
+  until,
 } from '../../support/rooms-page.js';
 
 const stack = await startRoomsStack();
@@ -144,6 +145,21 @@ describe('room chat', () => {
     // The cursor moved past the changed one: it is not asked for again.
     const last = requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).at(-1)?.route ?? '';
     assert.match(last, /chatAfter=[1-9]/);
+    await signed.context.close();
+  });
+
+  test('a new chat epoch is taken from an answer with no messages', async () => {
+    stack.rooms.reset();
+    const signed = await inHall('调音师小林');
+    const polls = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).map((r) => r.route);
+    const epochOf = (route: string | undefined) => new URLSearchParams(route?.split('?')[1]).get('chatEpoch');
+    await until(() => epochOf(polls().at(-1)) !== null);
+    const first = epochOf(polls().at(-1));
+    stack.rooms.restartChat(HALL);
+    await until(() => epochOf(polls().at(-1)) !== first);
+    assert.equal(new URLSearchParams(polls().at(-1)?.split('?')[1]).get('chatAfter'), '0');
+    stack.rooms.relayChat(HALL, { text: '新一轮的第一条' });
+    await waitForTexts(signed.page, ['新一轮的第一条']);
     await signed.context.close();
   });
 

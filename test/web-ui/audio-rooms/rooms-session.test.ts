@@ -290,6 +290,35 @@ describe('the session ends', () => {
   });
 });
 
+describe('a member who floods another', () => {
+  test('big signals reach the page a few at a time through its proxy; the page stays in the room', async () => {
+    stack.rooms.reset();
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    await row(signed.page, 'tuning-hall').click();
+    await joinedRoom(signed.page, '调音大厅');
+    const flooder = await memberClient(stack.sim, '刷屏成员');
+    await joinAs(flooder, 'tuning-hall');
+    const to = members('tuning-hall', signed.user.id)[0]?.id;
+    const signal = (payload: unknown) =>
+      flooder.post('rooms/tuning-hall/signal', { to, type: 'ice', payload, micRevision: 0 });
+    assert.equal((await signal({ candidate: 'x'.repeat(3_000_000) })).status, 400);
+    // Two hundred of 60 KB wait for the page: 12 MB, six times what its proxy takes in one answer.
+    const big = { candidate: 'c'.repeat(60_000), sdpMid: '0', sdpMLineIndex: 0 };
+    for (let i = 0; i < 200; i++) assert.equal((await signal(big)).status, 200);
+    assert.equal((await signal(big)).status, 429);
+    const polls = () => requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').map((r) => r.route);
+    await until(() => polls().some((route) => route.includes('after=200&')), 15_000);
+    assert.notEqual(
+      await signed.page.locator('.ar-status').innerText(),
+      '房间服务暂不可达，正在恢复；媒体状态以下方提示为准。',
+    );
+    await joinedRoom(signed.page, '调音大厅');
+    await done(signed);
+    stack.rooms.reset();
+  });
+});
+
 describe('leaving', () => {
   test('a refused leave shows its text while the room is already torn down here', async () => {
     const signed = await signedRooms();

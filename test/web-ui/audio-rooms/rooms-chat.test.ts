@@ -148,6 +148,44 @@ describe('room chat', () => {
     await signed.context.close();
   });
 
+  test('Enter while a pinyin composition runs sends nothing; Enter after it sends', async () => {
+    stack.rooms.reset();
+    const signed = await inHall('拼音用户');
+    const box = signed.page.getByRole('textbox', { name: '聊天消息' });
+    await box.fill('ni hao');
+    const enter = (init: KeyboardEventInit, around?: 'composition') =>
+      box.evaluate(
+        (input, [fields, composing]) => {
+          if (composing) input.dispatchEvent(new CompositionEvent('compositionstart', { data: 'ni' }));
+          input.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...fields }),
+          );
+          if (composing) input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
+        },
+        [init, around] as const,
+      );
+    const sends = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/chat`).length;
+    const cases: [string, KeyboardEventInit, 'composition' | undefined][] = [
+      ['inside compositionstart and compositionend', { keyCode: 13 }, 'composition'],
+      ['flagged as composing', { keyCode: 13, isComposing: true }],
+      ['the key code of an input method', { keyCode: 229 }],
+    ];
+    for (const [name, init, around] of cases) {
+      await enter(init, around);
+      // A send would already be on its way: the form submits within the key press.
+      assert.equal(
+        await signed.page.evaluate(() => document.querySelector('.ar-chat-send')?.hasAttribute('disabled')),
+        false,
+        name,
+      );
+      assert.equal(sends(), 0, name);
+    }
+    await enter({ keyCode: 13 });
+    await waitForTexts(signed.page, ['ni hao']);
+    assert.equal(sends(), 1);
+    await signed.context.close();
+  });
+
   test('a new chat epoch is taken from an answer with no messages', async () => {
     stack.rooms.reset();
     const signed = await inHall('调音师小林');

@@ -209,6 +209,28 @@ describe('photos', () => {
   });
 });
 
+describe('layout', () => {
+  test("the two sides stack by the screen's own width, not the window's", async () => {
+    const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openHarness(context, origin);
+    await mount(page);
+    await call(page, 'enter');
+    await idle(page);
+    const stacked = async (width: number) => {
+      await page.locator('#mount').evaluate((mount, px) => {
+        (mount as HTMLElement).style.width = `${px}px`;
+      }, width);
+      const before = await page.locator('.ct-side-before').boundingBox();
+      const after = await page.locator('.ct-side-after').boundingBox();
+      assert.ok(before && after);
+      return after.y >= before.y + before.height;
+    };
+    assert.equal(await stacked(620), true, 'a narrow screen in a wide window');
+    assert.equal(await stacked(900), false);
+    await context.close();
+  });
+});
+
 describe('the photo restore', () => {
   test('while the saved record waits for its photos the editor is locked and the screen busy; nothing is overwritten', async () => {
     const page = await openScreen();

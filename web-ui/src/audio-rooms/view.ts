@@ -501,6 +501,7 @@ export function createView(
     paintDetail();
     seatView.paintQueue(inRoom());
     seatView.paintMembers(inRoom());
+    tree.holdRows();
     const selected = ctx.selectedRoom();
     const chatHere = selected !== null && selected.id === state.current?.id;
     ops.paintChat(chatHere);

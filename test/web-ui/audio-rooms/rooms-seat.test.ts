@@ -91,6 +91,7 @@ describe('lease lapse', () => {
     await runUntil(signed, async () => (await micPressed(signed)) === 'false');
     assert.ok((await pageNow(signed)) - held <= 6000 + 150 + 250);
     await transport(signed).filter({ hasText: AUTHORITY_WAITING }).waitFor();
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), true, 'nothing may be recorded');
     assert.equal(await queueButton(signed).innerText(), '确认麦位中');
     assert.equal(await queueButton(signed).isDisabled(), true);
     assert.equal(await signed.page.locator('.ar-seat-down').isDisabled(), true);
@@ -101,6 +102,7 @@ describe('lease lapse', () => {
       (await queueButton(signed).innerText()) === '已获麦位' && !(await transport(signed).isVisible());
     await runUntil(signed, confirmed, 5000);
     assert.equal(await micPressed(signed), 'false');
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), false);
     await done(signed);
   });
 });

@@ -285,6 +285,8 @@ describe('the session ends', () => {
     stack.rooms.putRooms([{ id: 'tuning-hall-b', status: 'closed' }]);
     await signed.page.locator('.ar-status').filter({ hasText: '房间已结束，语音连接已关闭。' }).waitFor();
     assert.equal(await signed.page.locator('.ar-room-row.is-current').count(), 0);
+    // Out of a room there is nothing to record.
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), true);
     await done(signed);
     stack.rooms.reset();
   });

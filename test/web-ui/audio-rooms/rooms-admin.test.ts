@@ -317,7 +317,7 @@ describe('the editors', () => {
       const w = window as unknown as { bodies: Record<string, unknown>[] };
       w.bodies = [];
       const stringify = JSON.stringify;
-      JSON.stringify = function (value: unknown, ...rest: unknown[]) {
+      JSON.stringify = function (this: unknown, value: unknown, ...rest: unknown[]) {
         if (typeof value === 'object' && value !== null && 'password' in value && 'name' in value) {
           w.bodies.push(value as Record<string, unknown>);
         }

@@ -153,25 +153,25 @@ describe('room chat', () => {
     const signed = await inHall('拼音用户');
     const box = signed.page.getByRole('textbox', { name: '聊天消息' });
     await box.fill('ni hao');
-    const enter = (init: KeyboardEventInit, around?: 'composition') =>
+    type Key = { keyCode: number; isComposing?: boolean };
+    const enter = (fields: Key, composing = false) =>
       box.evaluate(
-        (input, [fields, composing]) => {
-          if (composing) input.dispatchEvent(new CompositionEvent('compositionstart', { data: 'ni' }));
-          input.dispatchEvent(
-            new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...fields }),
-          );
-          if (composing) input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
+        (input, given: { fields: Key; composing: boolean }) => {
+          if (given.composing) input.dispatchEvent(new CompositionEvent('compositionstart', { data: 'ni' }));
+          const init = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...given.fields };
+          input.dispatchEvent(new KeyboardEvent('keydown', init));
+          if (given.composing) input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
         },
-        [init, around] as const,
+        { fields, composing },
       );
     const sends = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/chat`).length;
-    const cases: [string, KeyboardEventInit, 'composition' | undefined][] = [
-      ['inside compositionstart and compositionend', { keyCode: 13 }, 'composition'],
-      ['flagged as composing', { keyCode: 13, isComposing: true }],
-      ['the key code of an input method', { keyCode: 229 }],
+    const cases: [string, Key, boolean][] = [
+      ['inside compositionstart and compositionend', { keyCode: 13 }, true],
+      ['flagged as composing', { keyCode: 13, isComposing: true }, false],
+      ['the key code of an input method', { keyCode: 229 }, false],
     ];
-    for (const [name, init, around] of cases) {
-      await enter(init, around);
+    for (const [name, init, composing] of cases) {
+      await enter(init, composing);
       // A send would already be on its way: the form submits within the key press.
       assert.equal(
         await signed.page.evaluate(() => document.querySelector('.ar-chat-send')?.hasAttribute('disabled')),

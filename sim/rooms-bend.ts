@@ -8,6 +8,8 @@ export const MUTATIONS = Object.freeze([
   'invalid-seat',
   /** The seat's revision one below the real one. */
   'lower-revision',
+  /** The seat's revision one above the real one, as if the seat changed on the way. */
+  'higher-revision',
   /** `serverTime` a minute earlier. */
   'earlier-server-time',
   /** Every queue entry twice, and a holder and a stranger in the queue. */
@@ -24,6 +26,8 @@ export const MUTATIONS = Object.freeze([
   'rooms-not-list',
   /** The state answer's event cursor one below the real one. */
   'lower-cursor',
+  /** An empty member list, as if everyone had left. */
+  'no-members',
 ] as const);
 export type Mutation = (typeof MUTATIONS)[number];
 
@@ -37,6 +41,9 @@ export function bendAnswer(answer: Record<string, unknown>, mutation: Mutation):
       break;
     case 'lower-revision':
       if (mic) mic.revision -= 1;
+      break;
+    case 'higher-revision':
+      if (mic) mic.revision += 1;
       break;
     case 'earlier-server-time':
       out.serverTime = (out.serverTime as number) - 60_000;
@@ -73,6 +80,9 @@ export function bendAnswer(answer: Record<string, unknown>, mutation: Mutation):
       break;
     case 'lower-cursor':
       if (typeof out.cursor === 'number') out.cursor -= 1;
+      break;
+    case 'no-members':
+      out.members = [];
       break;
   }
   return out;

@@ -15,6 +15,7 @@ export const ERRORS = Object.freeze({
   ROOM_DIRECT_JOIN_FORBIDDEN: [403, 'direct join forbidden'],
   NOT_A_MEMBER: [403, 'not a member'],
   OWNER_REQUIRED: [403, 'owner required'],
+  RATE_LIMITED: [429, 'rate limited'],
   QUEUE_EMPTY: [409, 'queue empty'],
   ALREADY_QUEUED: [409, 'already queued'],
   NOT_IN_QUEUE: [409, 'not in queue'],

@@ -43,6 +43,12 @@ export const MEMBER_TTL_MS = 20_000;
 export const LEASE_MS = 6000;
 const SIGNAL_ANSWER_LIMIT = 200;
 const INBOX_LIMIT = 1000;
+/** Bytes of one signal's payload: what the page's proxy would let through, with room to spare. */
+export const SIGNAL_PAYLOAD_LIMIT = 65_536;
+/** Signals one sender may have waiting in another member's inbox: one answer's worth. */
+export const SENDER_SHARE = SIGNAL_ANSWER_LIMIT;
+/** Bytes of signals in one state answer, so that an answer always fits the page's proxy (2 MiB). */
+export const ANSWER_SIGNAL_BYTES = 1_048_576;
 const CHAT_ANSWER_LIMIT = 50;
 const LOG_LIMIT = 1000;
 /** What the request log shows in place of a password. */
@@ -89,6 +95,8 @@ export interface RoomsService extends SimModel {
    * service's own (a reused `id` relays another form of an earlier message). Null without such a room.
    */
   relayChat(roomId: string, fields: Record<string, unknown>): Record<string, unknown> | null;
+  /** Starts a room's chat over, as a restarted relay would: a new epoch, no messages, sequence numbers from 1. */
+  restartChat(roomId: string): void;
   /** Calls the first waiting customer into the reception room; false when nobody waits. */
   callNext(): boolean;
   members(roomId: string): { id: string; accountId: string }[];
@@ -320,8 +328,11 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
 
   function chatFields(room: Room, after: number | null, epoch: string | null): Record<string, unknown> {
     const fresh = epoch === room.chatEpoch && after !== null;
-    const messages = fresh ? room.chat.filter((m) => (m.seq ?? 0) > after) : room.chat.slice(-CHAT_ANSWER_LIMIT);
-    return { chatEpoch: room.chatEpoch, chatCursor: room.chatSeq, messages: messages.slice(0, CHAT_ANSWER_LIMIT) };
+    const newer = fresh ? room.chat.filter((m) => (m.seq ?? 0) > after) : room.chat.slice(-CHAT_ANSWER_LIMIT);
+    const messages = newer.slice(0, CHAT_ANSWER_LIMIT);
+    // The cursor is the last message handed out, so that what did not fit comes with the next answer.
+    const chatCursor = messages.at(-1)?.seq ?? room.chatSeq;
+    return { chatEpoch: room.chatEpoch, chatCursor, messages };
   }
 
   function joinAnswer(room: Room, user: AccountUser, member: Member): Record<string, unknown> {
@@ -432,14 +443,25 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     }
     member.inbox = member.inbox.filter((s) => s.seq > after);
     renewLease(room, member);
-    const signals = member.inbox.slice(0, SIGNAL_ANSWER_LIMIT);
-    const cursor = signals.length > 0 ? (signals[signals.length - 1] as Signal).seq : after;
+    // Whatever waits, an answer stays small enough to be taken: the rest comes with the next poll, and the first
+    // signal always goes, so the cursor moves on.
+    const signals: Record<string, unknown>[] = [];
+    let cursor = after;
+    let bytes = 0;
+    for (const { seq, ...signal } of member.inbox) {
+      if (signals.length >= SIGNAL_ANSWER_LIMIT) break;
+      const size = Buffer.byteLength(JSON.stringify(signal));
+      if (signals.length > 0 && bytes + size > ANSWER_SIGNAL_BYTES) break;
+      bytes += size;
+      signals.push(signal);
+      cursor = seq;
+    }
     return {
       body: {
         ...snapshot(room, call.user, member),
         ...chatFields(room, chatAfter, call.query.get('chatEpoch')),
         iceServers: iceServersFor(member),
-        signals: signals.map(({ seq: _seq, ...signal }) => signal),
+        signals,
         cursor,
       },
       kind: 'state',
@@ -539,17 +561,21 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     if (!to || !['offer', 'answer', 'ice', 'restart'].includes(body.type as string) || !isInt(body.micRevision)) {
       return refuse('INVALID_ARGUMENT');
     }
+    const payload = body.payload ?? null;
+    if (Buffer.byteLength(JSON.stringify(payload)) > SIGNAL_PAYLOAD_LIMIT) refuse('INVALID_ARGUMENT');
+    // No sender crowds another out of an inbox, and what an inbox holds is never dropped for a newer signal.
+    const waiting = to.inbox.filter((s) => s.from === member.id).length;
+    if (waiting >= SENDER_SHARE || to.inbox.length >= INBOX_LIMIT) refuse('RATE_LIMITED');
     const entry: Signal = {
       seq: to.nextSeq++,
       from: member.id,
       type: body.type as string,
-      payload: body.payload ?? null,
+      payload,
       micRevision: body.micRevision,
       audioSending: body.audioSending === true,
     };
     if (typeof body.mediaLeaseId === 'string') entry.mediaLeaseId = body.mediaLeaseId;
     to.inbox.push(entry);
-    if (to.inbox.length > INBOX_LIMIT) to.inbox.shift();
     return { body: { ok: true } };
   }
 
@@ -790,6 +816,13 @@ export function createRoomsService(options: RoomsServiceOptions): RoomsService {
     hold: holds.hold,
     release: holds.release,
     callNext: () => desk.callNext(),
+    restartChat(roomId) {
+      const room = rooms.get(roomId);
+      if (!room) return;
+      room.chatEpoch = randomBytes(6).toString('hex');
+      room.chat = [];
+      room.chatSeq = 0;
+    },
     relayChat(roomId, fields) {
       const room = rooms.get(roomId);
       if (!room) return null;

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { isValidSnapshot, readRoomList } from '../../common/voice-rooms.js';
 import { roomsServiceOf } from '../../sim/rooms.js';
 import { startSim } from '../support/sim.js';
-import { code, type Reply, simClient } from '../support/sim-client.js';
+import { code, type Reply, type SimMember, simClient } from '../support/sim-client.js';
 
 const sim = await startSim();
 const rooms = roomsServiceOf(sim);
@@ -116,11 +116,13 @@ describe('rooms', () => {
 
   test('signals: rising seq per inbox, at most 200 an answer, the cursor moves on', async () => {
     sim.reset();
-    const [a, b] = await Promise.all([member('甲'), member('乙')]);
+    const [a, b, c] = await Promise.all([member('甲'), member('乙'), member('丙')]);
     await a?.post('rooms/mixing/join');
     const bJoin = (await b?.post('rooms/mixing/join'))?.json as { memberId: string };
+    await c?.post('rooms/mixing/join');
     for (let i = 0; i < 250; i++) {
-      await a?.post('rooms/mixing/signal', { to: bJoin.memberId, type: 'ice', payload: null, micRevision: 0 });
+      const from = i < 200 ? a : c;
+      await from?.post('rooms/mixing/signal', { to: bJoin.memberId, type: 'ice', payload: null, micRevision: 0 });
     }
     const first = (await b?.get('rooms/mixing/state?after=0'))?.json as { signals: unknown[]; cursor: number };
     assert.equal(first.signals.length, 200);
@@ -128,6 +130,88 @@ describe('rooms', () => {
     const rest = (await b?.get(`rooms/mixing/state?after=${first.cursor}`))?.json as typeof first;
     assert.equal(rest.signals.length, 50);
     assert.equal(rest.cursor, 250);
+  });
+});
+
+describe('signal bounds', () => {
+  async function threeIn(room: string) {
+    sim.reset();
+    const [a, b, c] = await Promise.all([member('甲'), member('乙'), member('丙')]);
+    await a.post(`rooms/${room}/join`);
+    const to = ((await b.post(`rooms/${room}/join`)).json as { memberId: string }).memberId;
+    await c.post(`rooms/${room}/join`);
+    const signal = (from: SimMember, type: string, payload: unknown) =>
+      from.post(`rooms/${room}/signal`, { to, type, payload, micRevision: 0 });
+    return { a, b, c, signal };
+  }
+
+  test('a flood: one sender holds at most 200 of an inbox, and the real offer behind it arrives', async () => {
+    const { a, b, c, signal } = await threeIn('mixing');
+    const refused: (string | undefined)[] = [];
+    for (let i = 0; i < 1100; i++) {
+      const reply = await signal(a, 'ice', null);
+      if (reply.status !== 200) refused.push(code(reply));
+    }
+    assert.equal(refused.length, 900);
+    assert.deepEqual(new Set(refused), new Set(['RATE_LIMITED']));
+    assert.equal((await signal(c, 'offer', { type: 'offer', sdp: 'v=0' })).status, 200);
+    let cursor = 0;
+    const types: unknown[] = [];
+    for (let poll = 0; poll < 2; poll++) {
+      const state = (await b.get(`rooms/mixing/state?after=${cursor}`)).json as { signals: { type: string }[] };
+      types.push(...state.signals.map((s) => s.type));
+      cursor = (state as unknown as { cursor: number }).cursor;
+    }
+    assert.equal(types.length, 201);
+    assert.equal(types.at(-1), 'offer');
+    // Once taken, the inbox has room for that sender again.
+    assert.equal((await signal(a, 'ice', null)).status, 200);
+  });
+
+  test('a signal above 64 KiB is refused; big ones come a few an answer, each answer within 1 MiB', async () => {
+    const { a, b, signal } = await threeIn('mixing');
+    assert.equal(code(await signal(a, 'offer', { type: 'offer', sdp: 'x'.repeat(3_000_000) })), 'INVALID_ARGUMENT');
+    assert.equal(code(await signal(a, 'offer', { type: 'offer', sdp: '调'.repeat(22_000) })), 'INVALID_ARGUMENT');
+    for (let i = 0; i < 40; i++) {
+      assert.equal((await signal(a, 'ice', { candidate: `${i}:${'c'.repeat(60_000)}` })).status, 200);
+    }
+    let cursor = 0;
+    const seen: string[] = [];
+    for (let poll = 0; poll < 4; poll++) {
+      const reply = await b.get(`rooms/mixing/state?after=${cursor}`);
+      const state = reply.json as { signals: { payload: { candidate: string } }[]; cursor: number };
+      assert.ok(JSON.stringify(state.signals).length <= 1_048_576 + 1000, `answer ${poll}`);
+      seen.push(...state.signals.map((s) => s.payload.candidate.split(':')[0] as string));
+      cursor = state.cursor;
+    }
+    assert.deepEqual(
+      seen,
+      Array.from({ length: 40 }, (_, i) => String(i)),
+    );
+  });
+});
+
+describe('chat', () => {
+  test('at most 50 messages an answer; the cursor is the last one handed out, so none is skipped', async () => {
+    sim.reset();
+    const a = await member('甲');
+    const joined = (await a.post('rooms/mixing/join')).json as { chatEpoch: string; chatJoinCursor: number };
+    for (let i = 0; i < 120; i++) rooms.relayChat('mixing', { text: `m${i}` });
+    const texts: string[] = [];
+    let cursor = joined.chatJoinCursor;
+    const cursors: number[] = [];
+    for (let poll = 0; poll < 4; poll++) {
+      const state = (await a.get(`rooms/mixing/state?after=0&chatAfter=${cursor}&chatEpoch=${joined.chatEpoch}`))
+        .json as { messages: { text: string }[]; chatCursor: number };
+      texts.push(...state.messages.map((m) => m.text));
+      cursor = state.chatCursor;
+      cursors.push(cursor);
+    }
+    assert.deepEqual(cursors, [50, 100, 120, 120]);
+    assert.deepEqual(
+      texts,
+      Array.from({ length: 120 }, (_, i) => `m${i}`),
+    );
   });
 });
 

@@ -309,6 +309,53 @@ describe('the editors', () => {
     await done(signed);
   });
 
+  test('the new password does not outlive its request in the body, saved or refused', async () => {
+    const signed = await adminRooms();
+    const { page } = signed;
+    // Every body the page turns into request text, kept by reference.
+    await page.evaluate(() => {
+      const w = window as unknown as { bodies: Record<string, unknown>[] };
+      w.bodies = [];
+      const stringify = JSON.stringify;
+      JSON.stringify = function (this: unknown, value: unknown, ...rest: unknown[]) {
+        if (typeof value === 'object' && value !== null && 'password' in value && 'name' in value) {
+          w.bodies.push(value as Record<string, unknown>);
+        }
+        return stringify.call(this, value, ...(rest as []));
+      } as typeof JSON.stringify;
+    });
+    const passwords = () =>
+      page.evaluate(() => (window as unknown as { bodies: { password: unknown }[] }).bodies.map((b) => b.password));
+    const cases: [string, boolean][] = [
+      ['refused', true],
+      ['saved', false],
+    ];
+    for (const [name, refused] of cases) {
+      await editor(page, 'open', false);
+      await panel(page).getByLabel('设置房间密码操作').selectOption('set');
+      await panel(page).getByLabel('设置新房间密码').fill('secret-pw');
+      // The settings were read already; only the save meets the refusal.
+      if (refused) {
+        faults(stack).set([
+          {
+            prefix: `${AUDIO_SERVICE}rooms/open/settings`,
+            answer: {
+              status: 409,
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ error: { code: 'ROOM_CAPACITY_CONFLICT', message: 'x' } }),
+            },
+          },
+        ]);
+      }
+      await panel(page).getByRole('button', { name: '保存设置' }).click();
+      if (refused) await status(page).filter({ hasText: '人数上限不能低于当前在线人数。' }).waitFor();
+      else await panel(page).waitFor({ state: 'hidden' });
+      faults(stack).clear();
+      assert.deepEqual(await passwords(), refused ? [''] : ['', ''], name);
+    }
+    await done(signed);
+  });
+
   test('a refusal of the service shows its text; the form keeps its values but the new password', async () => {
     const signed = await adminRooms();
     const { page } = signed;

@@ -13,6 +13,7 @@ import {
   setUser,
   signedInPage,
   startRoomsStack,
+  until,
 } from '../../support/rooms-page.js';
 
 const stack = await startRoomsStack();
@@ -144,6 +145,59 @@ describe('room chat', () => {
     // The cursor moved past the changed one: it is not asked for again.
     const last = requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).at(-1)?.route ?? '';
     assert.match(last, /chatAfter=[1-9]/);
+    await signed.context.close();
+  });
+
+  test('Enter while a pinyin composition runs sends nothing; Enter after it sends', async () => {
+    stack.rooms.reset();
+    const signed = await inHall('拼音用户');
+    const box = signed.page.getByRole('textbox', { name: '聊天消息' });
+    await box.fill('ni hao');
+    type Key = { keyCode: number; isComposing?: boolean };
+    const enter = (fields: Key, composing = false) =>
+      box.evaluate(
+        (input, given: { fields: Key; composing: boolean }) => {
+          if (given.composing) input.dispatchEvent(new CompositionEvent('compositionstart', { data: 'ni' }));
+          const init = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...given.fields };
+          input.dispatchEvent(new KeyboardEvent('keydown', init));
+          if (given.composing) input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
+        },
+        { fields, composing },
+      );
+    const sends = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/chat`).length;
+    const cases: [string, Key, boolean][] = [
+      ['inside compositionstart and compositionend', { keyCode: 13 }, true],
+      ['flagged as composing', { keyCode: 13, isComposing: true }, false],
+      ['the key code of an input method', { keyCode: 229 }, false],
+    ];
+    for (const [name, init, composing] of cases) {
+      await enter(init, composing);
+      // A send would already be on its way: the form submits within the key press.
+      assert.equal(
+        await signed.page.evaluate(() => document.querySelector('.ar-chat-send')?.hasAttribute('disabled')),
+        false,
+        name,
+      );
+      assert.equal(sends(), 0, name);
+    }
+    await enter({ keyCode: 13 });
+    await waitForTexts(signed.page, ['ni hao']);
+    assert.equal(sends(), 1);
+    await signed.context.close();
+  });
+
+  test('a new chat epoch is taken from an answer with no messages', async () => {
+    stack.rooms.reset();
+    const signed = await inHall('调音师小林');
+    const polls = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/state`).map((r) => r.route);
+    const epochOf = (route: string | undefined) => new URLSearchParams(route?.split('?')[1]).get('chatEpoch');
+    await until(() => epochOf(polls().at(-1)) !== null);
+    const first = epochOf(polls().at(-1));
+    stack.rooms.restartChat(HALL);
+    await until(() => epochOf(polls().at(-1)) !== first);
+    assert.equal(new URLSearchParams(polls().at(-1)?.split('?')[1]).get('chatAfter'), '0');
+    stack.rooms.relayChat(HALL, { text: '新一轮的第一条' });
+    await waitForTexts(signed.page, ['新一轮的第一条']);
     await signed.context.close();
   });
 

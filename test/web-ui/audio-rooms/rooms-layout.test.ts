@@ -8,6 +8,7 @@ import {
   call,
   joinedRoom,
   mountRooms,
+  openShell,
   requestsOf,
   row,
   type SignedIn,
@@ -153,6 +154,36 @@ describe('room column separator and the narrow layout', () => {
     assert.match(second, /^ar-queue-pane-(\d+) ar-channel-pane-\1$/);
     assert.notEqual(first, second);
     await done(signed);
+  });
+});
+
+describe('the room in a small window', () => {
+  // Chromium answers every microphone request with a refusal, as a user who said no.
+  const REFUSES = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotAllowedError'));`;
+
+  test('a notice line leaves the chat history a few messages high, at 920 × 640 and 720 × 500', async () => {
+    for (const size of [
+      { width: 920, height: 640 },
+      { width: 720, height: 500 },
+    ]) {
+      const signed = await signedInPage(stack, '小窗口');
+      await signed.page.addInitScript(REFUSES);
+      await signed.page.setViewportSize(size);
+      await openShell(signed, stack);
+      await signed.page.locator('#app-navigation [data-action="rooms"]').click();
+      await joinedRoom(signed.page, '咨询接待');
+      await row(signed.page, 'tuning-hall').click();
+      await joinedRoom(signed.page, '调音大厅');
+      await signed.page.locator('.ar-queue-button', { hasText: '我要上麦' }).click();
+      await signed.page.locator('.ar-queue-button', { hasText: '已获麦位' }).waitFor();
+      await signed.page.locator('.ar-mic-button').click();
+      await signed.page.locator('.ar-transport', { hasText: '麦克风授权被拒绝，你仍可静音收听和聊天。' }).waitFor();
+      const log = await signed.page.locator('.ar-chat-log').evaluate((l) => (l as HTMLElement).offsetHeight);
+      assert.ok(log >= 104, `${size.width}: the chat history is ${log} px high`);
+      // The input is there to type in, in view or a scroll of the main area away.
+      await signed.page.getByRole('textbox', { name: '聊天消息' }).click();
+      await done(signed);
+    }
   });
 });
 

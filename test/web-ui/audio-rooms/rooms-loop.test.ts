@@ -20,14 +20,18 @@ const START = Date.UTC(2026, 11, 30, 9, 0, 0);
 // Requests of each page still on their way: a loop step re-arms only once its answer is in, so the page clock
 // must not move on before that.
 const inFlight = new WeakMap<SignedIn['page'], { count: number }>();
+const archiveAsks = new WeakMap<SignedIn['page'], { count: number }>();
 
 /** A page on a fake clock, mounted and entered, after its first loop step. */
 async function clockedRooms(): Promise<SignedIn> {
   const signed = await signedInPage(stack);
   const open = { count: 0 };
   inFlight.set(signed.page, open);
-  signed.page.on('request', () => {
+  const archive = { count: 0 };
+  archiveAsks.set(signed.page, archive);
+  signed.page.on('request', (request) => {
     open.count += 1;
+    if (new URL(request.url()).pathname === '/api/auth/local-chat/archive') archive.count += 1;
   });
   const done = () => {
     open.count -= 1;
@@ -100,6 +104,21 @@ describe('loop arming', () => {
     await seconds(signed, 11);
     assert.equal(lists(signed), 1);
     await signed.context.close();
+  });
+
+  test("the archive check: the server's 204 ends it for the account, past the 30 s retry", async () => {
+    stack.rooms.putRooms([{ id: 'hall', name: '大厅', sortOrder: 1 }], true);
+    const signed = await clockedRooms();
+    const asks = archiveAsks.get(signed.page) as { count: number };
+    await seconds(signed, 1);
+    // The shell under the mounted page asks once on its own; the page's first check has been answered too.
+    const first = asks.count;
+    assert.ok(first >= 1);
+    await seconds(signed, 31);
+    assert.equal(asks.count, first);
+    assert.equal(await signed.page.locator('.ar-room-row.is-current').count(), 0, 'no room was joined meanwhile');
+    await signed.context.close();
+    stack.rooms.reset();
   });
 
   test('a wall clock set back does not stop the room list from refreshing', async () => {

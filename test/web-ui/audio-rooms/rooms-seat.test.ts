@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AUTHORITY_TEXTS, AUTHORITY_WAITING } from '../../../web-ui/src/audio-rooms/authority.js';
+import { SEAT_TEXTS } from '../../../web-ui/src/audio-rooms/seat-view.js';
 import { joinAs, memberClient } from '../../support/rooms-members.js';
 import {
   AUDIO_SERVICE,
@@ -90,6 +91,7 @@ describe('lease lapse', () => {
     await runUntil(signed, async () => (await micPressed(signed)) === 'false');
     assert.ok((await pageNow(signed)) - held <= 6000 + 150 + 250);
     await transport(signed).filter({ hasText: AUTHORITY_WAITING }).waitFor();
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), true, 'nothing may be recorded');
     assert.equal(await queueButton(signed).innerText(), '确认麦位中');
     assert.equal(await queueButton(signed).isDisabled(), true);
     assert.equal(await signed.page.locator('.ar-seat-down').isDisabled(), true);
@@ -100,6 +102,7 @@ describe('lease lapse', () => {
       (await queueButton(signed).innerText()) === '已获麦位' && !(await transport(signed).isVisible());
     await runUntil(signed, confirmed, 5000);
     assert.equal(await micPressed(signed), 'false');
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), false);
     await done(signed);
   });
 });
@@ -113,11 +116,28 @@ describe('the state poll', () => {
       },
     ]);
 
-  test('UNAUTHORIZED ends the stay at once with its text', async () => {
+  const terminal: [string, number, string][] = [
+    ['UNAUTHORIZED', 401, AUTHORITY_TEXTS.signedOut],
+    ['NOT_A_MEMBER', 403, AUTHORITY_TEXTS.interrupted],
+  ];
+  for (const [code, status, text] of terminal) {
+    test(`${code} ends the stay at the next poll with its text, not after the grace`, async () => {
+      const signed = await inHall();
+      const from = await pageNow(signed);
+      stateFault(status, { error: { code, message: 'x' } });
+      await runUntil(signed, async () => (await signed.page.locator('.ar-room-row.is-current').count()) === 0);
+      const ended = (await pageNow(signed)) - from;
+      assert.ok(ended <= 1000 + 250, `ended after ${ended} ms`);
+      assert.equal(await statusLine(signed.page), text);
+      await done(signed);
+    });
+  }
+
+  test('an answer whose member list lacks the own member ends the stay', async () => {
     const signed = await inHall();
-    stateFault(401, { error: { code: 'UNAUTHORIZED', message: 'x' } });
+    stack.rooms.mutate('state', 'no-members');
     await runUntil(signed, async () => (await signed.page.locator('.ar-room-row.is-current').count()) === 0);
-    assert.equal(await statusLine(signed.page), AUTHORITY_TEXTS.signedOut);
+    assert.equal(await statusLine(signed.page), AUTHORITY_TEXTS.memberGone);
     await done(signed);
   });
 
@@ -146,6 +166,100 @@ describe('the state poll', () => {
     const seen = polls().length;
     await runUntil(signed, () => polls().length >= seen + 2);
     assert.match(polls().at(-1) as string, /after=1(&|$)/);
+    await done(signed);
+  });
+});
+
+describe('the microphone under the seat', () => {
+  const ownCard = (signed: SignedIn) => signed.page.locator('.ar-member', { hasText: '（我）' });
+  const stopped = async (signed: SignedIn) =>
+    (await micPressed(signed)) === 'false' && (await transport(signed).innerText()) === AUTHORITY_TEXTS.seatChanged;
+
+  test('losing the seat while sending stops capture; the microphone stays off', async () => {
+    const signed = await inHall();
+    await holdSeatArmed(signed);
+    stack.rooms.setSeat(HALL, { holder: null });
+    await runUntil(signed, () => stopped(signed));
+    assert.match((await ownCard(signed).getAttribute('title')) as string, /麦克风已禁用$/);
+    await done(signed);
+  });
+
+  test('an invalid snapshot stops capture and leaves the seat unconfirmed', async () => {
+    const signed = await inHall();
+    await holdSeatArmed(signed);
+    stack.rooms.mutate('state', 'invalid-seat');
+    await runUntil(signed, async () => (await micPressed(signed)) === 'false');
+    assert.equal(await signed.page.locator('.ar-stage-help').innerText(), SEAT_TEXTS.unconfirmed);
+    // The next good snapshot brings the seat back, not the microphone.
+    await runUntil(signed, async () => (await queueButton(signed).innerText()) === '已获麦位');
+    assert.equal(await micPressed(signed), 'false');
+    await done(signed);
+  });
+
+  test("a start's presence answer carrying another revision ends that start", async () => {
+    const signed = await inHall();
+    await queueButton(signed).click();
+    await queueButton(signed).filter({ hasText: '已获麦位' }).waitFor();
+    stack.rooms.mutate('snapshot', 'higher-revision');
+    await signed.page.locator('.ar-mic-button').click();
+    await until(() => requestsOf(stack, signed.user.id, `rooms/${HALL}/presence`).length === 1);
+    await runUntil(signed, () => stopped(signed));
+    assert.doesNotMatch((await ownCard(signed).getAttribute('title')) as string, /正在发送声音/);
+    await done(signed);
+  });
+
+  test('push-to-talk: holding the key sends, releasing it stops sending', async () => {
+    const signed = await inHall();
+    await queueButton(signed).click();
+    await queueButton(signed).filter({ hasText: '已获麦位' }).waitFor();
+    await signed.page.locator('.ar-ptt-button').click();
+    const mic = signed.page.locator('.ar-mic-button');
+    await runUntil(signed, () => mic.isEnabled());
+    await mic.click();
+    assert.equal(await micPressed(signed), 'true');
+    const presence = () => requestsOf(stack, signed.user.id, `rooms/${HALL}/presence`).map((r) => r.body);
+    const before = presence().length;
+    await signed.page.keyboard.down('F2');
+    await ownCard(signed).and(signed.page.locator('[title*="正在发送声音"]')).waitFor();
+    await signed.page.keyboard.up('F2');
+    await ownCard(signed).and(signed.page.locator('[title*="麦克风待命 · 未发言"]')).waitFor();
+    await until(() => presence().length === before + 2);
+    assert.deepEqual(
+      presence()
+        .slice(before)
+        .map((b) => (b as { muted?: unknown }).muted),
+      [false, true],
+    );
+    assert.equal(await micPressed(signed), 'true', 'the switch stays armed for the next press');
+    await done(signed);
+  });
+
+  test('the microphone button waits while a mute runs', async () => {
+    const signed = await inHall();
+    await holdSeatArmed(signed);
+    stack.rooms.hold(`rooms/${HALL}/presence`);
+    const mic = signed.page.locator('.ar-mic-button');
+    await mic.click();
+    await until(() => requestsOf(stack, signed.user.id, `rooms/${HALL}/presence`).length === 2);
+    assert.equal(await micPressed(signed), 'false');
+    assert.equal(await mic.isDisabled(), true);
+    stack.rooms.release();
+    await runUntil(signed, () => mic.isEnabled());
+    assert.equal(await mic.getAttribute('aria-label'), '开启麦克风');
+    await done(signed);
+  });
+
+  test('the speaker list names the seat holder and no listener', async () => {
+    const signed = await inHall();
+    await joinAs(await memberClient(stack.sim, '旁听伙伴'), HALL);
+    const speakers = () => signed.page.locator('.ar-speaker').allInnerTexts();
+    await runUntil(signed, async () => (await signed.page.locator('.ar-member').count()) === 2);
+    assert.deepEqual(await speakers(), [SEAT_TEXTS.noSpeakers]);
+    await queueButton(signed).click();
+    await queueButton(signed).filter({ hasText: '已获麦位' }).waitFor();
+    await runUntil(signed, async () => (await speakers()).length === 1 && !(await speakers())[0]?.includes('暂时'));
+    assert.match((await speakers())[0] as string, /麦位测试（我）/);
+    assert.equal(await signed.page.locator('.ar-waiting-count').innerText(), '0 人等候');
     await done(signed);
   });
 });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PASSWORD_MARK, type RoomSeed } from '../../../sim/rooms.js';
+import { joinAs, memberClient } from '../../support/rooms-members.js';
 import {
   AUDIO_SERVICE,
   call,
@@ -205,6 +206,36 @@ describe('joining', () => {
     stack.rooms.reset();
   });
 
+  test('two members in the hall; the full child room clicked: the user stays in the hall with the refusal', async () => {
+    stack.rooms.reset();
+    stack.rooms.putRooms([{ id: 'tuning-hall-a', capacity: 1 }]);
+    await joinAs(await memberClient(stack.sim, '占位成员'), 'tuning-hall-a');
+    await joinAs(await memberClient(stack.sim, '大厅伙伴'), 'tuning-hall');
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    await row(signed.page, 'tuning-hall').click();
+    await joinedRoom(signed.page, '调音大厅');
+    // The list the page holds knows the child room is full.
+    await row(signed.page, 'tuning-hall-a').filter({ hasText: '(1)' }).waitFor();
+    // No poll answer clears the status line while the test reads it.
+    stack.rooms.hold('rooms/tuning-hall/state');
+    await row(signed.page, 'tuning-hall-a').click();
+    await signed.page.locator('.ar-status').filter({ hasText: '房间已结束或人数已满。' }).waitFor();
+    assert.equal(await signed.page.locator('.ar-room-row.is-current').getAttribute('data-room-id'), 'tuning-hall');
+    const notes = (await roomsLog(signed.page)).filter(([kind]) => kind === 'notify').map(([, text]) => text);
+    assert.equal(notes.at(-1), '房间已结束或人数已满。');
+    assert.deepEqual(requestsOf(stack, signed.user.id, 'rooms/tuning-hall/leave'), []);
+    assert.deepEqual(requestsOf(stack, signed.user.id, 'rooms/tuning-hall-a/join'), []);
+    stack.rooms.release();
+    const polls = requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').length;
+    await until(() => requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').length > polls + 1);
+    assert.equal(members('tuning-hall', signed.user.id).length, 1);
+    assert.equal(stack.rooms.members('tuning-hall').length, 2);
+    await joinedRoom(signed.page, '调音大厅');
+    await done(signed);
+    stack.rooms.reset();
+  });
+
   test('with the reception queue, entering sends no join, and a room switch cancels first', async () => {
     stack.rooms.configure({ receptionEnabled: true });
     const signed = await signedRooms();
@@ -254,6 +285,36 @@ describe('the session ends', () => {
     stack.rooms.putRooms([{ id: 'tuning-hall-b', status: 'closed' }]);
     await signed.page.locator('.ar-status').filter({ hasText: '房间已结束，语音连接已关闭。' }).waitFor();
     assert.equal(await signed.page.locator('.ar-room-row.is-current').count(), 0);
+    // Out of a room there is nothing to record.
+    assert.equal(await signed.page.locator('.ar-record-button').isDisabled(), true);
+    await done(signed);
+    stack.rooms.reset();
+  });
+});
+
+describe('a member who floods another', () => {
+  test('big signals reach the page a few at a time through its proxy; the page stays in the room', async () => {
+    stack.rooms.reset();
+    const signed = await signedRooms();
+    await joinedRoom(signed.page, '咨询接待');
+    await row(signed.page, 'tuning-hall').click();
+    await joinedRoom(signed.page, '调音大厅');
+    const flooder = await memberClient(stack.sim, '刷屏成员');
+    await joinAs(flooder, 'tuning-hall');
+    const to = members('tuning-hall', signed.user.id)[0]?.id;
+    const signal = (payload: unknown) =>
+      flooder.post('rooms/tuning-hall/signal', { to, type: 'ice', payload, micRevision: 0 });
+    assert.equal((await signal({ candidate: 'x'.repeat(3_000_000) })).status, 400);
+    // Sixty of 60 KB wait for the page: 3.6 MB, more than its proxy takes in one answer.
+    const big = { candidate: 'c'.repeat(60_000), sdpMid: '0', sdpMLineIndex: 0 };
+    for (let i = 0; i < 60; i++) assert.equal((await signal(big)).status, 200);
+    const polls = () => requestsOf(stack, signed.user.id, 'rooms/tuning-hall/state').map((r) => r.route);
+    await until(() => polls().some((route) => route.includes('after=60&')), 15_000);
+    assert.notEqual(
+      await signed.page.locator('.ar-status').innerText(),
+      '房间服务暂不可达，正在恢复；媒体状态以下方提示为准。',
+    );
+    await joinedRoom(signed.page, '调音大厅');
     await done(signed);
     stack.rooms.reset();
   });

@@ -79,6 +79,54 @@ const TREE: RoomSeed[] = [
   { id: 'solo', name: '独立房', sortOrder: 20 },
 ];
 
+describe('rows under the pointer', () => {
+  const eventually = async (check: () => Promise<boolean>) => {
+    for (const started = Date.now(); !(await check()); ) {
+      if (Date.now() - started > 10_000) throw new Error('not within 10 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  test('while the pointer is over the tree, members leaving or joining move no row; leaving the tree settles it', async () => {
+    const signed = await signedRooms(TREE);
+    const { page } = signed;
+    await joinedRoom(page, '咨询接待');
+    await row(page, 'hall').click();
+    await joinedRoom(page, '调音大厅');
+    const [first, second] = [await memberClient(stack.sim, '甲'), await memberClient(stack.sim, '乙')];
+    for (const member of [first, second]) await joinAs(member, 'hall');
+    const cards = page.locator('.ar-member-list .ar-member');
+    await eventually(async () => (await cards.count()) === 3);
+    const top = async () => (await row(page, 'solo').boundingBox())?.y ?? Number.NaN;
+    const box = await row(page, 'solo').boundingBox();
+    if (!box) throw new Error('no row');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const aimed = await top();
+
+    await first.post('rooms/hall/leave');
+    await eventually(async () => (await cards.count()) === 2);
+    assert.equal(await top(), aimed, 'a member left');
+    await joinAs(first, 'hall');
+    await joinAs(await memberClient(stack.sim, '丙'), 'hall');
+    await eventually(async () => (await cards.count()) === 4);
+    assert.equal(await top(), aimed, 'two members came');
+    // The press lands on the row that was aimed at.
+    await page.mouse.down();
+    await page.mouse.up();
+    await joinedRoom(page, '独立房');
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await row(page, 'hall').click();
+    await joinedRoom(page, '调音大厅');
+    await eventually(async () => (await cards.count()) === 4);
+    const held = await top();
+    await page.mouse.move(900, 600);
+    await first.post('rooms/hall/leave');
+    await eventually(async () => (await cards.count()) === 3);
+    assert.ok((await top()) < held, 'away from the tree the rows follow the list');
+    await done(signed);
+  });
+});
+
 describe('the tree', () => {
   test('orphans, the first and later expansion, the member area under the joined row', async () => {
     const signed = await signedRooms(TREE);

@@ -10,6 +10,7 @@ import { accountServiceOf } from '../../../sim/account.js';
 import { ICE_SKIPPED_TEXT } from '../../../web-ui/src/audio-rooms/mesh.js';
 import { launchChromium } from '../../support/chromium.js';
 import { installFakeBridge } from '../../support/page-fixtures.js';
+import { joinAs, memberClient } from '../../support/rooms-members.js';
 import { joinedRoom, requestsOf, row, startRoomsStack, until } from '../../support/rooms-page.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { strongestTone, toneWav } from '../../support/tone.js';
@@ -60,7 +61,10 @@ interface Member {
   readonly errors: string[];
 }
 
-async function member(name: string, relayOnly = false): Promise<Member> {
+const START = Date.UTC(2026, 11, 30, 9, 0, 0);
+
+/** A member's page, joined to the hall; with `clocked` its clock stands still and only the test moves it. */
+async function member(name: string, relayOnly = false, clocked = false): Promise<Member> {
   const accounts = accountServiceOf(stack.sim);
   phoneSeq += 1;
   const phone = `137${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
@@ -85,6 +89,10 @@ async function member(name: string, relayOnly = false): Promise<Member> {
   page.on('pageerror', (error) => errors.push(error.message));
   await installFakeBridge(page);
   await page.addInitScript(SPIES(relayOnly));
+  if (clocked) {
+    await page.clock.install({ time: START - 1000 });
+    await page.clock.pauseAt(START);
+  }
   await page.goto(stack.server.url);
   await page.evaluate(`(async (user) => {
     const loaded = await import('/audio-rooms.js');
@@ -94,6 +102,7 @@ async function member(name: string, relayOnly = false): Promise<Member> {
     window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
     window.roomsUI.enter();
   })(${JSON.stringify(user)})`);
+  if (clocked) await page.clock.runFor(0);
   await joinedRoom(page, '咨询接待');
   await row(page, HALL).click();
   await joinedRoom(page, '调音大厅');
@@ -226,7 +235,7 @@ describe('the voice mesh', () => {
 });
 
 describe('the manual retry', () => {
-  test('pressed on the answering side, it reaches the offering side as a manual restart and a new offer follows', async () => {
+  test('pressed on the answering side, it reaches the offering side as a restart request and a new offer follows', async () => {
     // An entry no connection can take is skipped with a note, and the links still form.
     stack.rooms.configure({ iceServers: [{ urls: 'bogus:127.0.0.1' }, { urls: 'stun:127.0.0.1:9' }] });
     const [x, y] = [await member('重试甲'), await member('重试乙')];
@@ -241,10 +250,63 @@ describe('the manual retry', () => {
     await answerer.page.evaluate(() => (document.querySelector('.ar-retry-voice') as HTMLButtonElement).click());
     await until(() => signalsFrom(answerer, 'restart').length > 0);
     const restart = signalsFrom(answerer, 'restart')[0]?.body as { to?: unknown; payload?: unknown };
-    assert.deepEqual([restart.to, restart.payload], [offererId, { manual: true }]);
+    // The contract's request: it carries nothing that could lift the offering side's limits.
+    assert.deepEqual([restart.to, restart.payload], [offererId, null]);
     await until(() => signalsFrom(offerer, 'offer').length > offersBefore);
     assert.equal((signalsFrom(offerer, 'offer').at(-1)?.body as { to?: unknown } | undefined)?.to, answererId);
     for (const m of [x, y]) assert.deepEqual(m.errors, []);
+  });
+
+  test('restart requests of a member: never faster than the spacing, still taken after the own recovery gave up', async () => {
+    const offerer = await member('重试主页', false, true);
+    const rogue = await memberClient(stack.sim, '重试请求者');
+    const offererId = memberIdOf(offerer);
+    let rogueId = await joinAs(rogue, HALL);
+    // The page offers to the member with the larger id; ids are compared as text.
+    while (!(offererId < rogueId)) {
+      await rogue.post(`rooms/${HALL}/leave`);
+      rogueId = await joinAs(rogue, HALL);
+    }
+    const run = async (ms: number) => {
+      await offerer.page.clock.runFor(ms);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    };
+    const runUntil = async (check: () => boolean) => {
+      for (let spent = 0; !check(); spent += 250) {
+        if (spent > 30_000) throw new Error('not within 30 s of page time');
+        await run(250);
+      }
+    };
+    const offers = () =>
+      requestsOf(stack, offerer.user.id, `rooms/${HALL}/signal`).filter((r) => {
+        const body = r.body as { type?: unknown; to?: unknown };
+        return body.type === 'offer' && body.to === rogueId;
+      }).length;
+    // The page has taken the requests in once a poll asks past them.
+    let sent = 0;
+    const taken = () =>
+      requestsOf(stack, offerer.user.id, `rooms/${HALL}/state`).some((r) => r.route.includes(`after=${sent}&`));
+    const ask = async (payload: unknown) => {
+      const micRevision = stack.rooms.seatOf(HALL)?.revision;
+      await rogue.post(`rooms/${HALL}/signal`, { to: offererId, type: 'restart', payload, micRevision });
+      sent += 1;
+    };
+    await runUntil(() => offers() === 1);
+    // A burst that claims a manual retry restarts the link once.
+    for (let i = 0; i < 4; i++) await ask({ manual: true });
+    await runUntil(taken);
+    await run(1000);
+    assert.equal(offers(), 2);
+    // One request per spacing is taken, the fourth beyond the page's own limit of three restarts too.
+    for (let restarts = 2; restarts <= 4; restarts++) {
+      await run(12_000);
+      await rogue.get(`rooms/${HALL}/state?after=0`);
+      await ask(null);
+      await runUntil(taken);
+      await run(1000);
+      assert.equal(offers(), restarts + 1, `restart ${restarts}`);
+    }
+    assert.deepEqual(offerer.errors, []);
   });
 });
 

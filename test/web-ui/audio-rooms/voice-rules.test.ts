@@ -17,6 +17,7 @@ import {
   type PttPress,
   pttStarts,
   type RecoveryFacts,
+  type RestartCause,
   remoteLevel,
   restartAllowed,
   type Sensitivity,
@@ -191,20 +192,22 @@ describe('mesh rules', () => {
   });
   test('restart gating', () => {
     const ok = { active: true, fresh: true, ready: true, busy: false, attempts: 0, lastRestartAt: -Infinity };
-    const cases: [string, Partial<typeof ok>, boolean, number, boolean][] = [
-      ['first automatic', {}, false, 0, true],
-      ['inactive', { active: false }, true, 0, false],
-      ['authority not fresh', { fresh: false }, true, 0, false],
-      ['media room not ready', { ready: false }, true, 0, false],
-      ['one running', { busy: true }, true, 0, false],
-      ['three made', { attempts: 3 }, false, 1e6, false],
-      ['three made, by hand', { attempts: 3 }, true, 1e6, true],
-      ['11999 ms after the last', { attempts: 1, lastRestartAt: 1 }, false, 12_000, false],
-      ['12000 ms after the last', { attempts: 1, lastRestartAt: 0 }, false, 12_000, true],
-      ['spacing does not hold a manual one', { attempts: 1, lastRestartAt: 0 }, true, 1, true],
+    const cases: [string, Partial<typeof ok>, RestartCause, number, boolean][] = [
+      ['first automatic', {}, 'recovery', 0, true],
+      ['inactive', { active: false }, 'retry', 0, false],
+      ['authority not fresh', { fresh: false }, 'retry', 0, false],
+      ['media room not ready', { ready: false }, 'request', 0, false],
+      ['one running', { busy: true }, 'retry', 0, false],
+      ['three made', { attempts: 3 }, 'recovery', 1e6, false],
+      ['three made, by hand', { attempts: 3 }, 'retry', 1e6, true],
+      ['three made, asked by the other side', { attempts: 3, lastRestartAt: 0 }, 'request', 12_000, true],
+      ['11999 ms after the last', { attempts: 1, lastRestartAt: 1 }, 'recovery', 12_000, false],
+      ['12000 ms after the last', { attempts: 1, lastRestartAt: 0 }, 'recovery', 12_000, true],
+      ['spacing does not hold a retry', { attempts: 1, lastRestartAt: 0 }, 'retry', 1, true],
+      ['spacing holds a request', { attempts: 0, lastRestartAt: 0 }, 'request', 11_999, false],
     ];
-    for (const [name, facts, manual, now, expected] of cases) {
-      assert.equal(restartAllowed({ ...ok, ...facts }, manual, now), expected, name);
+    for (const [name, facts, cause, now, expected] of cases) {
+      assert.equal(restartAllowed({ ...ok, ...facts }, cause, now), expected, name);
     }
   });
   test('recovery: failed, disconnected 3 s, or unconnected past 20 s', () => {

@@ -209,6 +209,66 @@ describe('photos', () => {
   });
 });
 
+describe('layout', () => {
+  test("the two sides stack by the screen's own width, not the window's", async () => {
+    const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openHarness(context, origin);
+    await mount(page);
+    await call(page, 'enter');
+    await idle(page);
+    const stacked = async (width: number) => {
+      await page.locator('#mount').evaluate((mount, px) => {
+        (mount as HTMLElement).style.width = `${px}px`;
+      }, width);
+      const before = await page.locator('.ct-side-before').boundingBox();
+      const after = await page.locator('.ct-side-after').boundingBox();
+      assert.ok(before && after);
+      return after.y >= before.y + before.height;
+    };
+    assert.equal(await stacked(620), true, 'a narrow screen in a wide window');
+    assert.equal(await stacked(900), false);
+    await context.close();
+  });
+});
+
+describe('the photo restore', () => {
+  test('while the saved record waits for its photos the editor is locked and the screen busy; nothing is overwritten', async () => {
+    const page = await openScreen();
+    await choosePicture(page, 'before', '#16a085');
+    await saveRecord(page, '等照片回来');
+    await call(page, 'leavePage');
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        studio: { hold(db: string, store: string): Promise<() => void> };
+        release?: () => void;
+      };
+      w.release = await w.studio.hold('vastrel-camera-records', 'records');
+    });
+    await call(page, 'enter');
+    // The list read waits behind the held store.
+    assert.equal(await page.getAttribute('.camera-tuning', 'aria-busy'), 'true');
+    const disabled = (selector: string) => page.isDisabled(selector);
+    assert.deepEqual(
+      [
+        await disabled('.ct-form button[type="submit"]'),
+        await disabled('.ct-input'),
+        await disabled('.ct-side-before .ct-textarea'),
+        await disabled('.ct-side-after >> text=选择照片'),
+      ],
+      [true, true, true, true],
+    );
+    // A submit that reaches the form anyway saves nothing, so the empty slots never replace the stored photo.
+    await page.evaluate(() => (document.querySelector('.ct-form') as HTMLFormElement).requestSubmit());
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await page.waitForFunction(() => document.querySelectorAll('.ct-preview:not([hidden])').length === 1);
+    await idle(page);
+    assert.equal(await status(page), TEXTS.restored);
+    assert.equal(await page.isDisabled('.ct-form button[type="submit"]'), false);
+    assert.equal(await page.locator('img.ct-thumb').count(), 1, 'the stored photo is still there');
+    await page.context().close();
+  });
+});
+
 describe('other writers and scopes', () => {
   test('a second page changing the list: a move meets the conflict text, a delete says the record was gone', async () => {
     const page = await openScreen();

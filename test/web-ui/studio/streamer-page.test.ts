@@ -225,6 +225,25 @@ describe('drafts', () => {
   });
 });
 
+describe('manual records', () => {
+  test('"添加记录" on a full list of 20 puts the new one on top and drops the oldest, on screen and stored', async () => {
+    const records = Array.from({ length: 20 }, (_, i) => ({ text: `记录${i}`, at: Date.UTC(2026, 11, 20 - i) }));
+    const page = await openStreamer({ drafts: { chat: { records } } });
+    await tab(page, '聊天AI助手').click();
+    await page.getByLabel('记录内容').fill('第二十一条');
+    await page.click('text=添加记录');
+    const shown = await page.locator('.studio-record-text').allInnerTexts();
+    assert.equal(shown.length, 20);
+    assert.deepEqual([shown[0], shown[1], shown[19]], ['第二十一条', '记录0', '记录18']);
+    const chat = (await stored(page))?.chat as { records: { text: string }[] };
+    assert.deepEqual(
+      chat.records.map((r) => r.text),
+      shown,
+    );
+    await page.context().close();
+  });
+});
+
 describe('local media', () => {
   test('videos: a list of 20, a real preview with its length, renames and removals, a new address on return', async () => {
     const page = await openStreamer();

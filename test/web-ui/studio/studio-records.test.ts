@@ -2,6 +2,7 @@
 // avatar strip, the room-design draft read, and the shop's filter and links.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { readLocal } from '../../../web-ui/src/studio/local-records.js';
 import { readDraft } from '../../../web-ui/src/studio/room-design-draft.js';
 import {
   CATEGORIES,
@@ -167,6 +168,19 @@ describe('room-design draft', () => {
     ];
     for (const [name, text, expected] of cases) assert.deepEqual(readDraft(storage(text)), expected, name);
     assert.equal(padded(8192).length, 8192);
+  });
+});
+
+describe('local records', () => {
+  test('a stored text is read below 512,000 characters and not at that length', () => {
+    const text = (length: number) => {
+      const base = JSON.stringify({ note: '' });
+      return JSON.stringify({ note: 'n'.repeat(length - base.length) });
+    };
+    const stored = (value: string) => () => ({ getItem: () => value }) as unknown as Storage;
+    assert.equal(text(511_999).length, 511_999);
+    assert.deepEqual(readLocal(stored(text(511_999)), 'any'), JSON.parse(text(511_999)));
+    assert.equal(readLocal(stored(text(512_000)), 'any'), null);
   });
 });
 

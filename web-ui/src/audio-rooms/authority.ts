@@ -174,7 +174,10 @@ export function createAuthority(ctx: RoomsContext): AuthorityOps {
       state.lastStateAt = ctx.elapsed();
       state.serviceMessage = '';
 
-      const merged = answer.messages === undefined || ops.mergeLiveChat(answer.messages);
+      // An answer without messages counts as merged, an empty list too: a new epoch is taken at once.
+      const messages = answer.messages;
+      const none = messages === undefined || (Array.isArray(messages) && messages.length === 0);
+      const merged = none || ops.mergeLiveChat(messages);
       const epoch = answer.chatEpoch;
       const chatCursor = answer.chatCursor;
       if (merged && typeof epoch === 'string' && epoch !== '' && Number.isSafeInteger(chatCursor)) {

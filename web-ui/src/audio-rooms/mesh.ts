@@ -11,6 +11,7 @@ import {
   needsRecovery,
   offers,
   RESTART_LIMIT,
+  type RestartCause,
   restartAllowed,
   STALL_MS,
   signalAccepted,
@@ -273,7 +274,7 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
     }
   }
 
-  async function restartPeer(peer: VoicePeer, manual = false): Promise<void> {
+  async function restartPeer(peer: VoicePeer, cause: RestartCause = 'recovery'): Promise<void> {
     const allowed = restartAllowed(
       {
         active: peerActive(peer),
@@ -283,7 +284,7 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
         attempts: peer.restartAttempts,
         lastRestartAt: peer.lastRestartAt,
       },
-      manual,
+      cause,
       ctx.elapsed(),
     );
     if (!allowed) return;
@@ -300,9 +301,8 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
         }
         if (peerActive(peer) && peer.pc.signalingState === 'stable') await offerPeer(peer, true);
       } else {
-        // The answering side can only ask; a manual retry says so, so that the offering side is not held to its
-        // automatic limits after it gave up.
-        await queueSignal(peer, 'restart', manual ? { manual: true } : null);
+        // The answering side can only ask; the offering side takes the request within its own spacing.
+        await queueSignal(peer, 'restart', null);
       }
     } catch {
       if (peerActive(peer)) peer.failed = true;
@@ -321,14 +321,10 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
     const pc = peer.pc;
     try {
       switch (s.type) {
-        case 'restart': {
-          if (!offering) return;
-          const manual =
-            typeof s.payload === 'object' && s.payload !== null && (s.payload as { manual?: unknown }).manual === true;
-          if (manual) peer.restartAttempts = 0;
-          await restartPeer(peer, manual);
+        case 'restart':
+          // Whatever the payload claims, a request never lifts this side's spacing.
+          if (offering) await restartPeer(peer, 'request');
           return;
-        }
         case 'offer': {
           if (offering || pc.signalingState !== 'stable') return;
           const description = readDescription(s.payload, 'offer');
@@ -399,7 +395,7 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
     if (!state.current || !ops.authorityFresh() || !ops.mediaRoomReady()) return;
     for (const peer of peers.values()) {
       peer.restartAttempts = 0;
-      void restartPeer(peer, true);
+      void restartPeer(peer, 'retry');
     }
   }
 

@@ -56,6 +56,8 @@ export interface TreeRegions {
 
 export interface RoomTree {
   paintList(): void;
+  /** Keeps the rows where they are while the pointer is over the tree; call after the member list is painted. */
+  holdRows(): void;
   /** The row of a room as the tree shows it now, or null. */
   rowOf(id: string): HTMLButtonElement | null;
 }
@@ -66,6 +68,40 @@ export function createRoomTree(ctx: RoomsContext, regions: TreeRegions, openMenu
   const { state, ops } = ctx;
   const { pane, list, memberArea } = regions;
   let rows = new Map<string, HTMLButtonElement>();
+
+  // While the pointer is over the tree the member area keeps the height it had, so that a member who joins or
+  // leaves never moves a row from under a press that is about to come; it settles once the pointer has left.
+  let hovered = false;
+  let heldFor: string | null = null;
+
+  function releaseRows(): void {
+    heldFor = null;
+    memberArea.style.removeProperty('height');
+    memberArea.classList.remove('is-held');
+  }
+
+  function holdRows(): void {
+    const id = state.current?.id ?? null;
+    if (!hovered || id === null) {
+      releaseRows();
+      return;
+    }
+    // Another room's members are another list: it is taken as it is now.
+    if (heldFor === id) return;
+    releaseRows();
+    heldFor = id;
+    memberArea.style.height = `${memberArea.offsetHeight}px`;
+    memberArea.classList.add('is-held');
+  }
+
+  pane.addEventListener('pointerenter', () => {
+    hovered = true;
+    holdRows();
+  });
+  pane.addEventListener('pointerleave', () => {
+    hovered = false;
+    releaseRows();
+  });
 
   function press(room: AudioRoom, joined: boolean): void {
     if (state.busy || state.leaving) return;
@@ -202,5 +238,5 @@ export function createRoomTree(ctx: RoomsContext, regions: TreeRegions, openMenu
     if (focusedRoom !== null) rows.get(focusedRoom)?.focus({ preventScroll: true });
   }
 
-  return { paintList, rowOf: (id) => rows.get(id) ?? null };
+  return { paintList, holdRows, rowOf: (id) => rows.get(id) ?? null };
 }

@@ -169,8 +169,14 @@ export function createSeatView(ctx: RoomsContext, els: SeatElements) {
   function paintSpeakers(fresh: boolean): void {
     const holder = state.mic?.holderMemberId ?? null;
     const now = ctx.elapsed();
+    // Those who may speak now: the seat holder and members who bypass the queue, not every listener.
     const allowed = fresh
-      ? state.members.filter((m) => m.canSpeak === true && now < (state.remoteDeadlines.get(m.id) ?? 0))
+      ? state.members.filter(
+          (m) =>
+            (m.id === holder || m.canBypassQueue === true) &&
+            m.canSpeak === true &&
+            now < (state.remoteDeadlines.get(m.id) ?? 0),
+        )
       : [];
     allowed.sort((a, b) => Number(b.id === holder) - Number(a.id === holder));
     const signature = JSON.stringify([allowed.map(shown), state.memberId, state.rooms.length]);

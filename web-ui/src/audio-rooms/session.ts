@@ -114,6 +114,9 @@ export function createSession(
     state.mediaLeaseId = null;
     state.remoteDeadlines.clear();
     state.capabilities = {};
+    // Every indicator goes off, and the states of this room's members are not kept beyond it.
+    for (const id of [...state.speaking.keys()]) ops.setSpeaking(id, 0, false);
+    state.speaking.clear();
     state.playbackBlocked = false;
     state.mediaMessage = '';
     state.captureError = '';
@@ -295,6 +298,13 @@ export function createSession(
       ctx.say(PUBLIC_ERRORS.ROOM_DIRECT_JOIN_FORBIDDEN as string);
       return;
     }
+    // A room that cannot take the user now is refused before anything is given up: the current room, its
+    // recording and a queue place all stay.
+    if (!(state.receptionEnabled && isReceptionRoom(target)) && !canJoin(target, ctx.now())) {
+      const scheduled = typeof target.scheduledAt === 'number' && target.scheduledAt > ctx.now();
+      ctx.say(scheduled ? TEXTS.notStarted : TEXTS.endedOrFull);
+      return;
+    }
     const previous = previousId ?? state.current?.id ?? null;
     if (state.current) {
       ops.stopRecording('room-change');
@@ -331,11 +341,6 @@ export function createSession(
     if (state.current) {
       await leaveRoom();
       if (state.disposed || state.leaving || state.current || ctx.identity() === null) return;
-    }
-    if (!canJoin(target, ctx.now())) {
-      const scheduled = typeof target.scheduledAt === 'number' && target.scheduledAt > ctx.now();
-      ctx.say(scheduled ? TEXTS.notStarted : TEXTS.endedOrFull);
-      return;
     }
     const recorded = ctx.identity();
     state.generation += 1;

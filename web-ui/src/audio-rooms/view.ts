@@ -467,7 +467,7 @@ export function createView(
           : '开启后才可发送声音';
     micButton.title = `${micLabel}，${micTip}`;
     micButton.setAttribute('aria-pressed', String(state.micArmed));
-    micButton.disabled = !(joined && state.micSupported && (state.micArmed || (!state.capturePending && authorised)));
+    micButton.disabled = !(joined && state.micSupported && (state.micArmed || (!state.mediaBusy && authorised)));
     gain.disabled = !joined;
     gain.value = String(state.micGain);
     gainField.title = `${state.micGain}%`;
@@ -501,6 +501,7 @@ export function createView(
     paintDetail();
     seatView.paintQueue(inRoom());
     seatView.paintMembers(inRoom());
+    tree.holdRows();
     const selected = ctx.selectedRoom();
     const chatHere = selected !== null && selected.id === state.current?.id;
     ops.paintChat(chatHere);

@@ -193,10 +193,16 @@ export interface RestartFacts {
   readonly lastRestartAt: number;
 }
 
-export function restartAllowed(facts: RestartFacts, manual: boolean, now: number): boolean {
+/** Why a link restarts: its own recovery, the user's retry, or the answering side's `restart` signal. */
+export type RestartCause = 'recovery' | 'retry' | 'request';
+
+export function restartAllowed(facts: RestartFacts, cause: RestartCause, now: number): boolean {
   if (!facts.active || !facts.fresh || !facts.ready || facts.busy) return false;
-  if (manual) return true;
-  return facts.attempts < RESTART_LIMIT && now - facts.lastRestartAt >= RESTART_SPACING_MS;
+  if (cause === 'retry') return true;
+  const spaced = now - facts.lastRestartAt >= RESTART_SPACING_MS;
+  // A request from the other side is what its user's retry sends, so it still counts after this side gave up on its
+  // own; the spacing holds for it, so no member can make this side restart faster than its own recovery would.
+  return spaced && (cause === 'request' || facts.attempts < RESTART_LIMIT);
 }
 
 export interface RecoveryFacts {

@@ -354,6 +354,17 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
   m._requestStage(session, 'received');
   const live = () => m._hostSession === session && isCurrent(m, entry);
   const passwordDirect = message.authMode === 'password' && m._accessPolicy === 'password';
+  const refuseStart = (failed: unknown) => {
+    const code =
+      failed === 'SHARE_REJECTED'
+        ? 'SHARE_REJECTED'
+        : failed === 'HELPER_TIMEOUT' && session.requestStage === 'prompting'
+          ? 'CONSENT_TIMEOUT'
+          : 'NATIVE_START_FAILED';
+    refuse(code);
+    m._stopHostSession(false);
+    m._report(code);
+  };
   try {
     await m._ensureHelper();
     if (!live()) return;
@@ -376,18 +387,16 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
       Math.max(1, START_WINDOW_MS - waited),
     );
   } catch (error) {
-    if (!live()) return;
-    const failed = codeOf(error);
-    const code =
-      failed === 'SHARE_REJECTED'
-        ? 'SHARE_REJECTED'
-        : failed === 'HELPER_TIMEOUT' && session.requestStage === 'prompting'
-          ? 'CONSENT_TIMEOUT'
-          : 'NATIVE_START_FAILED';
-    refuse(code);
-    m._stopHostSession(false);
-    m._report(code);
+    if (live()) refuseStart(codeOf(error));
+    return;
   }
+  // The answer only says the helper took the request; `started` may follow, but not after the request's window.
+  if (!live() || session.helperApproved) return;
+  const left = START_WINDOW_MS - (performance.now() - (session.arrivedAt ?? 0));
+  const bound = setTimeout(() => {
+    if (live() && !session.helperApproved) refuseStart('HELPER_TIMEOUT');
+  }, Math.max(1, left));
+  (bound as { unref?: () => void }).unref?.();
 }
 
 function guestMessage(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {

@@ -10,6 +10,7 @@ import * as directory from './account-devices.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
 import * as frames from './frame-flow.js';
 import * as helper from './helper-channel.js';
+import { notePreset } from './quality-pace.js';
 import { isCommandAction, type RemoteCommand, safeCommand } from './remote-commands.js';
 import { type CheckedInput, validInput } from './remote-input.js';
 import { fail, MESSAGES, safeCode } from './remote-messages.js';
@@ -425,7 +426,9 @@ export class RemoteManager {
     if (this._guest && guestSession?.serverAccepted) {
       this._send(this._guest, { type: 'quality', requestId: guestSession.id, preset });
     } else if (this._hostSession?.serverAccepted) {
-      await this._helperRequest('configure', { sessionId: this._hostSession.id, ...PRESETS[preset] });
+      const session = this._hostSession;
+      await this._helperRequest('configure', { sessionId: session.id, ...PRESETS[preset] });
+      notePreset(session, preset);
     }
   }
 

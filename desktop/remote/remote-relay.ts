@@ -1,6 +1,8 @@
 // The manager's relay sockets: opening and wrapping them, sending, keeping them alive, losing them, the host's
 // registration with its reconnects, the guest's join, and the dispatch of what arrives. An entry is never reused:
 // every event first asks whether its entry still speaks for the manager, so late events of old sockets do nothing.
+
+import { notePreset, paceQuality } from './quality-pace.js';
 import type { RemoteCommand } from './remote-commands.js';
 import type { RelayEntry, RemoteManager } from './remote-manager.js';
 import { codeOf, fail, safeCode } from './remote-messages.js';
@@ -331,7 +333,7 @@ async function hostMessage(m: RemoteManager, entry: RelayEntry, message: Record<
   }
   if (type === 'quality') {
     const preset = normalizedPreset(message.preset);
-    if (preset) m._helperSend('configure', { sessionId: session.id, ...PRESETS[preset] });
+    if (preset) paceQuality(m, session, preset);
   }
 }
 
@@ -371,6 +373,7 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
     if (sameAccount && !m._sameAccountAccess) throw fail('SHARE_REJECTED');
     if (sameAccount || passwordDirect) m._requestStage(session, 'starting');
     const preset = PRESETS[m._quality];
+    notePreset(session, m._quality);
     const waited = performance.now() - (session.arrivedAt ?? 0);
     await m._helperRequest(
       'start',
@@ -393,9 +396,12 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
   // The answer only says the helper took the request; `started` may follow, but not after the request's window.
   if (!live() || session.helperApproved) return;
   const left = START_WINDOW_MS - (performance.now() - (session.arrivedAt ?? 0));
-  const bound = setTimeout(() => {
-    if (live() && !session.helperApproved) refuseStart('HELPER_TIMEOUT');
-  }, Math.max(1, left));
+  const bound = setTimeout(
+    () => {
+      if (live() && !session.helperApproved) refuseStart('HELPER_TIMEOUT');
+    },
+    Math.max(1, left),
+  );
   (bound as { unref?: () => void }).unref?.();
 }
 

@@ -148,12 +148,15 @@ function startsNow(session: RemoteSession, signal: StartSignal): boolean {
 
 /** A start now, or, within the interval of the last one, the latest start once the interval has passed. */
 function paceStart(m: RemoteManager, session: RemoteSession, signal: StartSignal): void {
-  let pace = paces.get(session);
   const now = performance.now();
-  if (!pace || now - pace.last >= MIN_START_INTERVAL_MS) {
-    if (pace) pace.waiting = null;
-    else paces.set(session, (pace = { last: now, waiting: null, timer: null }));
+  let pace = paces.get(session);
+  if (!pace) {
+    pace = { last: Number.NEGATIVE_INFINITY, waiting: null, timer: null };
+    paces.set(session, pace);
+  }
+  if (now - pace.last >= MIN_START_INTERVAL_MS) {
     pace.last = now;
+    pace.waiting = null;
     openStream(m, session, signal);
     return;
   }

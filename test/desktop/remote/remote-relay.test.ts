@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { FakeRelaySocket } from '../../support/fake-relay-socket.js';
 import {
   ALICE,
+  BOB,
   codeOf,
   eventually,
   fakeHelper,
@@ -263,6 +264,26 @@ describe('requests on the sharing side', () => {
     socket.receive({ type: 'request', requestId: REQUEST, authMode: 'approval' });
     await eventually(() => socket.sentOf('rejected').length === 3);
     assert.equal(socket.sentOf('rejected')[2]?.code, 'NATIVE_START_FAILED', 'busy viewing another computer');
+  });
+
+  test('with same-account access on, only a request carrying this account uid starts without asking', async () => {
+    const s = await setup();
+    await s.m._refreshAuth(true);
+    s.m._sameAccountAuthorized = true;
+    const socket = await registered(s, { sameAccountAccess: true });
+    const log = fakeHelper(s, { start: async () => ({ ok: true }) });
+    const other = '1f8fad5b-d9cb-469f-a165-70867728950e';
+    socket.receive({ type: 'request', requestId: other, authMode: 'sameAccount', uid: BOB.uid });
+    await eventually(() => socket.sentOf('rejected').length === 1, 'another account refused');
+    assert.deepEqual(socket.sentOf('rejected')[0], { type: 'rejected', requestId: other, code: 'SHARE_REJECTED' });
+    socket.receive({ type: 'request', requestId: REQUEST, authMode: 'sameAccount', uid: ALICE.uid });
+    await eventually(() => log.some((line) => line.startsWith('start:')), 'own account started');
+    const start = JSON.parse((log.find((line) => line.startsWith('start:')) as string).slice(6));
+    assert.deepEqual(
+      [start.sessionId, start.authMode, start.sameAccountAccessGranted, start.allowControl],
+      [REQUEST, 'sameAccount', true, true],
+    );
+    assert.equal(socket.sentOf('rejected').length, 1);
   });
 
   test('an asked-for session starts the helper with the request cleaned; an acceptance it did not approve ends it', async () => {

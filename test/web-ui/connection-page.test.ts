@@ -166,6 +166,12 @@ describe('the assistance switch', () => {
   });
 });
 
+/** The `enable` commands the page sent through the bridge itself. */
+const bridgeEnables = async (page: Page) =>
+  (await bridgeLog(page)).filter(
+    (call) => call.method === 'remoteCommand' && (call.args[0] as { action?: string } | undefined)?.action === 'enable',
+  );
+
 describe('account synchronisation', () => {
   test('switches hosting on once per account and sends the rule that differs from the host', async () => {
     const page = await openPage({ clock: true, preferences: { passwordRefreshPolicy: 'daily' } });
@@ -203,8 +209,6 @@ describe('account synchronisation', () => {
     await answer(page, 'enable', hostState());
     await page.clock.runFor(1000);
     await page.waitForFunction('window.remoteFake.calls.some((c) => c.name === "enable")');
-    const enables = async () =>
-      (await bridgeLog(page)).filter((call) => call.method === 'remoteCommand' && call.args[0]?.action === 'enable');
     // A failed account read: the host switched hosting off and cannot switch it on before it has the account.
     const dropped = hostState({ enabled: false, registered: false, room: '', secret: '', phase: 'offline' });
     await pushState(page, dropped);
@@ -213,7 +217,7 @@ describe('account synchronisation', () => {
     // The host has the account again and says so with a state.
     await pushState(page, { ...dropped, passwordPolicy: 'daily' });
     await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 2');
-    assert.deepEqual((await enables()).at(-1)?.args, [{ action: 'enable', enabled: true }]);
+    assert.deepEqual((await bridgeEnables(page)).at(-1)?.args, [{ action: 'enable', enabled: true }]);
     await pushState(page, hostState());
     await pushState(page, dropped);
     await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 3');
@@ -226,7 +230,7 @@ describe('account synchronisation', () => {
     await page.clock.runFor(1000);
     await page.waitForFunction('window.remoteFake.calls.some((c) => c.name === "enable")');
     const dropped = hostState({ enabled: false, registered: false, room: '', secret: '', phase: 'offline' });
-    const quietEnables = async () => (await bridgeLog(page)).filter((call) => call.args[0]?.action === 'enable').length;
+    const quietEnables = async () => (await bridgeEnables(page)).length;
     await pushState(page, dropped);
     await page.waitForFunction('window.bridgeLog.some((c) => c.args[0]?.action === "enable")');
     await pushState(page, { ...dropped, error: '本机协助身份保存失败，请重试。' });

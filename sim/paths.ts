@@ -18,3 +18,8 @@ function checkoutRoot(): string {
 export const SIM_FOLDER = join(checkoutRoot(), 'build', 'sim');
 /** Accounts and sessions kept across restarts of the simulator people run. */
 export const SIM_STATE_FILE = join(SIM_FOLDER, 'accounts.json');
+
+/** The relay's device codes, kept beside the accounts they belong to. */
+export function devicesFileOf(accountsFile: string): string {
+  return `${accountsFile.replace(/\.json$/, '')}.devices.json`;
+}

@@ -1,8 +1,10 @@
 // The vendor's relay: sharing computers register under a device code and a rotating password, viewers join them
 // with that password or by same-account access, and the relay carries each session's messages between the two in
-// order. Accounts are the account service's sessions (bearer tokens); state lives in memory. A one-shot socket may
+// order. Accounts are the account service's sessions (bearer tokens); state lives in memory, but for the device
+// codes, which may be kept in a file so that a code handed out stays good across restarts. A one-shot socket may
 // ask for the account's online devices and keep remarks on them.
-import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -49,7 +51,8 @@ const ANSWER_TYPES: Record<string, string> = {
 
 interface Device {
   readonly deviceId: string;
-  readonly deviceKey: string;
+  /** SHA-256 of the device key, in hexadecimal: the key itself is never kept. */
+  readonly keyHash: string;
   readonly accountId: string;
   room: string | null;
   name: string;
@@ -116,6 +119,52 @@ export interface RelayServiceOptions {
   accounts: Pick<AccountService, 'userForToken' | 'connectionStarted'>;
   /** Monotonic clock in ms for the rate and password-attempt windows. */
   now?: () => number;
+  /** Keep each device's identity and code in this file: read at the start, written when one is added. */
+  stateFile?: string;
+}
+
+const DEVICES_VERSION = 1;
+
+const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
+interface StoredDevice {
+  readonly deviceId: string;
+  readonly keyHash: string;
+  readonly accountId: string;
+  readonly room: string | null;
+}
+
+function storedDevice(value: unknown): StoredDevice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { deviceId, keyHash, accountId, room } = value as Record<string, unknown>;
+  if (typeof deviceId !== 'string' || !UUID.test(deviceId) || deviceId !== deviceId.toLowerCase()) return null;
+  if (typeof keyHash !== 'string' || !/^[0-9a-f]{64}$/.test(keyHash)) return null;
+  if (typeof accountId !== 'string' || accountId === '') return null;
+  if (room !== null && (typeof room !== 'string' || !ROOM.test(room))) return null;
+  return { deviceId, keyHash, accountId, room };
+}
+
+/** The kept devices; a missing or damaged file keeps none. */
+function loadDevices(file: string): StoredDevice[] {
+  let state: { version?: unknown; devices?: unknown };
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (state?.version !== DEVICES_VERSION || !Array.isArray(state.devices)) return [];
+  return state.devices.map(storedDevice).filter((d): d is StoredDevice => d !== null);
+}
+
+function saveDevices(file: string, devices: Iterable<StoredDevice>): void {
+  const list = [...devices].map(({ deviceId, keyHash, accountId, room }) => ({ deviceId, keyHash, accountId, room }));
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, JSON.stringify({ version: DEVICES_VERSION, devices: list }), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    console.error(`sim: could not keep the device codes in ${file}: ${(error as Error).message}`);
+  }
 }
 
 function bearer(req: IncomingMessage): string | null {
@@ -163,6 +212,10 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
   const held = new Set<Duplex>();
   const directoryCloses: { code: number; lingeredMs: number | null }[] = [];
   let droppedBinary = 0;
+  const { stateFile } = options;
+  const keep = () => {
+    if (stateFile) saveDevices(stateFile, devices.values());
+  };
 
   function later(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
@@ -211,11 +264,17 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
   // --- devices and sessions ---
 
   function newDevice(deviceId: string, deviceKey: string, accountId: string): Device {
+    const device = deviceOf({ deviceId, keyHash: hashKey(deviceKey), accountId, room: null });
+    keep();
+    return device;
+  }
+
+  function deviceOf(stored: StoredDevice): Device {
     const device: Device = {
-      deviceId,
-      deviceKey,
-      accountId,
-      room: null,
+      deviceId: stored.deviceId,
+      keyHash: stored.keyHash,
+      accountId: stored.accountId,
+      room: stored.room,
       name: '',
       remark: '',
       secret: '',
@@ -224,9 +283,12 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       video: false,
       sessions: new Map(),
     };
-    devices.set(deviceId, device);
+    devices.set(device.deviceId, device);
+    if (device.room !== null) rooms.set(device.room, device);
     return device;
   }
+
+  if (stateFile) for (const stored of loadDevices(stateFile)) if (!rooms.has(stored.room ?? '')) deviceOf(stored);
 
   function newRoom(): string {
     for (;;) {
@@ -288,7 +350,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       return;
     }
     let device = devices.get(r.deviceId);
-    if (device && (device.accountId !== user.id || !sameText(device.deviceKey, r.deviceKey))) {
+    if (device && (device.accountId !== user.id || !sameText(device.keyHash, hashKey(r.deviceKey)))) {
       refuse(conn, 'UNAUTHORIZED');
       return;
     }
@@ -296,6 +358,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     if (device.room === null) {
       device.room = newRoom();
       rooms.set(device.room, device);
+      keep();
     }
     // The same device again (a reconnect the relay has not noticed yet): the older socket gives way.
     if (device.host) close(device.host);
@@ -442,7 +505,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     } else {
       const deviceId = (m.deviceId as string).toLowerCase();
       target = devices.get(deviceId);
-      if (target && (target.accountId !== user.id || !sameText(target.deviceKey, m.deviceKey as string))) {
+      if (target && (target.accountId !== user.id || !sameText(target.keyHash, hashKey(m.deviceKey as string)))) {
         refuse(conn, 'UNAUTHORIZED');
         return;
       }
@@ -861,7 +924,10 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
       for (const conn of found) send(conn, message);
       return found.length;
     },
-    reset: forgetAll,
+    reset() {
+      forgetAll();
+      keep();
+    },
     close() {
       forgetAll();
       wss.close();

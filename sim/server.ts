@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createAccountService } from './account.js';
 import { ensureCertificates } from './certs.js';
 import { createFaultSwitches } from './faults.js';
-import { SIM_FOLDER } from './paths.js';
+import { devicesFileOf, SIM_FOLDER } from './paths.js';
 import { createRelayService } from './relay.js';
 import { createRoomsService } from './rooms.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
@@ -33,7 +33,8 @@ export interface SimOptions {
   models?: SimModel[];
   /** Also serve the same routes on a second port with a self-signed certificate that no client trusts. */
   untrusted?: boolean;
-  /** Keep accounts and sessions in this file across restarts (the simulator people run); none by default. */
+  /** Keep accounts and sessions in this file across restarts (the simulator people run), and the relay's device
+   * codes beside it; none by default. */
   stateFile?: string;
   /** A TURN server running beside the simulator, whose credentials the voice rooms hand out. */
   turn?: { readonly urls: readonly string[]; readonly secret: string } | null;
@@ -104,7 +105,7 @@ function defaultModels(options: SimOptions): SimModel[] {
     createFaultSwitches(),
     accounts,
     createRoomsService({ accounts, turn: options.turn ?? null }),
-    createRelayService({ accounts }),
+    createRelayService({ accounts, ...(stateFile ? { stateFile: devicesFileOf(stateFile) } : {}) }),
     createUpdateService(),
   ];
 }

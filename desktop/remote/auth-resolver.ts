@@ -1,6 +1,7 @@
 // Who is signed in, as the host sees it: the session cookie of the loopback origin, confirmed by the loopback
 // server's session route. Answers count for a while; a change of the cookie voids them at once, aborts the
-// requests in flight and tells the owner in the same turn, so nothing older can settle on top of it.
+// requests in flight and tells the owner in the same turn, so nothing older can settle on top of it. A late report
+// of the cookie already read is no change.
 import type { Cookie } from '../platform/platform.js';
 import { type AccountAuth, validAccountId, validToken, validUid } from './remote-values.js';
 import type { WebRequest } from './web-request.js';
@@ -127,6 +128,8 @@ export function createRemoteAuthResolver(options: RemoteAuthResolverOptions): Re
   let closed = false;
   let cached: Cached | null = null;
   let inFlight: InFlight | null = null;
+  /** The token this generation last found in the store. */
+  let seen: { readonly generation: number; readonly token: string | null } | null = null;
   const aborts = new Set<AbortController>();
 
   function abortAll(): void {
@@ -139,7 +142,20 @@ export function createRemoteAuthResolver(options: RemoteAuthResolverOptions): Re
   }
 
   async function readToken(): Promise<string | null> {
-    return tokenOf(await cookies.get(filter));
+    const noted = generation;
+    const token = tokenOf(await cookies.get(filter));
+    if (generation === noted) seen = { generation: noted, token };
+    return token;
+  }
+
+  /**
+   * The store reports changes late (it compares snapshots), so a report may only tell of the very cookie this
+   * generation has already read and answered for: that changes nothing, and voiding it would end what was just
+   * set up for that session. A removal, or any other value, always counts.
+   */
+  function alreadyRead(change: { cookie: Cookie; removed: boolean }): boolean {
+    if (change.removed || seen === null || seen.generation !== generation || seen.token === null) return false;
+    return tokenOf([change.cookie]) === seen.token;
   }
 
   async function ask(token: string, noted: number): Promise<AccountAuth | null> {
@@ -207,6 +223,7 @@ export function createRemoteAuthResolver(options: RemoteAuthResolverOptions): Re
 
   function invalidate(): void {
     generation++;
+    seen = null;
     cached = null;
     inFlight = null;
     abortAll();
@@ -215,7 +232,7 @@ export function createRemoteAuthResolver(options: RemoteAuthResolverOptions): Re
   const unsubscribe =
     typeof cookies.on === 'function'
       ? cookies.on('changed', (change) => {
-          if (closed || !cookieCounts(change?.cookie, url)) return;
+          if (closed || !cookieCounts(change?.cookie, url) || alreadyRead(change)) return;
           invalidate();
           try {
             onInvalidate();

@@ -164,18 +164,7 @@ export function helperRequest(
         reject(fail('HELPER_TIMEOUT'));
       }, timeoutMs),
     );
-    // The helper answers a start once it has started the session (or refused it): a success without `started`
-    // before it would leave the session waiting for news that may never come.
-    const settle =
-      type === 'start'
-        ? (result: Record<string, unknown>) => {
-            const session = m._hostSession;
-            if (session && session.id === fields.sessionId && !session.helperApproved)
-              reject(fail('NATIVE_START_FAILED'));
-            else resolve(result);
-          }
-        : resolve;
-    const entry: PendingRequest = { resolve: settle, reject, timer };
+    const entry: PendingRequest = { resolve, reject, timer };
     requests.set(requestId, entry);
     if (helperSend(m, type, fields, requestId) === undefined) {
       clearTimeout(timer);

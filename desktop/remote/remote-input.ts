@@ -1,41 +1,77 @@
-// Remote input as it may be sent: checked against the session's current screen, with only the fields its kind
-// needs.
-import type { RemoteSession } from './remote-state.js';
-import { validRevision } from './remote-values.js';
+// Remote input as it may travel: one check for the viewing side's commands, the sharing side's relay messages and the
+// desktop helper, so that no layer passes what another refuses. The result holds only the fields of its kind.
+import { isScreenRevision } from './screen-frames.js';
 
-const INPUT_KINDS = new Set(['move', 'down', 'up', 'wheel', 'keyDown', 'keyUp']);
-const BUTTONS = new Set(['left', 'right', 'middle']);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The input as sent: the session's screen, a position, and only the one extra field its kind needs. */
-export function validInput(
-  session: RemoteSession,
-  value: Readonly<Record<string, unknown>>,
-): Record<string, unknown> | null {
-  const kind = value.input;
-  if (typeof kind !== 'string' || !INPUT_KINDS.has(kind)) return null;
-  if (value.screenId !== session.screenId || value.screenRevision !== session.screenRevision) return null;
-  if (session.screens.length === 0 || !validRevision(session.screenRevision)) return null;
-  const x = value.x ?? session.x;
-  const y = value.y ?? session.y;
-  if (typeof x !== 'number' || typeof y !== 'number' || !(x >= 0 && x <= 1) || !(y >= 0 && y <= 1)) return null;
-  const input: Record<string, unknown> = {
-    input: kind,
-    x,
-    y,
-    screenId: session.screenId,
-    screenRevision: session.screenRevision,
-  };
-  if (kind === 'down' || kind === 'up') {
-    if (typeof value.button !== 'string' || !BUTTONS.has(value.button)) return null;
-    input.button = value.button;
-  } else if (kind === 'wheel') {
-    const delta = value.delta;
-    if (!Number.isInteger(delta) || (delta as number) < -1200 || (delta as number) > 1200 || delta === 0) return null;
-    input.delta = delta;
-  } else if (kind === 'keyDown' || kind === 'keyUp') {
-    const key = value.key;
-    if (!Number.isInteger(key) || (key as number) < 8 || (key as number) > 254) return null;
-    input.key = key;
+const wholeIn = (value: unknown, min: number, max: number): value is number =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+export const INPUT_KINDS = Object.freeze(['move', 'down', 'up', 'wheel', 'keyDown', 'keyUp'] as const);
+export type InputKind = (typeof INPUT_KINDS)[number];
+export const BUTTONS = Object.freeze(['left', 'right', 'middle'] as const);
+export type PointerButton = (typeof BUTTONS)[number];
+export const MIN_KEY = 8;
+export const MAX_KEY = 254;
+export const MAX_WHEEL_DELTA = 1200;
+
+interface InputBase {
+  readonly x: number;
+  readonly y: number;
+  readonly screenId: number;
+  readonly screenRevision: number;
+}
+
+export type CheckedInput =
+  | (InputBase & { readonly input: 'move' })
+  | (InputBase & { readonly input: 'down' | 'up'; readonly button: PointerButton })
+  | (InputBase & { readonly input: 'wheel'; readonly delta: number })
+  | (InputBase & { readonly input: 'keyDown' | 'keyUp'; readonly key: number });
+
+/** The session an input is meant for: its current screen list and, for absent positions, the last pointer. */
+export interface InputTarget {
+  readonly screens: readonly unknown[];
+  readonly screenId: number;
+  readonly screenRevision: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const fraction = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+
+/** The checked copy of one input for `target`, holding only the fields of its kind; null when anything is off. */
+export function validInput(fields: unknown, target: InputTarget): CheckedInput | null {
+  if (!isRecord(fields)) return null;
+  const input = fields.input;
+  if (typeof input !== 'string' || !(INPUT_KINDS as readonly string[]).includes(input)) return null;
+  if (fields.screenId !== target.screenId || fields.screenRevision !== target.screenRevision) return null;
+  if (target.screens.length === 0 || !isScreenRevision(target.screenRevision)) return null;
+  // Only a missing position falls back to the last one; null is no position.
+  const x = fields.x === undefined ? target.x : fields.x;
+  const y = fields.y === undefined ? target.y : fields.y;
+  if (!fraction(x) || !fraction(y)) return null;
+  const base = { x, y, screenId: target.screenId, screenRevision: target.screenRevision };
+  switch (input as InputKind) {
+    case 'move':
+      return Object.freeze({ input: 'move', ...base });
+    case 'down':
+    case 'up': {
+      const button = fields.button;
+      if (typeof button !== 'string' || !(BUTTONS as readonly string[]).includes(button)) return null;
+      return Object.freeze({ input: input as 'down' | 'up', ...base, button: button as PointerButton });
+    }
+    case 'wheel': {
+      const delta = fields.delta;
+      if (!wholeIn(delta, -MAX_WHEEL_DELTA, MAX_WHEEL_DELTA) || delta === 0) return null;
+      return Object.freeze({ input: 'wheel', ...base, delta });
+    }
+    case 'keyDown':
+    case 'keyUp': {
+      const key = fields.key;
+      if (!wholeIn(key, MIN_KEY, MAX_KEY)) return null;
+      return Object.freeze({ input: input as 'keyDown' | 'keyUp', ...base, key });
+    }
   }
-  return input;
 }

@@ -10,8 +10,9 @@ import * as directory from './account-devices.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
 import * as frames from './frame-flow.js';
 import * as helper from './helper-channel.js';
+import { notePreset } from './quality-pace.js';
 import { isCommandAction, type RemoteCommand, safeCommand } from './remote-commands.js';
-import { validInput } from './remote-input.js';
+import { type CheckedInput, validInput } from './remote-input.js';
 import { fail, MESSAGES, safeCode } from './remote-messages.js';
 import * as access from './remote-policies.js';
 import * as relay from './remote-relay.js';
@@ -425,7 +426,9 @@ export class RemoteManager {
     if (this._guest && guestSession?.serverAccepted) {
       this._send(this._guest, { type: 'quality', requestId: guestSession.id, preset });
     } else if (this._hostSession?.serverAccepted) {
-      await this._helperRequest('configure', { sessionId: this._hostSession.id, ...PRESETS[preset] });
+      const session = this._hostSession;
+      await this._helperRequest('configure', { sessionId: session.id, ...PRESETS[preset] });
+      notePreset(session, preset);
     }
   }
 
@@ -643,8 +646,8 @@ export class RemoteManager {
 
   // Input on the viewing side.
 
-  _validInput(session: RemoteSession, value: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
-    return validInput(session, value);
+  _validInput(session: RemoteSession, value: Readonly<Record<string, unknown>>): CheckedInput | null {
+    return validInput(value, session);
   }
 
   _input(command: RemoteCommand): void {
@@ -655,12 +658,12 @@ export class RemoteManager {
     if (command.requestId !== undefined && command.requestId !== session.id) throw fail('SESSION_INACTIVE');
     const input = this._validInput(session, command);
     if (!input) throw fail('INVALID_ARGUMENT');
-    session.x = input.x as number;
-    session.y = input.y as number;
-    if (input.input === 'keyDown') session.keys.add(input.key as number);
-    if (input.input === 'keyUp') session.keys.delete(input.key as number);
-    if (input.input === 'down') session.buttons.add(input.button as string);
-    if (input.input === 'up') session.buttons.delete(input.button as string);
+    session.x = input.x;
+    session.y = input.y;
+    if (input.input === 'keyDown') session.keys.add(input.key);
+    if (input.input === 'keyUp') session.keys.delete(input.key);
+    if (input.input === 'down') session.buttons.add(input.button);
+    if (input.input === 'up') session.buttons.delete(input.button);
     this._send(guest, { type: 'input', requestId: session.id, ...input });
   }
 

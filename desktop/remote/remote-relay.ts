@@ -2,6 +2,7 @@
 // registration with its reconnects, the guest's join, and the dispatch of what arrives. An entry is never reused:
 // every event first asks whether its entry still speaks for the manager, so late events of old sockets do nothing.
 import { cleanPeerName } from '../../common/peer-name.js';
+import { notePreset, paceQuality } from './quality-pace.js';
 import type { RemoteCommand } from './remote-commands.js';
 import type { RelayEntry, RemoteManager } from './remote-manager.js';
 import { codeOf, fail, safeCode } from './remote-messages.js';
@@ -332,7 +333,7 @@ async function hostMessage(m: RemoteManager, entry: RelayEntry, message: Record<
   }
   if (type === 'quality') {
     const preset = normalizedPreset(message.preset);
-    if (preset) m._helperSend('configure', { sessionId: session.id, ...PRESETS[preset] });
+    if (preset) paceQuality(m, session, preset);
   }
 }
 
@@ -355,12 +356,24 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
   m._requestStage(session, 'received');
   const live = () => m._hostSession === session && isCurrent(m, entry);
   const passwordDirect = message.authMode === 'password' && m._accessPolicy === 'password';
+  const refuseStart = (failed: unknown) => {
+    const code =
+      failed === 'SHARE_REJECTED'
+        ? 'SHARE_REJECTED'
+        : failed === 'HELPER_TIMEOUT' && session.requestStage === 'prompting'
+          ? 'CONSENT_TIMEOUT'
+          : 'NATIVE_START_FAILED';
+    refuse(code);
+    m._stopHostSession(false);
+    m._report(code);
+  };
   try {
     await m._ensureHelper();
     if (!live()) return;
     if (sameAccount && !m._sameAccountAccess) throw fail('SHARE_REJECTED');
     if (sameAccount || passwordDirect) m._requestStage(session, 'starting');
     const preset = PRESETS[m._quality];
+    notePreset(session, m._quality);
     const waited = performance.now() - (session.arrivedAt ?? 0);
     await m._helperRequest(
       'start',
@@ -377,18 +390,19 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
       Math.max(1, START_WINDOW_MS - waited),
     );
   } catch (error) {
-    if (!live()) return;
-    const failed = codeOf(error);
-    const code =
-      failed === 'SHARE_REJECTED'
-        ? 'SHARE_REJECTED'
-        : failed === 'HELPER_TIMEOUT' && session.requestStage === 'prompting'
-          ? 'CONSENT_TIMEOUT'
-          : 'NATIVE_START_FAILED';
-    refuse(code);
-    m._stopHostSession(false);
-    m._report(code);
+    if (live()) refuseStart(codeOf(error));
+    return;
   }
+  // The answer only says the helper took the request; `started` may follow, but not after the request's window.
+  if (!live() || session.helperApproved) return;
+  const left = START_WINDOW_MS - (performance.now() - (session.arrivedAt ?? 0));
+  const bound = setTimeout(
+    () => {
+      if (live() && !session.helperApproved) refuseStart('HELPER_TIMEOUT');
+    },
+    Math.max(1, left),
+  );
+  (bound as { unref?: () => void }).unref?.();
 }
 
 function guestMessage(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {

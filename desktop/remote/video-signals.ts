@@ -6,7 +6,10 @@ import type { RelayEntry, RemoteManager } from './remote-manager.js';
 import type { RemoteSession } from './remote-state.js';
 import { cleanVideoSignal, relayMessage, VIDEO_PROTOCOL, type VideoSignal } from './video-protocol.js';
 
-/** Each start opens a hidden window (a new renderer) on the sharing computer, so a peer may not restart faster. */
+/**
+ * Each start opens a hidden window (a new renderer) on the sharing computer, so streams start no faster than this;
+ * quicker restarts wait for the interval and only the latest of them starts.
+ */
 export const MIN_START_INTERVAL_MS = 1000;
 
 interface ViewerStream {
@@ -20,7 +23,16 @@ interface HostStream extends ViewerStream {
 
 type Message = Readonly<Record<string, unknown>>;
 
-const lastStarts = new WeakMap<RemoteSession, number>();
+type StartSignal = Extract<VideoSignal, { type: 'rtcStart' }>;
+
+/** A sharing session's pace of starts: when the last one opened, and the latest one waiting for its turn. */
+interface StartPace {
+  last: number;
+  waiting: StartSignal | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const paces = new WeakMap<RemoteSession, StartPace>();
 
 function streamOf(session: RemoteSession): HostStream | null {
   const stream = session.videoStream as HostStream | null;
@@ -106,22 +118,13 @@ function hostSignal(m: RemoteManager, session: RemoteSession, message: Message):
   const signal = cleanVideoSignal(message, 'viewer');
   if (!signal) return;
   if (signal.type === 'rtcStart') {
-    if (signal.screenRevision !== session.sentRevision || signal.screenRevision !== session.screenRevision) return;
-    const now = performance.now();
-    const last = lastStarts.get(session);
-    if (last !== undefined && now - last < MIN_START_INTERVAL_MS) {
-      sendSignal(m, m._host, { type: 'rtcStop', streamId: signal.streamId }, session.id);
-      return;
-    }
-    lastStarts.set(session, now);
-    clearHostVideo(m, session, false);
-    if (!session.captureBounds) {
-      sendSignal(m, m._host, { type: 'rtcStop', streamId: signal.streamId }, session.id);
-      return;
-    }
-    session.videoStream = { id: signal.streamId, revision: signal.screenRevision, ready: false } satisfies HostStream;
-    const bounds = { ...(session.captureBounds as Record<string, unknown>) };
-    deliver(m._onHostVideo, { ...signal, requestId: session.id, bounds });
+    if (startsNow(session, signal)) paceStart(m, session, signal);
+    return;
+  }
+  const pace = paces.get(session);
+  if (signal.type === 'rtcStop' && pace?.waiting?.streamId === signal.streamId) {
+    // The viewer gave up on a start that has not opened yet.
+    pace.waiting = null;
     return;
   }
   if (!m.hasHostVideo(session.id, signal.streamId, session.screenRevision)) return;
@@ -138,8 +141,64 @@ function hostSignal(m: RemoteManager, session: RemoteSession, message: Message):
   }
 }
 
+/** Whether a start still fits the session: its revision is the one published and the current one. */
+function startsNow(session: RemoteSession, signal: StartSignal): boolean {
+  return signal.screenRevision === session.sentRevision && signal.screenRevision === session.screenRevision;
+}
+
+/** A start now, or, within the interval of the last one, the latest start once the interval has passed. */
+function paceStart(m: RemoteManager, session: RemoteSession, signal: StartSignal): void {
+  const now = performance.now();
+  let pace = paces.get(session);
+  if (!pace) {
+    pace = { last: Number.NEGATIVE_INFINITY, waiting: null, timer: null };
+    paces.set(session, pace);
+  }
+  if (now - pace.last >= MIN_START_INTERVAL_MS) {
+    pace.last = now;
+    pace.waiting = null;
+    openStream(m, session, signal);
+    return;
+  }
+  // The viewer has moved on to this stream: the older one ends now, the new one opens at its turn.
+  clearHostVideo(m, session, false);
+  pace.waiting = signal;
+  if (pace.timer) return;
+  const own = pace;
+  own.timer = setTimeout(
+    () => {
+      own.timer = null;
+      const next = own.waiting;
+      own.waiting = null;
+      if (!next || m._hostSession !== session || !session.serverAccepted || !m._isCurrent(m._host)) return;
+      if (session.videoProtocol !== VIDEO_PROTOCOL || !startsNow(session, next)) return;
+      own.last = performance.now();
+      openStream(m, session, next);
+    },
+    own.last + MIN_START_INTERVAL_MS - now,
+  );
+  (own.timer as { unref?: () => void }).unref?.();
+}
+
+function openStream(m: RemoteManager, session: RemoteSession, signal: StartSignal): void {
+  clearHostVideo(m, session, false);
+  if (!session.captureBounds) {
+    sendSignal(m, m._host, { type: 'rtcStop', streamId: signal.streamId }, session.id);
+    return;
+  }
+  session.videoStream = { id: signal.streamId, revision: signal.screenRevision, ready: false } satisfies HostStream;
+  const bounds = { ...(session.captureBounds as Record<string, unknown>) };
+  deliver(m._onHostVideo, { ...signal, requestId: session.id, bounds });
+}
+
 /** Ends the sharing session's stream; a ready one that ends while the session goes on brings JPEG back. */
 export function clearHostVideo(m: RemoteManager, session: RemoteSession, stopping: boolean): void {
+  const pace = paces.get(session);
+  if (stopping && pace) {
+    if (pace.timer) clearTimeout(pace.timer);
+    pace.timer = null;
+    pace.waiting = null;
+  }
   const stream = streamOf(session);
   if (!stream) return;
   session.videoStream = null;

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { type AccountUser, createAccountService } from '../../sim/account.js';
 import { createFaultSwitches } from '../../sim/faults.js';
+import { devicesFileOf } from '../../sim/paths.js';
 import { createRelayService } from '../../sim/relay.js';
 import {
   chunk,
@@ -14,7 +17,8 @@ import {
   type RelayClient,
   registerMessage,
 } from '../support/relay-client.js';
-import { startSim } from '../support/sim.js';
+import { type Sim, startSim } from '../support/sim.js';
+import { tempDir } from '../support/temp-dir.js';
 
 /** A relay that fails to answer fails the test instead of stalling the run. */
 const HANG_LIMIT_MS = 10_000;
@@ -764,5 +768,38 @@ describe('account device directory', { timeout: HANG_LIMIT_MS }, () => {
     await c.json();
     c.send(registerMessage(newIdentity()));
     assert.deepEqual(await refusal(c), ['error', 'INVALID_ARGUMENT', 1000]);
+  });
+});
+
+describe('device codes across restarts', { timeout: HANG_LIMIT_MS }, () => {
+  test('a device keeps its code across a restart, only its own key registers under it, and a reset forgets it', async () => {
+    const folder = await tempDir('dovetide-sim-');
+    const accountsFile = join(folder, 'accounts.json');
+    const devicesFile = devicesFileOf(accountsFile);
+    const start = async () => {
+      const accounts = createAccountService({ stateFile: accountsFile });
+      const kept = createRelayService({ accounts, stateFile: devicesFile });
+      return { service: await startSim({ models: [accounts, kept] }), accounts };
+    };
+    const registerOn = async (running: Sim, token: string, identity: { deviceId: string; deviceKey: string }) => {
+      const c = await openRelay(running, { token });
+      c.send(registerMessage(identity));
+      return { c, answer: await c.json() };
+    };
+    const first = await start();
+    const token = first.accounts.createSession('13912345678');
+    const identity = newIdentity();
+    const before = await registerOn(first.service, token, identity);
+    assert.equal(before.answer.type, 'registered');
+    await first.service.close();
+    assert.equal(readFileSync(devicesFile, 'utf8').includes(identity.deviceKey), false, 'the key itself is not kept');
+
+    const second = await start();
+    const later = await registerOn(second.service, token, identity);
+    assert.deepEqual([later.answer.type, later.answer.room], ['registered', before.answer.room]);
+    const other = await registerOn(second.service, token, { ...identity, deviceKey: 'b'.repeat(64) });
+    assert.deepEqual([other.answer.type, other.answer.code], ['error', 'UNAUTHORIZED']);
+    second.service.reset();
+    assert.deepEqual(JSON.parse(readFileSync(devicesFile, 'utf8')).devices, []);
   });
 });

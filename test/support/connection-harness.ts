@@ -119,6 +119,8 @@ export interface HarnessOptions {
   clock?: boolean;
   /** Bridge commands that are refused, by their action. */
   refusedActions?: string[];
+  /** Bridge commands refused with a code, one per call, by their action. */
+  refusalCodes?: Record<string, string[]>;
 }
 
 export interface Harness {
@@ -136,7 +138,7 @@ export async function openConnectionHarness(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   if (options.clock) await page.clock.install();
-  await installFakeBridge(page, { refusedActions: options.refusedActions });
+  await installFakeBridge(page, { refusedActions: options.refusedActions, refusalCodes: options.refusalCodes });
   const planted = {
     ...(options.storage ?? {}),
     ...(options.preferences === undefined ? {} : { 'vastrel.preferences.v1': JSON.stringify(options.preferences) }),

@@ -18,6 +18,8 @@ export interface FakeBridgeOptions {
   updateReplies?: unknown[];
   /** Actions of `remoteCommand` that are refused, by their `action`; every other command answers null. */
   refusedActions?: string[];
+  /** Refusals with a code, by `action`: each call takes the next code; once they are used up the action answers. */
+  refusalCodes?: Record<string, string[]>;
 }
 
 /** One recorded use of the bridge: the method's name and its arguments, as far as they are plain data. */
@@ -65,6 +67,8 @@ const FAKE_BRIDGE = `function (config) {
     remoteCommand: async (command) => {
       record('remoteCommand', [command]);
       if ((config.refusedActions ?? []).includes(command?.action)) throw new Error('refused');
+      const code = (config.refusalCodes ?? {})[command?.action]?.shift();
+      if (code) throw Object.assign(new Error('refused'), { code });
       return null;
     },
     onRemoteAudioRecordingRequest: register('onRemoteAudioRecordingRequest'),

@@ -166,6 +166,12 @@ describe('the assistance switch', () => {
   });
 });
 
+/** The `enable` commands the page sent through the bridge itself. */
+const bridgeEnables = async (page: Page) =>
+  (await bridgeLog(page)).filter(
+    (call) => call.method === 'remoteCommand' && (call.args[0] as { action?: string } | undefined)?.action === 'enable',
+  );
+
 describe('account synchronisation', () => {
   test('switches hosting on once per account and sends the rule that differs from the host', async () => {
     const page = await openPage({ clock: true, preferences: { passwordRefreshPolicy: 'daily' } });
@@ -196,6 +202,53 @@ describe('account synchronisation', () => {
     await toastSays(page, '协助密码规则未能保存，请稍后重新设置。');
     assert.equal((await stored(page))?.passwordRefreshPolicy, 'afterSession');
     assert.equal(await text(page, '.connect-rule'), '每次远程结束后刷新');
+  });
+
+  test('hosting the host dropped by itself comes back for the same account, quietly, once the host has it again', async () => {
+    const page = await openPage({ clock: true, refusalCodes: { enable: ['LOGIN_REQUIRED'] } });
+    await answer(page, 'enable', hostState());
+    await page.clock.runFor(1000);
+    await page.waitForFunction('window.remoteFake.calls.some((c) => c.name === "enable")');
+    // A failed account read: the host switched hosting off and cannot switch it on before it has the account.
+    const dropped = hostState({ enabled: false, registered: false, room: '', secret: '', phase: 'offline' });
+    await pushState(page, dropped);
+    await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 1');
+    assert.equal(await page.locator('#toast').innerText(), '', 'no notice for the wait');
+    // The host has the account again and says so with a state.
+    await pushState(page, { ...dropped, passwordPolicy: 'daily' });
+    await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 2');
+    assert.deepEqual((await bridgeEnables(page)).at(-1)?.args, [{ action: 'enable', enabled: true }]);
+    await pushState(page, hostState());
+    await pushState(page, dropped);
+    await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 3');
+    assert.equal((await remoteCalls(page, 'enable')).length, 1, 'the automatic switch-on ran once');
+  });
+
+  test('no switch-on again after the user switches off, or after a refusal other than a missing sign-in', async () => {
+    const page = await openPage({ clock: true, refusalCodes: { enable: ['DEVICE_STORAGE_FAILED'] } });
+    await answer(page, 'enable', hostState());
+    await page.clock.runFor(1000);
+    await page.waitForFunction('window.remoteFake.calls.some((c) => c.name === "enable")');
+    const dropped = hostState({ enabled: false, registered: false, room: '', secret: '', phase: 'offline' });
+    const quietEnables = async () => (await bridgeEnables(page)).length;
+    await pushState(page, dropped);
+    await page.waitForFunction('window.bridgeLog.some((c) => c.args[0]?.action === "enable")');
+    await pushState(page, { ...dropped, error: '本机协助身份保存失败，请重试。' });
+    await pushState(page, dropped);
+    assert.equal(await quietEnables(), 1, 'held after a refusal of another kind');
+    await pushState(page, hostState());
+    await pushState(page, dropped);
+    await page.waitForFunction('window.bridgeLog.filter((c) => c.args[0]?.action === "enable").length === 2');
+
+    // The user's own switch-off: its state comes before its answer and brings no switch-on.
+    await answer(page, 'enable', 'hold');
+    await pushState(page, hostState());
+    await page.click('.connect-switch');
+    await pushState(page, dropped);
+    await release(page, 'enable', dropped);
+    await page.waitForFunction(`JSON.parse(localStorage.getItem('vastrel.preferences.v1')).allowAssistance === false`);
+    await pushState(page, dropped);
+    assert.equal(await quietEnables(), 2);
   });
 
   test('signing out switches hosting off and forgets the account', async () => {

@@ -9,7 +9,7 @@ import { keysymOf } from '../../../desktop/native/keys.js';
 import { type Monitor, parseMonitors } from '../../../desktop/native/monitors.js';
 import type { WindowEvents, WindowView } from '../../../desktop/native/session-window.js';
 import { helperFileName, helperPath } from '../../../desktop/platform/native-helper.js';
-import type { CheckedInput } from '../../../desktop/remote/screen-frames.js';
+import type { CheckedInput } from '../../../desktop/remote/remote-input.js';
 
 const LEFT: Monitor = { name: 'DP-1', x: 0, y: 0, width: 1920, height: 1080, primary: false };
 const RIGHT: Monitor = { name: 'HDMI-1', x: 1920, y: 0, width: 1280, height: 1024, primary: true };

@@ -235,6 +235,29 @@ describe('account resolver', () => {
     await after;
   });
 
+  test('a late report of the cookie already read changes nothing; a removal or another value still counts', async () => {
+    const t = setup();
+    const read = t.resolver.getAuth();
+    await tick();
+    t.change(cookie('tok%2B%2F%3D'));
+    assert.deepEqual([t.invalidations, t.calls[0]?.init.signal?.aborted], [[], false], 'the request in flight goes on');
+    t.calls[0]?.answer(200);
+    assert.equal((await read)?.id, 'acct_1');
+    t.change(cookie('tok%2B%2F%3D', { expirationDate: 2_000_000_000 }));
+    assert.equal((await t.resolver.getAuth())?.id, 'acct_1');
+    assert.deepEqual([t.invalidations.length, t.calls.length], [0, 1], 'nor the answer it gave');
+    t.change(cookie('tok%2B%2F%3D'), true);
+    assert.equal(t.invalidations.length, 1, 'a removal');
+    t.change(cookie('tok%2B%2F%3D'));
+    assert.equal(t.invalidations.length, 2, 'a cookie not read since the last change');
+    const again = t.resolver.getAuth();
+    await tick();
+    t.calls[1]?.answer(200);
+    await again;
+    t.change(cookie('other'));
+    assert.equal(t.invalidations.length, 3, 'another value');
+  });
+
   test('an answer for a token that was replaced meanwhile is dropped', async () => {
     const t = setup();
     const read = t.resolver.getAuth();

@@ -257,14 +257,38 @@ describe('helper channel: session messages', () => {
     assert.equal(s.m._snapshot().allowControl, false, 'started without allowControl grants none');
   });
 
-  test('a start answered before the helper said started ends the request instead of waiting', async () => {
+  test('a start answered before started goes on; a helper that then says nothing is bounded by the window', async () => {
     const s = await withHelper();
     const { relay, child, start } = await requested(s);
     child.answer(start);
-    await eventually(() => s.m._hostSession === null, 'the request ended');
-    assert.deepEqual(relay.sentOf('rejected'), [{ type: 'rejected', requestId: REQUEST, code: 'NATIVE_START_FAILED' }]);
-    assert.deepEqual(s.errors(), ['NATIVE_START_FAILED']);
-    assert.equal(child.of('stop').at(-1)?.sessionId, REQUEST);
+    await s.clock.tickAsync(10_000);
+    assert.deepEqual([s.m._hostSession?.id, relay.sentOf('rejected'), s.errors()], [REQUEST, [], []]);
+    child.say({ type: 'started', sessionId: REQUEST, allowControl: true });
+    await eventually(() => relay.sentOf('accepted').length === 1, 'accepted');
+    relay.receive({ type: 'accepted', requestId: REQUEST, allowControl: true });
+    await eventually(() => s.m._snapshot().phase === 'sharing', 'sharing');
+    await s.clock.tickAsync(50_000);
+    assert.equal(s.m._snapshot().phase, 'sharing', 'the bound ends only a session the helper never started');
+    await s.m.shutdown();
+
+    for (const [stage, code] of [
+      [null, 'NATIVE_START_FAILED'],
+      ['prompting', 'CONSENT_TIMEOUT'],
+    ] as const) {
+      FakeHelperProcess.made = [];
+      FakeRelaySocket.made = [];
+      const quiet = await withHelper();
+      const { relay: r, child: c, start: first } = await requested(quiet);
+      if (stage) c.say({ type: 'requestStage', sessionId: REQUEST, stage });
+      c.answer(first);
+      await quiet.clock.tickAsync(54_000);
+      assert.equal(quiet.m._hostSession?.id, REQUEST, `${code}: still within the window`);
+      await quiet.clock.tickAsync(1_000);
+      await eventually(() => quiet.m._hostSession === null, `${code}: ended`);
+      assert.deepEqual(r.sentOf('rejected'), [{ type: 'rejected', requestId: REQUEST, code }]);
+      assert.deepEqual([quiet.errors(), c.of('stop').at(-1)?.sessionId], [[code], REQUEST]);
+      await quiet.m.shutdown();
+    }
   });
 
   test('screens: published once accepted, a repeat taken but not sent again, an older or bad list ignored', async () => {

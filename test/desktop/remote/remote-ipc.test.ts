@@ -275,6 +275,9 @@ describe('remote IPC gate: commands', () => {
     const frame = r.main.contents.addFrame(`${ORIGIN}/`);
     const status = { action: 'status' };
     assert.deepEqual(await r.handlers.command(r.platform.senderOf(r.main, frame), status), refusal('UNTRUSTED_FRAME'));
+    // A child frame whose document id happens to be the main frame's is still not the main frame.
+    const lookalike = { ...r.platform.senderOf(r.main, frame), documentId: r.main.contents.mainFrame.documentId };
+    assert.deepEqual(await r.handlers.command(lookalike, status), refusal('UNTRUSTED_FRAME'), 'same document id');
     const stranger = (await r.platform.windows.create({ width: 1, height: 1, title: 'x' })) as FakeWindow;
     await stranger.contents.load(MAIN);
     assert.deepEqual(

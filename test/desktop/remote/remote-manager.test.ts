@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { accountFileName, DEVICE_FOLDER, policyPath } from '../../../desktop/remote/device-files.js';
 import { RemoteManager } from '../../../desktop/remote/remote-manager.js';
+import { tickPasswordPolicy } from '../../../desktop/remote/remote-policies.js';
+import { DAILY_ROTATION_MS } from '../../../desktop/remote/remote-values.js';
 import { FakeRelaySocket } from '../../support/fake-relay-socket.js';
 import {
   ALICE,
@@ -177,6 +179,18 @@ describe('remote manager: the account', () => {
     assert.equal(s.reads(), reads + 1);
   });
 
+  test('a new token for the same account counts as a change: hosting ends, the relay is told nothing', async () => {
+    const s = await setup();
+    const host = await registered(s);
+    const before = s.m._auth;
+    s.signIn({ ...ALICE, token: 'tok-renewed' });
+    const after = await s.m._refreshAuth(true);
+    assert.deepEqual([after?.id, after?.token, after === before], [ALICE.id, 'tok-renewed', false]);
+    assert.ok(host.closed);
+    assert.equal(host.sentOf('stop').length, 0);
+    assert.deepEqual([s.m._snapshot().phase, s.m._snapshot().enabled], ['offline', false]);
+  });
+
   test('a sign-out found by the poll ends hosting; it stays off after signing in again', async () => {
     const s = await setup();
     const host = await registered(s);
@@ -296,6 +310,20 @@ describe('remote manager: identity and password', () => {
     assert.equal(blocked.m._snapshot().passwordPolicy, 'afterSession');
   });
 
+  test('the daily rule renews a password of exactly 24 hours, not one a moment younger', async () => {
+    const s = await setup();
+    const socket = await registered(s);
+    await eventually(() => s.m._policyReady);
+    await s.m.command({ action: 'passwordPolicy', policy: 'daily' });
+    // The tick sends its renewal before it waits for the relay.
+    s.m._lastRotatedAt = s.m._now() - DAILY_ROTATION_MS + 1;
+    void tickPasswordPolicy(s.m);
+    assert.equal(socket.sentOf('rotateSecret').length, 0, '1 ms short of a day');
+    s.m._lastRotatedAt = s.m._now() - DAILY_ROTATION_MS;
+    void tickPasswordPolicy(s.m);
+    assert.equal(socket.sentOf('rotateSecret').length, 1, 'a day old');
+  });
+
   test('a damaged policy file is reported and refuses renewals', async () => {
     const s = await setup({ auth: null });
     await mkdir(join(policyPath(s.userData, ALICE.id), '..'), { recursive: true });
@@ -411,6 +439,35 @@ describe('remote manager: access policies', () => {
     assert.ok(socket.closed);
     assert.ok(s.errors().includes('SAME_ACCOUNT_UPDATE_FAILED'));
     assert.equal(s.m._sameAccountAuthorized, false);
+  });
+
+  test('a registration that grants same-account access is refused unless it was asked for and is still authorised', async () => {
+    const cases: [string, boolean, boolean, boolean][] = [
+      ['never asked for', false, false, false],
+      ['asked for, withdrawn before the answer', true, false, false],
+      ['asked for and authorised', true, true, true],
+    ];
+    for (const [name, asked, authorised, taken] of cases) {
+      const s = await setup();
+      await s.m._refreshAuth(true);
+      s.m._sameAccountAuthorized = asked;
+      const enabling = s.m.command({ action: 'enable', enabled: true });
+      await eventually(() => FakeRelaySocket.made.length > 0, `${name}: host socket`);
+      const socket = FakeRelaySocket.made.at(-1) as FakeRelaySocket;
+      socket.open();
+      await enabling;
+      assert.equal(socket.sentOf('register')[0]?.sameAccountAccess, asked, name);
+      s.m._sameAccountAuthorized = authorised;
+      socket.receive({ type: 'registered', room: '123456789', secret: '654321', sameAccountAccess: true });
+      await eventually(() => (taken ? s.m._snapshot().phase === 'idle' : socket.closed), name);
+      assert.deepEqual(
+        [s.m._snapshot().registered, s.m._snapshot().sameAccountAccess, s.errors()],
+        taken ? [true, true, []] : [false, false, ['RELAY_DISCONNECTED']],
+        name,
+      );
+      await s.m.shutdown();
+      FakeRelaySocket.made = [];
+    }
   });
 
   test('same-account access needs a relay that offers it', async () => {

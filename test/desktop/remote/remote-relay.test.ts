@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { FakeRelaySocket } from '../../support/fake-relay-socket.js';
 import {
   ALICE,
+  BOB,
   codeOf,
   eventually,
   fakeHelper,
@@ -265,6 +266,26 @@ describe('requests on the sharing side', () => {
     assert.equal(socket.sentOf('rejected')[2]?.code, 'NATIVE_START_FAILED', 'busy viewing another computer');
   });
 
+  test('with same-account access on, only a request carrying this account uid starts without asking', async () => {
+    const s = await setup();
+    await s.m._refreshAuth(true);
+    s.m._sameAccountAuthorized = true;
+    const socket = await registered(s, { sameAccountAccess: true });
+    const log = fakeHelper(s, { start: async () => ({ ok: true }) });
+    const other = '1f8fad5b-d9cb-469f-a165-70867728950e';
+    socket.receive({ type: 'request', requestId: other, authMode: 'sameAccount', uid: BOB.uid });
+    await eventually(() => socket.sentOf('rejected').length === 1, 'another account refused');
+    assert.deepEqual(socket.sentOf('rejected')[0], { type: 'rejected', requestId: other, code: 'SHARE_REJECTED' });
+    socket.receive({ type: 'request', requestId: REQUEST, authMode: 'sameAccount', uid: ALICE.uid });
+    await eventually(() => log.some((line) => line.startsWith('start:')), 'own account started');
+    const start = JSON.parse((log.find((line) => line.startsWith('start:')) as string).slice(6));
+    assert.deepEqual(
+      [start.sessionId, start.authMode, start.sameAccountAccessGranted, start.allowControl],
+      [REQUEST, 'sameAccount', true, true],
+    );
+    assert.equal(socket.sentOf('rejected').length, 1);
+  });
+
   test('an asked-for session starts the helper with the request cleaned; an acceptance it did not approve ends it', async () => {
     const s = await setup();
     const { socket, log } = await sharing(s);
@@ -348,6 +369,59 @@ describe('requests on the sharing side', () => {
       socket.sentOf('requestStatus').map((m) => m.stage),
       ['received', 'starting'],
     );
+  });
+
+  test('relay input reaches the helper only while control is granted, and only as the input check passes it', async () => {
+    const s = await setup();
+    const { socket } = await sharing(s);
+    const injected: Record<string, unknown>[] = [];
+    s.m._helperSend = (type, fields) => {
+      if (type === 'input') injected.push({ ...fields });
+      return 'sent';
+    };
+    socket.receive({ type: 'request', requestId: REQUEST, authMode: 'approval' });
+    await eventually(() => s.m._hostSession !== null, 'the request');
+    const session = s.m._hostSession as NonNullable<typeof s.m._hostSession>;
+    s.m._helperMessage({ type: 'started', sessionId: REQUEST, allowControl: true });
+    Object.assign(session, {
+      screens: [{ id: 0, name: 'A', width: 1920, height: 1080, isPrimary: true }],
+      screenId: 0,
+      screenRevision: 1,
+    });
+    socket.receive({ type: 'accepted', requestId: REQUEST, allowControl: true });
+    await eventually(() => s.m._snapshot().phase === 'sharing', 'sharing');
+    const at = { screenId: 0, screenRevision: 1 };
+    const send = (fields: Record<string, unknown>) =>
+      socket.receive({ type: 'input', requestId: REQUEST, ...at, ...fields });
+    const cases: [Record<string, unknown>, Record<string, unknown> | null][] = [
+      [
+        { input: 'move', x: 0.25, y: 0.75 },
+        { input: 'move', x: 0.25, y: 0.75 },
+      ],
+      [
+        { input: 'down', button: 'left' },
+        { input: 'down', x: 0.5, y: 0.5, button: 'left' },
+      ],
+      [{ input: 'move', x: null, y: null }, null],
+      [{ input: 'keyDown', key: 255 }, null],
+      [{ input: 'move', x: 0.1, y: 0.1, screenRevision: 2 }, null],
+    ];
+    for (const [fields, expected] of cases) {
+      const before = injected.length;
+      send(fields);
+      await new Promise((resolve) => realTimeout(resolve, 5));
+      assert.deepEqual(
+        injected.slice(before),
+        expected ? [{ sessionId: REQUEST, ...expected, ...at }] : [],
+        JSON.stringify(fields),
+      );
+    }
+    s.m._helperMessage({ type: 'permissionChanged', sessionId: REQUEST, allowControl: false });
+    const before = injected.length;
+    send({ input: 'move', x: 0.25, y: 0.75 });
+    send({ input: 'up', button: 'left' });
+    await new Promise((resolve) => realTimeout(resolve, 5));
+    assert.deepEqual(injected.slice(before), [], 'control withdrawn: the relay input is dropped');
   });
 
   test('peer_left ends the session without a request id or with its own, not with another', async () => {

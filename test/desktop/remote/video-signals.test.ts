@@ -253,15 +253,40 @@ describe('sharing side', () => {
     assert.equal(s.m.hasHostVideo(REQUEST, OTHER, 1), true);
   });
 
-  test('a restart sooner than the minimum interval is answered with a stop and opens nothing', async () => {
+  test('quick restarts wait for the interval and only the latest opens, without a stop to the viewer', async () => {
     const { s, capture } = await manager();
     const { relay } = await sharing(s);
+    const THIRD = 'a1b2c3d4-0000-4000-8000-000000000011';
     await from(relay, start());
-    await s.clock.tickAsync(MIN_START_INTERVAL_MS - 1);
+    await s.clock.tickAsync(400);
     await from(relay, start(1, OTHER));
-    assert.deepEqual(relay.sentOf('rtcStop'), [{ type: 'rtcStop', streamId: OTHER, requestId: REQUEST }]);
-    assert.equal(capture.length, 1);
-    assert.equal(s.m.hasHostVideo(REQUEST, STREAM, 1), true);
+    await s.clock.tickAsync(300);
+    await from(relay, start(1, THIRD));
+    assert.deepEqual(
+      capture.map((e) => [e.type, e.streamId]),
+      [
+        ['rtcStart', STREAM],
+        ['rtcStop', STREAM],
+      ],
+      'the first stream ends at once, nothing new opens yet',
+    );
+    await s.clock.tickAsync(299);
+    assert.equal(capture.length, 2, 'not before the interval');
+    await s.clock.tickAsync(1);
+    assert.deepEqual(capture.at(-1)?.streamId, THIRD);
+    assert.equal(capture.length, 3, 'the skipped start never opens');
+    assert.deepEqual(relay.sentOf('rtcStop'), []);
+    assert.equal(s.m.hasHostVideo(REQUEST, THIRD, 1), true);
+
+    await s.clock.tickAsync(500);
+    await from(relay, start(1, OTHER));
+    await from(relay, { type: 'rtcStop', streamId: OTHER });
+    await s.clock.tickAsync(MIN_START_INTERVAL_MS);
+    assert.deepEqual(
+      capture.slice(3).map((e) => [e.type, e.streamId]),
+      [['rtcStop', THIRD]],
+      'a start the viewer stopped before its turn never opens',
+    );
   });
 
   test('a screen switch ends the stream silently; the end of the session stops it with no resume', async () => {

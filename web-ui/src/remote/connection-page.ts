@@ -1,7 +1,8 @@
 // The connection page of the main window and the security tab's remote switches: what they show from the last
 // remote snapshot, what each control does, keeping the host's password rule in step with the preference, and
-// switching hosting on once per account sign-in. The host is reached through the remote view controller, and the
-// password rule through the bridge's command alone.
+// switching hosting on once per account sign-in, and again when the host dropped it on its own while the same
+// account stays signed in. The host is reached through the remote view controller, and the password rule and the
+// quiet switch-on again through the bridge's command alone.
 import { parseInvitation } from '../shell/invitation.js';
 import { pageLinks, SECURITY_ATTRIBUTE, SECURITY_CONTROLS } from '../shell/page-links.js';
 import type { ConnectionPage, ShellContext } from '../shell/pieces.js';
@@ -62,6 +63,11 @@ export function createConnectionPage(shell: ShellContext, options: ConnectionPag
   let lastManualPasswordChange = lastManualChange(view);
   let lastRemoteError: string | null = null;
   let remoteAuthAttempt: string | null = null;
+  /** Switch changes of this page in flight (the automatic one and the user's): their states are not the host's own. */
+  let switching = 0;
+  let hostingResume: Promise<void> | null = null;
+  /** The account whose hosting could not come back for a reason other than a missing sign-in at the host. */
+  let resumeHeldFor: string | null = null;
   let passwordPolicyRequest: Promise<void> | null = null;
   let requestedPasswordPolicyKey: string | null = null;
   let accessPolicyBusy = false;
@@ -183,7 +189,36 @@ export function createConnectionPage(shell: ShellContext, options: ConnectionPag
     lastManualPasswordChange = lastManualChange(view);
     if (view.error !== null && view.error !== lastRemoteError) shell.toast(view.error);
     lastRemoteError = view.error;
+    if (view.enabled) resumeHeldFor = null;
     shell.render();
+    resumeHosting();
+  }
+
+  /**
+   * The host switches hosting off by itself when it cannot confirm the account (the service was away, or its news
+   * of the sign-in came late). While the same account stays signed in here and the preference wants hosting, it is
+   * switched on again, quietly: a refusal for want of a sign-in waits for the host's next state, which it sends
+   * once it has the account again; any other refusal stops the retries until hosting is back or the account
+   * changes.
+   */
+  function resumeHosting(): void {
+    const id = identity();
+    const command = shell.bridge?.remoteCommand;
+    if (id === null || id !== remoteAuthAttempt || resumeHeldFor === id) return;
+    if (!shell.getPreferences().allowAssistance || !view.available || view.enabled) return;
+    if (switching > 0 || hostingResume !== null || typeof command !== 'function') return;
+    const run = (async () => {
+      try {
+        await command({ action: 'enable', enabled: true });
+        if (identity() === id) void syncPasswordPolicy();
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code !== 'LOGIN_REQUIRED' && identity() === id) resumeHeldFor = id;
+      } finally {
+        hostingResume = null;
+      }
+    })();
+    hostingResume = run;
   }
 
   function syncRemoteAccount(): void {
@@ -193,21 +228,35 @@ export function createConnectionPage(shell: ShellContext, options: ConnectionPag
       void card.refresh(true);
       if (shell.getPreferences().allowAssistance && remoteAuthAttempt !== id) {
         remoteAuthAttempt = id;
+        resumeHeldFor = null;
+        switching++;
         void callRemote(shell, 'enable', true).then((answer) => {
+          switching--;
           if (answer !== null) void syncPasswordPolicy();
+          else resumeHosting();
         });
       }
       return;
     }
     remoteAuthAttempt = null;
+    resumeHeldFor = null;
     requestedPasswordPolicyKey = null;
     void callRemote(shell, 'enable', false);
   }
 
   async function changeAssistance(on: boolean): Promise<void> {
-    const answer = await callRemote(shell, 'enable', on);
+    switching++;
+    let answer: unknown;
+    try {
+      answer = await callRemote(shell, 'enable', on);
+    } finally {
+      switching--;
+    }
     if (answer !== null && typeof answer === 'object') {
-      savePreferences({ allowAssistance: (answer as { enabled?: unknown }).enabled === true });
+      const enabled = (answer as { enabled?: unknown }).enabled === true;
+      // Switched on by hand, hosting comes back for this account as an automatic one does.
+      if (enabled) remoteAuthAttempt = identity() ?? remoteAuthAttempt;
+      savePreferences({ allowAssistance: enabled });
     } else {
       shell.render();
     }

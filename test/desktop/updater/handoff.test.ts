@@ -4,15 +4,16 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { updaterCommand } from '../../../desktop/updater/handoff-script.js';
+import { updaterCommand, VALUES_END } from '../../../desktop/updater/handoff-script.js';
 import { createRegistryReader, REGISTRY_COMMAND } from '../../../desktop/updater/installation.js';
 import { createOfficialOpener } from '../../../desktop/updater/official-opener.js';
 import { type PreparedUpdate, prepareUpdate } from '../../../desktop/updater/prepare-update.js';
 import type { UpdateService } from '../../../sim/updates.js';
-import { powershellErrors } from '../../support/powershell-parser.js';
+import { bareMachine } from '../../support/powershell/machine.js';
+import { powershellErrors } from '../../support/powershell/parse.js';
+import { runPowerShell } from '../../support/powershell/statements.js';
 import { startSim } from '../../support/sim.js';
 import { tempDir } from '../../support/temp-dir.js';
-import { readHandoffValues } from '../../support/update-stand-ins/handoff-values.js';
 import { createStandIns, type StandIns } from '../../support/update-stand-ins/kit.js';
 
 async function waitFor(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
@@ -53,7 +54,10 @@ describe('the hand-off script text', () => {
         runnerFile: `C:\\Temp\\${name}\\handoff-code`,
       };
       const text = updaterCommand(values);
-      const back = readHandoffValues(text);
+      // PowerShell's own reading of the values block, which ends where the body begins.
+      const block = text.slice(0, text.indexOf(VALUES_END));
+      const { variables } = await runPowerShell(block, { machine: bareMachine() });
+      const back = Object.fromEntries([...variables].map(([k, v]) => [k, v]));
       assert.deepEqual(
         [back.Executable, back.Installer, back.LogFile, back.ReadyFile, back.RunnerFile],
         [values.executable, values.installer, values.logFile, null, values.runnerFile],
@@ -126,21 +130,22 @@ async function logLines(userData: string): Promise<string[]> {
     });
 }
 
-/** A stand-in for the host process: the script keeps its ready file only while it waits for the host to exit. */
-function fakeHost() {
+/** A stand-in for the host process, running (as the machine sees it) the installed executable. */
+function fakeHost(kit: StandIns) {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   after(() => child.kill());
+  kit.markApp(child.pid as number);
   return child;
 }
 
 async function settledHandoff(kit: StandIns): Promise<void> {
-  await waitFor(async () => (await kit.calls()).some((c) => c.program === 'handoff-done'), 20_000);
+  await waitFor(() => kit.handoffEnded(), 20_000);
 }
 
 describe('preparing and launching an update', () => {
   test('prepares, hands off after the parent exits, installs with /S and reopens the new version', async () => {
     const { kit, userData, temp } = await arrange();
-    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const parent = fakeHost(kit);
     const { result, phases } = prepare(kit, userData, temp, { parentPid: parent.pid as number });
     const prepared = (await result) as Required<PreparedUpdate>;
     assert.equal(prepared.status, 'started');
@@ -205,7 +210,7 @@ describe('preparing and launching an update', () => {
   for (const [name, codes, lines, reopened] of outcomes) {
     test(name, async () => {
       const { kit, userData, temp } = await arrange(codes);
-      const host = fakeHost();
+      const host = fakeHost(kit);
       const { result } = prepare(kit, userData, temp, { parentPid: host.pid as number });
       await ((await result) as Required<PreparedUpdate>).launch();
       host.kill();
@@ -223,7 +228,7 @@ describe('preparing and launching an update', () => {
 
   test('an installer changed in the stage folder is refused and the running version reopened', async () => {
     const { kit, userData, temp } = await arrange();
-    const host = fakeHost();
+    const host = fakeHost(kit);
     const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number })
       .result) as Required<PreparedUpdate>;
     const [stage] = await readdir(temp);
@@ -262,7 +267,7 @@ describe('preparing and launching an update', () => {
 
   test('a script that starts after its launch was given up neither installs nor reopens', async () => {
     const { kit, userData, temp } = await arrange();
-    const host = fakeHost();
+    const host = fakeHost(kit);
     const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number, limits: { readyMs: 300 } })
       .result) as Required<PreparedUpdate>;
     await kit.setMode('launcher', 'no-script');

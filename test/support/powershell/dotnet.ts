@@ -764,7 +764,7 @@ const STATICS: Record<string, Record<string, Static>> = {
     GetProcessById: {
       call: (context, [id]) => {
         const pid = int(id);
-        const found = context.machine.processes().find((p) => p.id === pid && !p.hasExited());
+        const found = context.machine.processes().find((p) => p.id === pid);
         if (!found) netThrow('System.ArgumentException', `Process with an Id of ${pid} is not running.`);
         return new ProcessObject(found, context.machine);
       },
@@ -773,7 +773,7 @@ const STATICS: Record<string, Record<string, Static>> = {
       call: (context, [name]) =>
         processObjects(
           context,
-          context.machine.processes().filter((p) => sameText(p.name, text(name), 'ignore-case') && !p.hasExited()),
+          context.machine.processes().filter((p) => sameText(p.name, text(name), 'ignore-case')),
         ),
     },
   },
@@ -957,10 +957,7 @@ export function construct(context: DotNetContext, typeName: string, args: unknow
 
 /** The machine's process table as Get-Process returns it. */
 export function processesOf(context: DotNetContext): ProcessObject[] {
-  return processObjects(
-    context,
-    context.machine.processes().filter((p) => !p.hasExited()),
-  );
+  return processObjects(context, context.machine.processes());
 }
 
 /** Thrown by the machine for a denied handle, wrapped here so machine code stays free of .NET types. */

@@ -93,10 +93,10 @@ function reverseTable(codePage: number): Map<string, Buffer> {
 
 export function ansiCodec(codePage: number, strict: boolean): TextCodec {
   const entry = ANSI_LABELS[codePage] ?? outside(`ANSI code page ${codePage}`);
-  const decode = decoder(entry.label, strict);
+  const lenient = decoder(entry.label, strict);
   return {
     codePage,
-    decode,
+    decode: lenient,
     encode(text) {
       const table = reverseTable(codePage);
       const parts: Buffer[] = [];

@@ -271,7 +271,8 @@ export function createWindowsMachine(root: string, state: WindowsState): Machine
     return {
       id: entry.pid,
       name: entry.name,
-      sessionId: entry.session,
+      // The script's own session is the machine's.
+      sessionId: entry.pid === state.pid ? state.session : entry.session,
       workingSet: BigInt(entry.workingSet),
       path: () => entry.image ?? refuse(),
       startTicks: () => (entry.startTicks === null ? refuse() : BigInt(entry.startTicks)),
@@ -381,7 +382,8 @@ export function createWindowsMachine(root: string, state: WindowsState): Machine
       const found = Object.entries(state.registry).find(([k]) => k.toLowerCase() === name.toLowerCase());
       return found ? found[1] : null;
     },
-    processes: () => state.processes.map(processOf),
+    // An ended process is gone from Windows' list; a Process object taken before still sees it end.
+    processes: () => state.processes.filter((p) => !p.exited).map(processOf),
     self: { pid: state.pid, sessionId: state.session },
     async start(request) {
       if (/^ms-settings:/i.test(request.file)) {

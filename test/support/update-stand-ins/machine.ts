@@ -56,7 +56,7 @@ function alive(pid: number): boolean {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function liveProcess(pid: number, image: string | undefined): MachineProcess {
   const refuse = (): never => {
@@ -236,7 +236,7 @@ export function createKitMachine(kitDir: string): Machine {
     processes() {
       const table = processTable(kitDir);
       return readdirSync('/proc')
-        .filter((name) => /^\d+$/.test(name))
+        .filter((name) => /^\d+$/.test(name) && alive(Number(name)))
         .map((name) => liveProcess(Number(name), table[name]));
     },
     self: { pid: process.pid, sessionId: 1 },

@@ -263,14 +263,14 @@ export class Run {
   // ---- running -----------------------------------------------------------------------------------------------
 
   async runProgram(root: Node, args: readonly string[]): Promise<number> {
+    // What reaches the top is printed as it comes, so it is printed also when the run ends early.
+    const out: unknown[] = [];
     try {
       const params = child(root, 'param_block');
       if (params) this.bindScriptParameters(params, args);
       else if (args.length > 0) outside('arguments to a script without parameters');
       const body = child(root, 'statement_list');
-      const out: unknown[] = [];
       if (body) await this.statements(body, this.script, out);
-      this.writeHostOutput(out);
       return 0;
     } catch (error) {
       if (error instanceof ExitFlow) return error.code;
@@ -281,6 +281,8 @@ export class Run {
       }
       if (failure instanceof LoopFlow || failure instanceof ReturnFlow) return 0;
       throw failure;
+    } finally {
+      this.writeHostOutput(out);
     }
   }
 
@@ -532,7 +534,8 @@ export class Run {
       const failure = scriptError(error);
       if (!(failure instanceof PSError)) throw failure;
       const handler = clauses.find((clause) => {
-        const types = kids(clause).filter((c) => c.type === 'type_literal' || c.type === 'catch_type_list');
+        const list = child(clause, 'catch_type_list');
+        const types = list ? named(list).filter((c) => c.type === 'type_literal') : [];
         if (types.length === 0) return true;
         return types.some((t) => isInstance(failure.record.exception, this.typeOf(t)));
       });

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { updaterCommand, VALUES_END } from '../../../desktop/updater/handoff-script.js';
 import { createRegistryReader, REGISTRY_COMMAND } from '../../../desktop/updater/installation.js';
 import { createOfficialOpener } from '../../../desktop/updater/official-opener.js';
 import { type PreparedUpdate, prepareUpdate } from '../../../desktop/updater/prepare-update.js';
+import { GIVEN_UP_AGE_MS } from '../../../desktop/updater/stage-folders.js';
+import { checkForClientUpdate } from '../../../desktop/updater/update-check.js';
 import type { UpdateService } from '../../../sim/updates.js';
 import { bareMachine } from '../../support/powershell/machine.js';
 import { powershellErrors } from '../../support/powershell/parse.js';
@@ -286,6 +288,44 @@ describe('preparing and launching an update', () => {
     const programs = (await kit.calls()).map((c) => c.program);
     assert.equal(programs.includes('installer') || programs.includes('app'), false);
     assert.deepEqual(await readdir(temp), []);
+  });
+
+  test('a stage folder left by a given-up launch goes at the next check or preparation, once no hand-off can come', async () => {
+    const { kit, userData, temp } = await arrange();
+    await kit.setMode('launcher', 'no-script');
+    const given = (await prepare(kit, userData, temp, { limits: { readyMs: 100 } }).result) as Required<PreparedUpdate>;
+    await assert.rejects(given.launch());
+    await given.discard();
+    const [abandoned] = await readdir(temp);
+    // Beside it: a fresh given-up stage, one a hand-off has begun on, and one whose download runs.
+    const keep = ['dove-tide-update-fresh', 'dove-tide-update-started', 'dove-tide-update-loading'];
+    for (const name of keep) await mkdir(join(temp, name));
+    await writeFile(join(temp, 'dove-tide-update-fresh', 'handoff-cancelled'), 'cancelled');
+    await writeFile(join(temp, 'dove-tide-update-started', 'handoff-cancelled'), 'cancelled');
+    await writeFile(join(temp, 'dove-tide-update-started', 'handoff-ready'), 'ready');
+    await writeFile(join(temp, 'dove-tide-update-loading', 'installer.exe'), 'MZ');
+    const old = (Date.now() - GIVEN_UP_AGE_MS - 1000) / 1000;
+    for (const name of [String(abandoned), 'dove-tide-update-started']) {
+      await utimes(join(temp, name, 'handoff-cancelled'), old, old);
+    }
+    const check = {
+      version: RUNNING,
+      executable: kit.executable,
+      open,
+      readInstallation: createRegistryReader(kit.powershell),
+      platformTest: () => true,
+      updateBase: `${sim.origin}/assets/downloads/`,
+      tempDirectory: temp,
+    };
+    assert.equal((await checkForClientUpdate(check)).version, NEW);
+    assert.deepEqual((await readdir(temp)).sort(), [...keep].sort());
+
+    await utimes(join(temp, 'dove-tide-update-fresh', 'handoff-cancelled'), old, old);
+    await kit.setMode('launcher', 'normal');
+    const again = (await prepare(kit, userData, temp).result) as Required<PreparedUpdate>;
+    assert.equal(again.status, 'started');
+    assert.equal((await readdir(temp)).includes('dove-tide-update-fresh'), false);
+    await again.discard();
   });
 
   test('the launcher refuses a runner whose digest does not match and starts nothing', async () => {

@@ -32,4 +32,3 @@ export function sameShape(actual: unknown, expected: unknown, at: string): void 
   }
   assert.equal(actual, expected, at);
 }
-

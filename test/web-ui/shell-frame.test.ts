@@ -316,7 +316,9 @@ describe('update button', () => {
     await page.click('#update-client');
     await page.waitForFunction(() => document.getElementById('update-client')?.dataset.phase === 'checking');
     await pushPhase(page, { phase: 'cancelled' });
-    await page.evaluate(() => (window as never as { bridgeFake: { releaseUpdate(): void } }).bridgeFake.releaseUpdate());
+    await page.evaluate(() =>
+      (window as never as { bridgeFake: { releaseUpdate(): void } }).bridgeFake.releaseUpdate(),
+    );
     // The answer is taken in the microtasks after the release, so it has been painted once a task has run.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     assert.deepEqual(await buttonState(page), {

@@ -216,7 +216,11 @@ export function createDawTools(options: DawToolsOptions): DawTools {
       return result;
     } catch (error) {
       const code: ToolErrorCode = error instanceof ToolError ? error.code : 'SCAN_RESET_FAILED';
-      lastResets.set(plan.id, { planToken: request.planToken, backup: null, error: { code, message: ERRORS[code].message } });
+      lastResets.set(plan.id, {
+        planToken: request.planToken,
+        backup: null,
+        error: { code, message: ERRORS[code].message },
+      });
       throw error;
     } finally {
       resetting = false;

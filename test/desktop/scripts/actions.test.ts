@@ -12,7 +12,12 @@ describe('input and reply', () => {
   test('one compact line of UTF-8 without a mark, exit status 0, for success and failure alike', async () => {
     const windows = await fakeWindows((s) => {
       s.cim.Win32_OperatingSystem = [
-        { Caption: 'Microsoft Windows 11 专业版', Version: '10.0.22631', BuildNumber: '22631', TotalVisibleMemorySize: 1 },
+        {
+          Caption: 'Microsoft Windows 11 专业版',
+          Version: '10.0.22631',
+          BuildNumber: '22631',
+          TotalVisibleMemorySize: 1,
+        },
       ];
     });
     for (const [args, input] of [
@@ -26,7 +31,7 @@ describe('input and reply', () => {
       assert.notEqual(result.stdout[0], 0xef, 'no byte-order mark');
     }
     const reply = await windows.act('diagnostics');
-    assert.equal((reply.data?.windows as { name: string }).name, 'Microsoft Windows 11 专业版');
+    assert.equal((reply.data?.windows as { name?: string } | undefined)?.name, 'Microsoft Windows 11 专业版');
   });
 
   test('empty input or more than 131,072 bytes is invalid, input that is no JSON a failed tool', async () => {
@@ -77,7 +82,10 @@ describe('status and settings pages', () => {
     delete windows.state.registry['HKEY_CLASSES_ROOT\\ms-settings'];
     const data = (await windows.act('status')).data;
     const settings = ['sound', 'update', 'security', 'apps', 'activation', 'storage', 'audio-devices'];
-    assert.deepEqual(data?.settingsTargets, TARGETS.filter((t) => !settings.includes(t)));
+    assert.deepEqual(
+      data?.settingsTargets,
+      TARGETS.filter((t) => !settings.includes(t)),
+    );
     assert.equal(data?.powerPlansAvailable, false);
   });
 
@@ -146,7 +154,7 @@ describe('power plans', () => {
     const windows = await fakeWindows();
     const answer = await windows.act('set-power-plan', { id: '8C5E7FDA-E8BF-4A96-9A85-A6E23A8C635C' });
     assert.deepEqual(
-      (answer.data?.plans as { active: boolean }[]).map((p) => p.active),
+      ((answer.data?.plans ?? []) as { active: boolean }[]).map((p) => p.active),
       [false, true],
     );
     assert.deepEqual(
@@ -157,14 +165,25 @@ describe('power plans', () => {
 
   test('an id powercfg does not list switches nothing', async () => {
     const windows = await fakeWindows();
-    assert.equal(outcome(await windows.act('set-power-plan', { id: 'a1b2c3d4-0000-0000-0000-000000000000' })), 'PLAN_NOT_FOUND');
-    assert.deepEqual(windows.state.runs.map((r) => r.args), [['/list']]);
+    assert.equal(
+      outcome(await windows.act('set-power-plan', { id: 'a1b2c3d4-0000-0000-0000-000000000000' })),
+      'PLAN_NOT_FOUND',
+    );
+    assert.deepEqual(
+      windows.state.runs.map((r) => r.args),
+      [['/list']],
+    );
     assert.equal(outcome(await windows.act('set-power-plan', { id: 'not-a-guid' })), 'INVALID_ARGUMENT');
   });
 
   test('powercfg failing: its errors never stop the script, and only access denied asks for rights', async () => {
     const rows: [string, { listExit?: number; setExit?: number; stderr?: string }, string, string][] = [
-      ['the list fails', { listExit: 1, stderr: 'An unexpected error condition has occurred.' }, 'power-plans', 'TOOL_UNAVAILABLE'],
+      [
+        'the list fails',
+        { listExit: 1, stderr: 'An unexpected error condition has occurred.' },
+        'power-plans',
+        'TOOL_UNAVAILABLE',
+      ],
       ['the switch is denied', { setExit: 5, stderr: 'Access is denied.' }, 'set-power-plan', 'PERMISSION_REQUIRED'],
       ['the switch fails', { setExit: 1, stderr: 'The group policy forbids it.' }, 'set-power-plan', 'TOOL_FAILED'],
     ];
@@ -199,14 +218,11 @@ describe('plug-ins', () => {
     await windows.junction(`${VST2}\\Linked`, 'C:\\Elsewhere');
     const { data } = await windows.act('list-plugins');
     const plugins = data?.plugins as Record<string, string>[];
-    assert.deepEqual(
-      plugins.map((p) => [p.name, p.format, p.version]).sort(),
-      [
-        ['FabFilter Pro-Q 3', 'VST3', ''],
-        ['Synth', 'VST3', ''],
-        ['混响', 'VST2', '2.1.0.7'],
-      ],
-    );
+    assert.deepEqual(plugins.map((p) => [p.name, p.format, p.version]).sort(), [
+      ['FabFilter Pro-Q 3', 'VST3', ''],
+      ['Synth', 'VST3', ''],
+      ['混响', 'VST2', '2.1.0.7'],
+    ]);
     assert.equal(plugins.find((p) => p.name === '混响')?.location, `${VST2}\\Reverb\\混响.dll`);
     const locations = data?.locations as { name: string; exists: boolean }[];
     assert.deepEqual(
@@ -227,7 +243,10 @@ describe('plug-ins', () => {
     await windows.write(`${VST3}\\a\\b\\c\\Deep.vst3`, 'MZ');
     await windows.write(`${VST3}\\a\\b\\c\\d\\TooDeep.vst3`, 'MZ');
     const { data } = await windows.act('list-plugins');
-    assert.deepEqual((data?.plugins as { name: string }[]).map((p) => p.name), ['Deep']);
+    assert.deepEqual(
+      ((data?.plugins ?? []) as { name: string }[]).map((p) => p.name),
+      ['Deep'],
+    );
     assert.equal(data?.truncated, false, 'a folder below the depth limit is never queued, so nothing was cut');
   });
 
@@ -237,16 +256,16 @@ describe('plug-ins', () => {
     await windows.write('C:\\Elsewhere\\Other.dll', 'MZ');
     await windows.junction('C:\\Program Files\\VSTPlugins', 'C:\\Elsewhere');
     const { data } = await windows.act('list-plugins');
-    assert.deepEqual(data?.plugins, [
-      { name: 'Only', format: 'VST3', version: '', location: `${VST3}\\Only.vst3` },
-    ]);
+    assert.deepEqual(data?.plugins, [{ name: 'Only', format: 'VST3', version: '', location: `${VST3}\\Only.vst3` }]);
   });
 });
 
 describe('diagnostics and the workstation check', () => {
   test('Windows, memory in GiB to one decimal, the first processor and every sound device', async () => {
     const windows = await fakeWindows((s) => {
-      s.cim.Win32_OperatingSystem = [{ Caption: 'Windows', Version: '10.0.19045', BuildNumber: '19045', TotalVisibleMemorySize: 33_292_288 }];
+      s.cim.Win32_OperatingSystem = [
+        { Caption: 'Windows', Version: '10.0.19045', BuildNumber: '19045', TotalVisibleMemorySize: 33_292_288 },
+      ];
       s.cim.Win32_Processor = [];
       s.cim.Win32_SoundDevice = [
         { Name: 'A', Manufacturer: null, Status: 'OK', DeviceID: '1' },
@@ -282,7 +301,15 @@ describe('diagnostics and the workstation check', () => {
     for (const [names, expected] of rows) {
       const windows = await fakeWindows((s) => {
         names.forEach((name, i) => {
-          s.processes.push({ pid: 6000 + i, name, session: 1, image: null, startTicks: null, priority: null, workingSet: 0 });
+          s.processes.push({
+            pid: 6000 + i,
+            name,
+            session: 1,
+            image: null,
+            startTicks: null,
+            priority: null,
+            workingSet: 0,
+          });
         });
       });
       assert.deepEqual((await windows.act('daw-running')).data, expected, names.join());

@@ -46,7 +46,12 @@ describe('reading the hosts file', () => {
   const cases: [string, Buffer, string, string, number?][] = [
     ['UTF-8 with its mark', Buffer.from('\ufeff127.0.0.1 a # 中文\r\n', 'utf8'), 'utf-8', '127.0.0.1 a # 中文\r\n'],
     ['UTF-8 without a mark', Buffer.from('127.0.0.1 a # 中文\n', 'utf8'), 'utf-8', '127.0.0.1 a # 中文\n'],
-    ['UTF-16 LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('::1 b\r\n', 'utf16le')]), 'utf-16le', '::1 b\r\n'],
+    [
+      'UTF-16 LE',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('::1 b\r\n', 'utf16le')]),
+      'utf-16le',
+      '::1 b\r\n',
+    ],
     [
       'UTF-16 BE',
       Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('::1 b\r\n', 'utf16le').swap16()]),
@@ -54,7 +59,13 @@ describe('reading the hosts file', () => {
       '::1 b\r\n',
     ],
     ['the Western ANSI code page', Buffer.from('# caf\xe9\r\n', 'latin1'), 'ansi', '# café\r\n'],
-    ['the Chinese ANSI code page', Buffer.concat([Buffer.from('# '), encodeGbk('中文'), Buffer.from('\r\n')]), 'ansi', '# 中文\r\n', 936],
+    [
+      'the Chinese ANSI code page',
+      Buffer.concat([Buffer.from('# '), encodeGbk('中文'), Buffer.from('\r\n')]),
+      'ansi',
+      '# 中文\r\n',
+      936,
+    ],
   ];
   for (const [name, bytes, encoding, content, codePage = 1252] of cases) {
     test(`in ${name}`, async () => {
@@ -179,11 +190,13 @@ describe('the text rules of a save', () => {
 
 describe('saving the hosts file', () => {
   const suffix = 'c0ffee00c0ffee00c0ffee00c0ffee00';
-  const admin = (codePage = 1252) => (s: WindowsState) => {
-    s.administrator = true;
-    s.ansiCodePage = codePage;
-    s.guids = [suffix];
-  };
+  const admin =
+    (codePage = 1252) =>
+    (s: WindowsState) => {
+      s.administrator = true;
+      s.ansiCodePage = codePage;
+      s.guids = [suffix];
+    };
 
   test('writes the text, answers the version of the bytes written and leaves the old file as a named backup', async () => {
     const windows = await fakeWindows(admin());
@@ -227,7 +240,10 @@ describe('saving the hosts file', () => {
     const windows = await fakeWindows(admin());
     await windows.write(HOSTS, Buffer.from('# caf\xe9\n', 'latin1'));
     assert.equal(outcome(await save(windows, '# 中文\n')), 'HOSTS_ENCODING_UNSUPPORTED');
-    assert.deepEqual([await hostsFolder(windows), await windows.read(HOSTS)], [['hosts'], Buffer.from('# caf\xe9\n', 'latin1')]);
+    assert.deepEqual(
+      [await hostsFolder(windows), await windows.read(HOSTS)],
+      [['hosts'], Buffer.from('# caf\xe9\n', 'latin1')],
+    );
   });
 
   test('new bytes over 65,536 after encoding are too large', async () => {

@@ -180,7 +180,8 @@ describe('actions script: what it never does', () => {
 });
 
 const GOLDEN = join(root, 'test', 'fixtures', 'local-tools', 'replies');
-const golden = async (name: string): Promise<unknown> => JSON.parse(await readFile(join(GOLDEN, `${name}.json`), 'utf8'));
+const golden = async (name: string): Promise<unknown> =>
+  JSON.parse(await readFile(join(GOLDEN, `${name}.json`), 'utf8'));
 const TICKS = ticksOf(Date.UTC(2027, 0, 1, 8));
 const obs = { pid: 5120, name: 'obs64', session: 1, image: 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe' };
 
@@ -215,7 +216,9 @@ describe('actions script: through the runner and the service', async () => {
       canSetPriority: true,
       startedAt: Date.UTC(2027, 0, 1, 8),
     });
-    const changed = await tools.call('POST', 'set-priority', { body: JSON.stringify({ pid: obs.pid, priority: 'Idle' }) });
+    const changed = await tools.call('POST', 'set-priority', {
+      body: JSON.stringify({ pid: obs.pid, priority: 'Idle' }),
+    });
     assert.deepEqual(changed.json, { ok: true, data: { pid: obs.pid, priority: 'Idle' } });
     const system = await tools.call('POST', 'set-priority', { body: JSON.stringify({ pid: 812, priority: 'Idle' }) });
     assert.equal(codeOf(system), 'PROCESS_PROTECTED');

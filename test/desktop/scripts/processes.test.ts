@@ -78,9 +78,19 @@ describe('listing processes', () => {
   });
 
   const refused: [string, Partial<FakeProcess>][] = [
-    ...['System', 'Idle', 'Registry', 'smss', 'csrss', 'wininit', 'winlogon', 'services', 'lsass', 'svchost', 'dwm'].map(
-      (name) => [`named ${name}`, { name }] as [string, Partial<FakeProcess>],
-    ),
+    ...[
+      'System',
+      'Idle',
+      'Registry',
+      'smss',
+      'csrss',
+      'wininit',
+      'winlogon',
+      'services',
+      'lsass',
+      'svchost',
+      'dwm',
+    ].map((name) => [`named ${name}`, { name }] as [string, Partial<FakeProcess>]),
     ['named SVCHOST', { name: 'SVCHOST' }],
     ['with its image below the Windows folder', { image: 'C:\\Windows\\System32\\notepad.exe' }],
     ['with its image below the Windows folder in another case', { image: 'c:\\WINDOWS\\notepad.exe' }],
@@ -103,7 +113,8 @@ describe('listing processes', () => {
       assert.deepEqual([row?.canSetPriority, row?.startTicks, row?.startedAt], [false, '', null], name);
       const ticks = process.startTicks ?? ticksOf(STARTED);
       const answer = await windows.act('set-priority', { pid: process.pid, priority: 'Idle', startTicks: ticks });
-      const expected = process.pid <= 4 ? 'INVALID_ARGUMENT' : process.startTicks === null ? 'PROCESS_CHANGED' : 'PROCESS_PROTECTED';
+      const expected =
+        process.pid <= 4 ? 'INVALID_ARGUMENT' : process.startTicks === null ? 'PROCESS_CHANGED' : 'PROCESS_PROTECTED';
       assert.equal(outcome(answer), expected, name);
     }
     // A folder whose name only begins like the Windows folder is not it.
@@ -169,7 +180,12 @@ describe('restarting Explorer', () => {
 
   test('stops the Explorer processes of this session and starts Explorer once', async () => {
     const windows = await fakeWindows(
-      only(explorer(4312), explorer(4313), explorer(4400, { session: 2 }), explorer(4401, { image: 'C:\\Temp\\explorer.exe' })),
+      only(
+        explorer(4312),
+        explorer(4313),
+        explorer(4400, { session: 2 }),
+        explorer(4401, { image: 'C:\\Temp\\explorer.exe' }),
+      ),
     );
     const answer = await windows.act('restart-explorer');
     assert.deepEqual(answer.data, { restarted: true, stoppedCount: 2, sessionId: 1 });

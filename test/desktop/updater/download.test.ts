@@ -99,7 +99,11 @@ describe('installer download', () => {
 
   test('a body that grows past the announced size is cut off at once: nothing more is read or written', async () => {
     const small = Buffer.from('MZ12345678');
-    const rel = { version: release.version, bytes: small.length, sha256: createHash('sha256').update(small).digest('hex') };
+    const rel = {
+      version: release.version,
+      bytes: small.length,
+      sha256: createHash('sha256').update(small).digest('hex'),
+    };
     let pulled = 0;
     let closed = false;
     // An answer far longer than announced: six bytes at a time, a thousand times.

@@ -2,8 +2,8 @@
 // member that is not here is outside the subset; .NET's own failures come out as its exception types.
 import { createHash } from 'node:crypto';
 import type { Node } from 'web-tree-sitter';
-import { accessDenied, exception, NetException, NetThrow, netThrow } from './errors.js';
-import { extensionOf, type FileItem, joinPath, leafName, type Machine, type MachineProcess } from './machine.js';
+import { accessDenied, exception, NetThrow, netThrow } from './errors.js';
+import { extensionOf, type FileItem, leafName, type Machine, type MachineProcess } from './machine.js';
 import { ansiCodec, EncodingFailure, parseIpAddress, regex, type TextCodec, utf8Codec, utf16Codec } from './text.js';
 import {
   ByteArray,
@@ -11,9 +11,7 @@ import {
   convertTo,
   defineEnum,
   EnumValue,
-  enumerable,
   enumValue,
-  equalValues,
   members,
   type NameMap,
   NetObject,
@@ -784,9 +782,11 @@ const STATICS: Record<string, Record<string, Static>> = {
   'System.Math': {
     Max: {
       call: (_context, [a, b]) => {
+        // Int64 values are bigints, which Math.max does not take.
         const x = toNumber(a);
         const y = toNumber(b);
-        return x >= y ? x : y;
+        if (x >= y) return x;
+        return y;
       },
     },
     Round: {

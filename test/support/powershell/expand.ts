@@ -36,7 +36,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** The literal pieces of a double-quoted text: backtick escapes, doubled double quotes. */
-function unescape(piece: string): string {
+function unescapePiece(piece: string): string {
   let text = '';
   for (let i = 0; i < piece.length; i++) {
     const ch = piece[i] as string;
@@ -70,11 +70,11 @@ export async function expandableText(node: Node, evaluate: PartEvaluator): Promi
   for (const part of node.namedChildren) {
     if (!part) continue;
     if (part.type !== 'variable' && part.type !== 'sub_expression') return outside(`${part.type} inside a text`);
-    text += unescape(source.slice(at, part.startIndex - node.startIndex));
+    text += unescapePiece(source.slice(at, part.startIndex - node.startIndex));
     text += await evaluate(part);
     at = part.endIndex - node.startIndex;
   }
-  return text + unescape(source.slice(at, end));
+  return text + unescapePiece(source.slice(at, end));
 }
 
 /** An integer literal: Int32 when it fits, Int64 (a bigint) when not; hexadecimal ones as PowerShell reads them. */

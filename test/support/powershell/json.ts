@@ -127,7 +127,7 @@ export function fromJson(text: string): unknown {
         out += ch;
         continue;
       }
-      const escape = text[at++];
+      const escaped = text[at++];
       const simple: Record<string, string> = {
         '"': '"',
         '\\': '\\',
@@ -138,8 +138,8 @@ export function fromJson(text: string): unknown {
         r: '\r',
         t: '\t',
       };
-      if (escape && simple[escape] !== undefined) out += simple[escape];
-      else if (escape === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at, at + 4))) {
+      if (escaped && simple[escaped] !== undefined) out += simple[escaped];
+      else if (escaped === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at, at + 4))) {
         out += String.fromCharCode(Number.parseInt(text.slice(at, at + 4), 16));
         at += 4;
       } else return fail();

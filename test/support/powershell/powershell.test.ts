@@ -2,12 +2,12 @@
 // parse, and stops loudly, past any catch of the script, at anything outside the subset it knows.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { tempDir } from '../temp-dir.js';
 import { bareMachine, type Machine } from './machine.js';
 import { powershellErrors } from './parse.js';
 import { runPowerShell } from './statements.js';
 import { OutsideSubset } from './values.js';
 import { buildWindowsTree, createWindowsMachine, defaultState } from './windows-machine.js';
-import { tempDir } from '../temp-dir.js';
 
 async function output(text: string, machine: Machine = bareMachine()): Promise<{ lines: string[]; exitCode: number }> {
   const result = await runPowerShell(text, { machine });
@@ -34,7 +34,11 @@ describe('quoting and expansion', () => {
     ['a doubled single quote stands for one', "'it''s'", ["it's"]],
     ['any single-quote character, doubled, stands for itself', "'O\u2018\u2018Brien'", ['O\u2018Brien']],
     ['nothing expands inside single quotes', "$x = 1; '$x `n'", ['$x `n']],
-    ['variables, sub-expressions and backtick escapes in double quotes', '$x = \'ab\'; "[$x] $($x.Length) `$x a`tb"', ['[ab] 2 $x a\tb']],
+    [
+      'variables, sub-expressions and backtick escapes in double quotes',
+      '$x = \'ab\'; "[$x] $($x.Length) `$x a`tb"',
+      ['[ab] 2 $x a\tb'],
+    ],
     ['a doubled double quote inside double quotes', '"say ""hi"""', ['say "hi"']],
     ['a member is not expanded without $( )', '$x = \'ab\'; "$x.Length"', ['ab.Length']],
   ]);
@@ -42,7 +46,11 @@ describe('quoting and expansion', () => {
 
 describe('comparisons and truthiness', () => {
   cases([
-    ['-eq ignores case, -ceq does not', "'ABC' -eq 'abc'; 'ABC' -ceq 'abc'; 'ABC' -ine 'abd'", ['True', 'False', 'True']],
+    [
+      '-eq ignores case, -ceq does not',
+      "'ABC' -eq 'abc'; 'ABC' -ceq 'abc'; 'ABC' -ine 'abd'",
+      ['True', 'False', 'True'],
+    ],
     ['-match ignores case, -cmatch does not', "'Hello' -match '^h'; 'Hello' -cmatch '^h'", ['True', 'False']],
     ['-contains compares each item', "@('a', 'B') -contains 'b'; @(0, 2, 3) -contains 1", ['True', 'False']],
     ['the left side decides the conversion', "5 -eq '5'; '05' -eq 5; 5 -eq 'five'", ['True', 'False', 'False']],
@@ -60,13 +68,37 @@ describe('comparisons and truthiness', () => {
 describe('functions, lists and pipelines', () => {
   cases([
     ['a function returns what it writes', 'function F { 1; return 2 }; $r = F; $r.Length', ['2']],
-    ['an empty list returned bare is nothing; with a comma it is the list', 'function A { return @() }; function B { return , @() }; $null -eq (A); (B).Length', ['True', '0']],
-    ['a list with one item stays a list only with the comma', "function C { return @('x') }; function D { return , @('x') }; (C) -is [string]; (D).Length", ['True', '1']],
+    [
+      'an empty list returned bare is nothing; with a comma it is the list',
+      'function A { return @() }; function B { return , @() }; $null -eq (A); (B).Length',
+      ['True', '0'],
+    ],
+    [
+      'a list with one item stays a list only with the comma',
+      "function C { return @('x') }; function D { return , @('x') }; (C) -is [string]; (D).Length",
+      ['True', '1'],
+    ],
     ['@() always gives a list', '@($null).Length; @(@(1, 2)).Length', ['1', '2']],
-    ['a pipeline feeds each item to the next command', '@(1, 2, 3) | Where-Object { $_ -gt 1 } | ForEach-Object { $_ * 10 }', ['20', '30']],
-    ['typed parameters convert their arguments', "function T([string]$S, [int]$N) { $S.Length; $N + 1 }; T $null '41'", ['0', '42']],
-    ['assignments in a function stay in its scope; reads see the caller', '$x = 1; function F { $x; $x = 2; $x }; F; $x', ['1', '2', '1']],
-    ['ordered tables keep their order and ignore case', "$h = [ordered]@{ b = 1; A = 2 }; $h['a']; $h.Keys", ['2', 'b', 'A']],
+    [
+      'a pipeline feeds each item to the next command',
+      '@(1, 2, 3) | Where-Object { $_ -gt 1 } | ForEach-Object { $_ * 10 }',
+      ['20', '30'],
+    ],
+    [
+      'typed parameters convert their arguments',
+      "function T([string]$S, [int]$N) { $S.Length; $N + 1 }; T $null '41'",
+      ['0', '42'],
+    ],
+    [
+      'assignments in a function stay in its scope; reads see the caller',
+      '$x = 1; function F { $x; $x = 2; $x }; F; $x',
+      ['1', '2', '1'],
+    ],
+    [
+      'ordered tables keep their order and ignore case',
+      "$h = [ordered]@{ b = 1; A = 2 }; $h['a']; $h.Keys",
+      ['2', 'b', 'A'],
+    ],
   ]);
 });
 
@@ -117,7 +149,10 @@ describe('errors, try and exit', () => {
   });
 
   test('exit ends the run with its code, after the finally blocks', async () => {
-    assert.deepEqual(await output("try { 'in'; exit 3 } finally { 'out' }; 'never'"), { lines: ['in', 'out'], exitCode: 3 });
+    assert.deepEqual(await output("try { 'in'; exit 3 } finally { 'out' }; 'never'"), {
+      lines: ['in', 'out'],
+      exitCode: 3,
+    });
     assert.deepEqual(await output("throw 'unhandled'; 'never'"), { lines: [], exitCode: 1 });
   });
 });

@@ -367,7 +367,11 @@ describe('scan caches: reset', () => {
       error: { code: 'SCAN_RESET_FAILED', message: '扫描重置未完成，已移动文件已还原。' },
     });
     assert.equal(await codeOf(tools.reset({ id: studio.id, planToken: 'x'.repeat(43) })), 'SCAN_PLAN_EXPIRED');
-    assert.equal(row(await tools.getStatus(), '6').lastReset?.planToken, studio.planToken, 'a refused plan ran nothing');
+    assert.equal(
+      row(await tools.getStatus(), '6').lastReset?.planToken,
+      studio.planToken,
+      'a refused plan ran nothing',
+    );
   });
 
   test('a workstation starting during the reset: refused, and what moved goes back', async () => {

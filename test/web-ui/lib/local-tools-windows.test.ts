@@ -81,7 +81,10 @@ describe('local tools on Windows', () => {
     const outside = { headers: { Cookie: '' } };
     const answers = [];
     for (let i = 0; i < 70; i++) answers.push((await tools.call('GET', 'hosts', outside)).status);
-    assert.deepEqual([answers.slice(0, 60).every((s) => s === 200), answers.slice(60).every((s) => s === 429)], [true, true]);
+    assert.deepEqual(
+      [answers.slice(0, 60).every((s) => s === 200), answers.slice(60).every((s) => s === 429)],
+      [true, true],
+    );
     assert.equal((await tools.call('GET', 'hosts')).status, 200, "the page's own read");
   });
 

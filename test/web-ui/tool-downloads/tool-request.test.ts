@@ -119,7 +119,10 @@ describe('scan-cache reset past the page wait', () => {
         warnings: [],
       },
     });
-  const partial = { code: 'SCAN_RESET_PARTIAL', message: '扫描重置未完成，剩余备份已保留在该版本目录的 Vastrel 备份文件夹。' };
+  const partial = {
+    code: 'SCAN_RESET_PARTIAL',
+    message: '扫描重置未完成，剩余备份已保留在该版本目录的 Vastrel 备份文件夹。',
+  };
 
   test('only the record of this plan in the state read afterwards says it was done', async () => {
     const cases: [string, (init: RequestInit) => Promise<Response>, unknown][] = [

@@ -110,7 +110,8 @@ export async function resetScanCache(request: ToolRequest, id: string, planToken
   const last = isRecord(row.lastReset) && row.lastReset.planToken === planToken ? row.lastReset : null;
   if (last && typeof last.backup === 'string' && last.backup !== '') return { reset: true, backup: last.backup };
   if (last && isRecord(last.error)) {
-    const message = typeof last.error.message === 'string' && last.error.message !== '' ? last.error.message : FALLBACK_TEXT;
+    const message =
+      typeof last.error.message === 'string' && last.error.message !== '' ? last.error.message : FALLBACK_TEXT;
     throw new ToolRequestError(message, typeof last.error.code === 'string' ? last.error.code : null);
   }
   throw new ToolRequestError(RESET_NOT_DONE, 'SCAN_RESET_FAILED');

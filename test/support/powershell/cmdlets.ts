@@ -1,7 +1,8 @@
 // The cmdlets the scripts call, each with the parameters they pass and nothing more, answered by the machine. A
 // cmdlet's failure is a non-terminating error that the error action in force stops, shows or drops.
 import { createHash } from 'node:crypto';
-import { CimInstanceView, construct, FileSystemItem, ProcessObject, processesOf, ScriptBlock } from './dotnet.js';
+import { CimInstanceView, FileSystemItem, ProcessObject, ScriptBlock } from './dotnet.js';
+import { construct, processesOf } from './dotnet-types.js';
 import { NetThrow } from './errors.js';
 import { fromJson, toJson } from './json.js';
 import { joinPath, leafName, parentPath, registryPath } from './machine.js';

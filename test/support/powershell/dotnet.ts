@@ -1,10 +1,11 @@
-// The .NET Framework classes the scripts reach, each with only the members they use, over the fake machine. A
-// member that is not here is outside the subset; .NET's own failures come out as its exception types.
+// The .NET Framework objects the scripts reach, each with only the members they use, over the fake machine (their
+// types' static members and constructors are in dotnet-types.ts). A member that is not here is outside the subset;
+// .NET's own failures come out as its exception types.
 import { createHash } from 'node:crypto';
 import type { Node } from 'web-tree-sitter';
-import { accessDenied, exception, NetThrow, netThrow } from './errors.js';
+import { netThrow } from './errors.js';
 import { extensionOf, type FileItem, leafName, type Machine, type MachineProcess } from './machine.js';
-import { ansiCodec, EncodingFailure, parseIpAddress, regex, type TextCodec, utf8Codec, utf16Codec } from './text.js';
+import { EncodingFailure, type TextCodec, utf8Codec } from './text.js';
 import {
   ByteArray,
   ConversionFailure,
@@ -17,10 +18,8 @@ import {
   NetObject,
   outside,
   type PSCustomObject,
-  RefValue,
   registerConverter,
   registerType,
-  toNumber,
   toStringValue,
   typeNameOf,
 } from './values.js';
@@ -64,12 +63,12 @@ defineEnum('System.Diagnostics.ProcessPriorityClass', {
 });
 defineEnum('System.Security.Principal.WindowsBuiltInRole', { Administrator: 544, User: 545 });
 
-const text = (value: unknown) => toStringValue(value);
-const int = (value: unknown) => Number(convertTo(value, 'System.Int32'));
-const bytesOf = (value: unknown): Buffer =>
+export const text = (value: unknown) => toStringValue(value);
+export const int = (value: unknown) => Number(convertTo(value, 'System.Int32'));
+export const bytesOf = (value: unknown): Buffer =>
   value instanceof ByteArray ? value.bytes : outside(`${typeNameOf(value)} where byte[] was expected`);
 
-function comparison(value: unknown): 'ordinal' | 'ignore-case' {
+export function comparison(value: unknown): 'ordinal' | 'ignore-case' {
   const name = (convertTo(value, 'System.StringComparison') as EnumValue).name;
   if (name === 'Ordinal') return 'ordinal';
   if (name === 'OrdinalIgnoreCase') return 'ignore-case';
@@ -128,7 +127,7 @@ export class NetEncoding extends NetObject {
 export const utf8Encoding = (bom: boolean, strict: boolean) =>
   new NetEncoding('System.Text.UTF8Encoding', utf8Codec(strict), Buffer.from(bom ? [0xef, 0xbb, 0xbf] : []));
 
-class FallbackMarker extends NetObject {
+export class FallbackMarker extends NetObject {
   constructor(readonly netType: string) {
     super();
   }
@@ -136,7 +135,7 @@ class FallbackMarker extends NetObject {
 
 // ---- streams -----------------------------------------------------------------------------------------------------
 
-class StdoutStream extends NetObject {
+export class StdoutStream extends NetObject {
   readonly netType = 'System.IO.__ConsoleStream';
   constructor(readonly context: DotNetContext) {
     super();
@@ -152,7 +151,7 @@ class StdoutStream extends NetObject {
   });
 }
 
-class StdinStream extends NetObject {
+export class StdinStream extends NetObject {
   readonly netType = 'System.IO.__ConsoleStream';
   private at = 0;
   constructor(readonly context: DotNetContext) {
@@ -171,7 +170,7 @@ class StdinStream extends NetObject {
   });
 }
 
-class MemoryStream extends NetObject {
+export class MemoryStream extends NetObject {
   readonly netType = 'System.IO.MemoryStream';
   private readonly parts: Buffer[] = [];
   private size = 0;
@@ -189,7 +188,7 @@ class MemoryStream extends NetObject {
   });
 }
 
-class FileStream extends NetObject {
+export class FileStream extends NetObject {
   readonly netType = 'System.IO.FileStream';
   private pending: Buffer[] = [];
   private closed = false;
@@ -224,7 +223,7 @@ class FileStream extends NetObject {
 
 // ---- collections -------------------------------------------------------------------------------------------------
 
-class ListObject extends NetObject {
+export class ListObject extends NetObject {
   readonly netType = 'System.Collections.Generic.List`1';
   readonly items: unknown[] = [];
   override enumerate(): unknown[] {
@@ -244,7 +243,7 @@ class ListObject extends NetObject {
   });
 }
 
-class HashSetObject extends NetObject {
+export class HashSetObject extends NetObject {
   readonly netType = 'System.Collections.Generic.HashSet`1';
   readonly keys = new Set<string>();
   constructor(readonly ignoreCase: boolean) {
@@ -266,7 +265,7 @@ class HashSetObject extends NetObject {
   });
 }
 
-class QueueObject extends NetObject {
+export class QueueObject extends NetObject {
   readonly netType = 'System.Collections.Generic.Queue`1';
   readonly items: unknown[] = [];
   override enumerate(): unknown[] {
@@ -286,14 +285,14 @@ class QueueObject extends NetObject {
   });
 }
 
-class Comparer extends NetObject {
+export class Comparer extends NetObject {
   readonly netType = 'System.StringComparer';
   constructor(readonly ignoreCase: boolean) {
     super();
   }
 }
 
-class Culture extends NetObject {
+export class Culture extends NetObject {
   readonly netType = 'System.Globalization.CultureInfo';
 }
 
@@ -337,7 +336,7 @@ export class Version extends NetObject {
 registerType('System.Version');
 registerConverter('System.Version', (value) => (value instanceof Version ? value : Version.parse(text(value))));
 
-const EPOCH_TICKS = 621355968000000000n;
+export const EPOCH_TICKS = 621355968000000000n;
 const TICKS_PER_MS = 10000n;
 const TICKS_PER_MINUTE = 600000000n;
 
@@ -395,7 +394,7 @@ export class DateTime extends NetObject {
   });
 }
 
-class DateTimeOffset extends NetObject {
+export class DateTimeOffset extends NetObject {
   readonly netType = 'System.DateTimeOffset';
   constructor(readonly utcTicks: bigint) {
     super();
@@ -405,7 +404,7 @@ class DateTimeOffset extends NetObject {
   });
 }
 
-class Guid extends NetObject {
+export class Guid extends NetObject {
   readonly netType = 'System.Guid';
   constructor(readonly hex: string) {
     super();
@@ -428,11 +427,11 @@ class Guid extends NetObject {
 
 // ---- the system --------------------------------------------------------------------------------------------------
 
-class Identity extends NetObject {
+export class Identity extends NetObject {
   readonly netType = 'System.Security.Principal.WindowsIdentity';
 }
 
-class Principal extends NetObject {
+export class Principal extends NetObject {
   readonly netType = 'System.Security.Principal.WindowsPrincipal';
   constructor(readonly machine: Machine) {
     super();
@@ -447,7 +446,7 @@ class Principal extends NetObject {
   });
 }
 
-class OperatingSystem extends NetObject {
+export class OperatingSystem extends NetObject {
   readonly netType = 'System.OperatingSystem';
   constructor(readonly version: Version) {
     super();
@@ -455,7 +454,7 @@ class OperatingSystem extends NetObject {
   static readonly members = members<OperatingSystem>({ Version: { get: (self) => self.version } });
 }
 
-class ProcessModule extends NetObject {
+export class ProcessModule extends NetObject {
   readonly netType = 'System.Diagnostics.ProcessModule';
   constructor(readonly fileName: string) {
     super();
@@ -570,7 +569,7 @@ export class FileSystemItem extends NetObject {
   });
 }
 
-class FileVersionInfo extends NetObject {
+export class FileVersionInfo extends NetObject {
   readonly netType = 'System.Diagnostics.FileVersionInfo';
   constructor(readonly info: { fileVersion: string | null; productVersion: string | null }) {
     super();
@@ -581,12 +580,12 @@ class FileVersionInfo extends NetObject {
   });
 }
 
-function versionInfo(machine: Machine, path: string): FileVersionInfo {
+export function versionInfo(machine: Machine, path: string): FileVersionInfo {
   if (!machine.files.item(path)) netThrow('System.IO.FileNotFoundException', path);
   return new FileVersionInfo(machine.files.versionInfo(path));
 }
 
-class Sha256 extends NetObject {
+export class Sha256 extends NetObject {
   readonly netType = 'System.Security.Cryptography.SHA256CryptoServiceProvider';
   static readonly members = members<Sha256>({
     ComputeHash: { call: (_self, [bytes]) => new ByteArray(createHash('sha256').update(bytesOf(bytes)).digest()) },
@@ -596,7 +595,7 @@ class Sha256 extends NetObject {
 
 // ---- regular expressions -----------------------------------------------------------------------------------------
 
-class RegexGroup extends NetObject {
+export class RegexGroup extends NetObject {
   readonly netType = 'System.Text.RegularExpressions.Group';
   constructor(readonly value: string | undefined) {
     super();
@@ -607,7 +606,7 @@ class RegexGroup extends NetObject {
   });
 }
 
-class RegexGroups extends NetObject {
+export class RegexGroups extends NetObject {
   readonly netType = 'System.Text.RegularExpressions.GroupCollection';
   constructor(readonly match: RegExpExecArray | null) {
     super();
@@ -618,7 +617,7 @@ class RegexGroups extends NetObject {
   }
 }
 
-class RegexMatch extends NetObject {
+export class RegexMatch extends NetObject {
   readonly netType = 'System.Text.RegularExpressions.Match';
   constructor(readonly match: RegExpExecArray | null) {
     super();
@@ -643,7 +642,7 @@ export class PSObjectView extends NetObject {
   });
 }
 
-class PropertyList extends NetObject {
+export class PropertyList extends NetObject {
   readonly netType = 'System.Management.Automation.PSMemberInfoIntegratingCollection`1';
   constructor(readonly object: PSCustomObject) {
     super();
@@ -662,7 +661,7 @@ class PropertyList extends NetObject {
   }
 }
 
-class NoteProperty extends NetObject {
+export class NoteProperty extends NetObject {
   readonly netType = 'System.Management.Automation.PSNoteProperty';
   constructor(
     readonly name: string,
@@ -696,271 +695,4 @@ export class ScriptBlock extends NetObject {
   constructor(readonly body: Node | null) {
     super();
   }
-}
-
-// ---- statics and constructors ------------------------------------------------------------------------------------
-
-type Static = {
-  readonly get?: (context: DotNetContext) => unknown;
-  readonly set?: (context: DotNetContext, value: unknown) => void;
-  readonly call?: (context: DotNetContext, args: unknown[]) => unknown;
-};
-
-const processObjects = (context: DotNetContext, list: MachineProcess[]) =>
-  list.map((p) => new ProcessObject(p, context.machine));
-
-const STATICS: Record<string, Record<string, Static>> = {
-  'System.Console': {
-    OpenStandardOutput: { call: (context) => new StdoutStream(context) },
-    OpenStandardInput: { call: (context) => new StdinStream(context) },
-    OutputEncoding: {
-      get: (context) => context.console.outputEncoding,
-      set: (context, value) => {
-        context.console.outputEncoding = encodingArg(value);
-      },
-    },
-    InputEncoding: {
-      get: (context) => context.console.inputEncoding,
-      set: (context, value) => {
-        context.console.inputEncoding = encodingArg(value);
-      },
-    },
-  },
-  'System.Text.Encoding': {
-    Default: {
-      get: (context) =>
-        new NetEncoding('System.Text.SBCSCodePageEncoding', ansiCodec(context.machine.ansiCodePage, false)),
-    },
-    GetEncoding: {
-      call: (_context, [codePage, encoderFallback, decoderFallback]) => {
-        const strict =
-          encoderFallback instanceof FallbackMarker &&
-          decoderFallback instanceof FallbackMarker &&
-          encoderFallback.netType === 'System.Text.EncoderExceptionFallback' &&
-          decoderFallback.netType === 'System.Text.DecoderExceptionFallback';
-        return new NetEncoding(
-          'System.Text.Encoding',
-          ansiCodec(int(codePage), strict || outside('lenient GetEncoding')),
-        );
-      },
-    },
-  },
-  'System.Globalization.CultureInfo': { InvariantCulture: { get: () => new Culture() } },
-  'System.StringComparer': {
-    OrdinalIgnoreCase: { get: () => new Comparer(true) },
-    Ordinal: { get: () => new Comparer(false) },
-  },
-  'System.Security.Principal.WindowsIdentity': { GetCurrent: { call: () => new Identity() } },
-  'System.Diagnostics.Process': {
-    GetCurrentProcess: {
-      call: (context) => {
-        const own = context.machine.processes().find((p) => p.id === context.machine.self.pid);
-        return own ? new ProcessObject(own, context.machine) : outside('the machine lists no process of its own');
-      },
-    },
-    GetProcesses: { call: (context) => processObjects(context, context.machine.processes()) },
-    GetProcessById: {
-      call: (context, [id]) => {
-        const pid = int(id);
-        const found = context.machine.processes().find((p) => p.id === pid);
-        if (!found) netThrow('System.ArgumentException', `Process with an Id of ${pid} is not running.`);
-        return new ProcessObject(found, context.machine);
-      },
-    },
-    GetProcessesByName: {
-      call: (context, [name]) =>
-        processObjects(
-          context,
-          context.machine.processes().filter((p) => sameText(p.name, text(name), 'ignore-case')),
-        ),
-    },
-  },
-  'System.Environment': {
-    OSVersion: { get: (context) => new OperatingSystem(new Version(context.machine.osVersion)) },
-    GetFolderPath: { call: (context, [name]) => context.machine.folder(text(name)) },
-  },
-  'System.Math': {
-    Max: {
-      call: (_context, [a, b]) => {
-        // Int64 values are bigints, which Math.max does not take.
-        const x = toNumber(a);
-        const y = toNumber(b);
-        if (x >= y) return x;
-        return y;
-      },
-    },
-    Round: {
-      call: (_context, [value, digits, mode]) => {
-        if ((convertTo(mode, 'System.MidpointRounding') as EnumValue).name !== 'ToEven') outside('rounding mode');
-        const scale = 10 ** int(digits);
-        const scaled = Number(toNumber(value)) * scale;
-        const floor = Math.floor(scaled);
-        const rest = scaled - floor;
-        const rounded = rest > 0.5 ? floor + 1 : rest < 0.5 ? floor : floor % 2 === 0 ? floor : floor + 1;
-        return rounded / scale;
-      },
-    },
-  },
-  'System.Text.RegularExpressions.Regex': {
-    Match: { call: (_context, [input, pattern]) => new RegexMatch(regex(text(pattern), false).exec(text(input))) },
-    Split: { call: (_context, [input, pattern]) => text(input).split(regex(text(pattern), false)) },
-  },
-  'System.IO.Path': {
-    GetFileNameWithoutExtension: {
-      call: (_context, [path]) => {
-        const name = leafName(text(path));
-        const extension = extensionOf(name);
-        return extension === '' ? name.replace(/\.$/, '') : name.slice(0, -extension.length);
-      },
-    },
-  },
-  'System.IO.File': {
-    ReadAllBytes: { call: (context, [path]) => new ByteArray(context.machine.files.read(text(path))) },
-    Replace: {
-      call: (context, [source, destination, backup, ignoreMetadataErrors]) => {
-        if (ignoreMetadataErrors !== false) outside('File.Replace ignoring metadata errors');
-        context.machine.files.replace(text(source), text(destination), text(backup));
-      },
-    },
-    AppendAllText: {
-      call: (context, [path, value, encoding]) => {
-        context.machine.files.write(text(path), encodingArg(encoding).encode(text(value)), { append: true });
-      },
-    },
-    WriteAllText: {
-      call: (context, [path, value, more]) => {
-        if (more !== undefined) outside('WriteAllText with an encoding');
-        context.machine.files.write(text(path), Buffer.from(text(value), 'utf8'));
-      },
-    },
-  },
-  'System.Diagnostics.FileVersionInfo': {
-    GetVersionInfo: { call: (context, [path]) => versionInfo(context.machine, text(path)) },
-  },
-  'System.Security.Cryptography.SHA256': { Create: { call: () => new Sha256() } },
-  'System.BitConverter': {
-    ToString: {
-      call: (_context, [bytes]) =>
-        [...bytesOf(bytes)].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('-'),
-    },
-  },
-  'System.Net.IPAddress': {
-    TryParse: {
-      call: (_context, [input, target]) => {
-        if (!(target instanceof RefValue)) outside('TryParse without [ref]');
-        const ok = typeof input === 'string' && parseIpAddress(input);
-        target.write(ok ? input : null);
-        return ok;
-      },
-    },
-  },
-  'System.Guid': { NewGuid: { call: (context) => new Guid(context.machine.newGuid()) } },
-  'System.DateTime': { UtcNow: { get: (context) => DateTime.fromMs(context.machine.now(), context.machine) } },
-  'System.DateTimeOffset': {
-    UtcNow: { get: (context) => new DateTimeOffset(DateTime.fromMs(context.machine.now(), context.machine).ticks) },
-  },
-  'System.Array': {
-    Copy: {
-      call: (_context, [source, sourceIndex, target, targetIndex, length]) => {
-        const from = bytesOf(source);
-        const n = int(length);
-        const at = int(sourceIndex);
-        if (at + n > from.length || int(targetIndex) + n > bytesOf(target).length) {
-          netThrow('System.ArgumentException', 'Source array was not long enough.');
-        }
-        from.copy(bytesOf(target), int(targetIndex), at, at + n);
-      },
-    },
-  },
-  'System.String': {
-    IsNullOrEmpty: { call: (_context, [value]) => value === null || value === '' },
-    Equals: {
-      call: (_context, [a, b, mode]) => {
-        if (a === null || b === null) return a === b;
-        return sameText(text(a), text(b), comparison(mode));
-      },
-    },
-  },
-};
-
-function encodingArg(value: unknown): NetEncoding {
-  return value instanceof NetEncoding ? value : outside(`${typeNameOf(value)} where an encoding was expected`);
-}
-
-const boolArg = (value: unknown) =>
-  typeof value === 'boolean' ? value : outside(`${typeNameOf(value)} where a boolean was expected`);
-
-type Constructor = (context: DotNetContext, args: unknown[], elementType: string | null) => unknown;
-
-const CONSTRUCTORS: Record<string, Constructor> = {
-  'System.Text.UTF8Encoding': (_c, [bom = false, strict = false]) => utf8Encoding(boolArg(bom), boolArg(strict)),
-  'System.Text.UnicodeEncoding': (_c, [bigEndian, bom, strict]) => {
-    if (boolArg(bom)) outside('UnicodeEncoding that writes its own mark');
-    return new NetEncoding('System.Text.UnicodeEncoding', utf16Codec(boolArg(bigEndian), boolArg(strict)));
-  },
-  'System.Text.EncoderExceptionFallback': () => new FallbackMarker('System.Text.EncoderExceptionFallback'),
-  'System.Text.DecoderExceptionFallback': () => new FallbackMarker('System.Text.DecoderExceptionFallback'),
-  'System.Exception': (_c, [message]) => exception('System.Exception', text(message)),
-  'System.IO.MemoryStream': () => new MemoryStream(),
-  'System.Byte[]': (_c, [size]) => new ByteArray(Buffer.alloc(int(size))),
-  'System.Collections.Generic.List': () => new ListObject(),
-  'System.Collections.Generic.HashSet': (_c, [comparer]) =>
-    new HashSetObject(comparer instanceof Comparer ? comparer.ignoreCase : outside('HashSet without a comparer')),
-  'System.Collections.Generic.Queue': () => new QueueObject(),
-  'System.Security.Principal.WindowsPrincipal': (context, [identity]) =>
-    identity instanceof Identity ? new Principal(context.machine) : outside('principal of another identity'),
-  'System.IO.DirectoryInfo': (context, [path]) => new FileSystemItem(context.machine, text(path), undefined),
-  'System.DateTimeOffset': (_c, [time]) =>
-    time instanceof DateTime ? new DateTimeOffset(time.utcTicks) : outside('DateTimeOffset of a non-date'),
-  'System.IO.FileStream': (context, [path, mode, access, share]) => {
-    const names = [
-      (convertTo(mode, 'System.IO.FileMode') as EnumValue).name,
-      (convertTo(access, 'System.IO.FileAccess') as EnumValue).name,
-      (convertTo(share, 'System.IO.FileShare') as EnumValue).name,
-    ];
-    if (names.join() !== 'CreateNew,Write,None') outside(`FileStream ${names.join()}`);
-    context.machine.files.write(text(path), Buffer.alloc(0), { exclusive: true });
-    return new FileStream(context.machine, text(path));
-  },
-};
-
-for (const type of [...Object.keys(STATICS), ...Object.keys(CONSTRUCTORS)]) {
-  if (!type.endsWith('[]')) registerType(type);
-}
-
-const STATIC_INDEX = new Map(
-  Object.entries(STATICS).map(([type, table]) => [
-    type.toLowerCase(),
-    new Map(Object.entries(table).map(([name, member]) => [name.toLowerCase(), member])),
-  ]),
-);
-
-export function staticMember(type: string, name: string): Static | undefined {
-  return STATIC_INDEX.get(type.toLowerCase())?.get(name.toLowerCase());
-}
-
-/** New-Object's type name: a full name, possibly generic (`List[object]`), or an array of bytes. */
-export function construct(context: DotNetContext, typeName: string, args: unknown[]): unknown {
-  const generic = /^([\w.]+)\[([\w.]+)\]$/.exec(typeName.trim());
-  const name = generic ? (generic[1] as string) : typeName.trim();
-  const entry = Object.entries(CONSTRUCTORS).find(([key]) => {
-    const lower = key.toLowerCase();
-    const wanted = name.toLowerCase();
-    return lower === wanted || lower === `system.${wanted}`;
-  });
-  if (!entry) {
-    if (name.toLowerCase() === 'byte[]') return (CONSTRUCTORS['System.Byte[]'] as Constructor)(context, args, null);
-    return outside(`New-Object ${typeName}`);
-  }
-  return entry[1](context, args, generic ? (generic[2] as string) : null);
-}
-
-/** The machine's process table as Get-Process returns it. */
-export function processesOf(context: DotNetContext): ProcessObject[] {
-  return processObjects(context, context.machine.processes());
-}
-
-/** Thrown by the machine for a denied handle, wrapped here so machine code stays free of .NET types. */
-export function denied(): never {
-  throw new NetThrow(accessDenied());
 }

@@ -75,12 +75,9 @@ export class ErrorRecord extends NetObject {
   });
 }
 
-/** A terminating error on its way to the nearest catch. `thrown` marks the throw statement's own. */
+/** A terminating error on its way to the nearest catch. */
 export class PSError extends Error {
-  constructor(
-    readonly record: ErrorRecord,
-    readonly thrown = false,
-  ) {
+  constructor(readonly record: ErrorRecord) {
     super(record.exception.message);
     this.name = 'PSError';
   }

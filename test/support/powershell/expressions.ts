@@ -2,14 +2,8 @@
 // method calls on the .NET objects of dotnet.ts, casts. Statements, pipelines and commands build on this
 // (statements.ts); a node of a kind not handled here is outside the subset.
 import type { Node } from 'web-tree-sitter';
-import {
-  CimInstanceView,
-  type DotNetContext,
-  PSObjectView,
-  ScriptBlock,
-  staticMember,
-  utf8Encoding,
-} from './dotnet.js';
+import { CimInstanceView, type DotNetContext, PSObjectView, ScriptBlock, utf8Encoding } from './dotnet.js';
+import { staticMember } from './dotnet-types.js';
 import { ErrorRecord, exception, NetThrow, PSError, psError } from './errors.js';
 import { expandableText, integerLiteral, realLiteral, verbatimText } from './expand.js';
 import type { Machine } from './machine.js';

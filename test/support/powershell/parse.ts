@@ -19,9 +19,16 @@ function load(): Promise<Parser> {
   return parser;
 }
 
+// The same few scripts are parsed for every run; their trees are never changed, so they are kept.
+const parsed = new Map<string, Tree>();
+
 export async function parsePowerShell(text: string): Promise<Tree> {
+  const known = parsed.get(text);
+  if (known) return known;
   const tree = (await load()).parse(text);
   if (!tree) throw new Error('no parse tree');
+  if (parsed.size >= 8) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(text, tree);
   return tree;
 }
 

@@ -4,7 +4,8 @@
 // no catch of the script can take.
 import type { Node } from 'web-tree-sitter';
 import { CMDLETS, type CmdletCall } from './cmdlets.js';
-import { type ScriptBlock, staticMember } from './dotnet.js';
+import type { ScriptBlock } from './dotnet.js';
+import { staticMember } from './dotnet-types.js';
 import { ErrorRecord, exception, NetException, PSError, psError } from './errors.js';
 import { integerLiteral, verbatimText } from './expand.js';
 import {
@@ -396,17 +397,14 @@ export class Run extends Evaluator {
       case 'throw': {
         if (!operand) {
           const current = this.readVariable(scope, '$_');
-          if (current instanceof ErrorRecord) throw new PSError(current, true);
+          if (current instanceof ErrorRecord) throw new PSError(current);
           return outside('throw without a value outside a catch');
         }
         const value = await this.value(operand, scope);
-        if (value instanceof NetException) throw new PSError(new ErrorRecord(value, value.netType), true);
-        if (value instanceof ErrorRecord) throw new PSError(value, true);
+        if (value instanceof NetException) throw new PSError(new ErrorRecord(value, value.netType));
+        if (value instanceof ErrorRecord) throw new PSError(value);
         const text = toStringValue(value);
-        throw new PSError(
-          new ErrorRecord(exception('System.Management.Automation.RuntimeException', text), text),
-          true,
-        );
+        throw new PSError(new ErrorRecord(exception('System.Management.Automation.RuntimeException', text), text));
       }
     }
     return outside(`flow control ${keyword}`);

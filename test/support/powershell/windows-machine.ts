@@ -98,7 +98,7 @@ const SYSTEM_FILES = [
   'devmgmt.msc',
 ];
 
-/** 1 January 2027, 08:30 UTC, as ticks of 100 ns since year 1. */
+/** A time in milliseconds since 1970 as .NET's ticks: 100 ns since 1 January of year 1, in decimal digits. */
 export const ticksOf = (ms: number): string => (BigInt(ms) * 10000n + 621355968000000000n).toString();
 
 export function defaultState(): WindowsState {

@@ -686,6 +686,8 @@ describe('workspaces: a scan-cache reset that outlasts the page wait', () => {
         (await messages(after)).includes(`上次重置的备份文件夹：${folders.at(-1)}`),
         'the backup folder of this reset',
       );
+      await after.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/daw-late-reset.png` });
     } finally {
       hold();
       await context.close();
@@ -718,6 +720,7 @@ describe('workspaces: a scan-cache reset that outlasts the page wait', () => {
       await toastSeen(page, '缓存目录或文件不符合安全规则，未执行重置。');
       assert.equal((await toasts(page)).includes('扫描缓存已备份并重置。'), false);
       await cubase.locator('.tools-confirm >> text=缓存目录或文件不符合安全规则，未执行重置。').waitFor();
+      await page.screenshot({ path: `${SHOTS}/daw-late-failure.png` });
     } finally {
       await context.close();
       await rm(join(roaming, 'second-name.xml'), { force: true });

@@ -18,7 +18,7 @@ import {
   TARGETS,
 } from '../../../web-ui/lib/local-tools-tables.js';
 import { codeOf } from '../../desktop/server/raw-http.js';
-import { parseErrors } from '../../support/powershell/parse.js';
+import { parseErrors, parsePowerShell } from '../../support/powershell/parse.js';
 import { ticksOf } from '../../support/powershell/windows-machine.js';
 import { sameShape, shape } from '../../support/reply-shape.js';
 import { serveTools } from '../../web-ui/lib/tools-server.js';
@@ -27,7 +27,6 @@ import {
   commands,
   descendants,
   literal,
-  powershellParser,
   strings,
   table,
   taintedVariables,
@@ -39,10 +38,7 @@ const root = new URL('../../..', import.meta.url).pathname;
 const SCRIPT = join(root, 'desktop', 'scripts', 'local-tools.ps1');
 const bytes = await readFile(SCRIPT);
 const source = bytes.toString('utf8');
-const parser = await powershellParser();
-const parsed = parser.parse(source);
-if (!parsed) throw new Error('the parser gave no tree');
-const tree = parsed;
+const tree = await parsePowerShell(source);
 const all = commands(tree);
 
 const EXECUTABLES = {

@@ -18,6 +18,7 @@ import {
 } from './installation.js';
 import { type Opener, openOfficial } from './official-opener.js';
 import { compareReleases, feedAddress, officialBase, UPDATER_TEXTS } from './release.js';
+import { removeGivenUpStages, STAGE_PREFIX } from './stage-folders.js';
 
 export { updaterCommand };
 
@@ -25,7 +26,6 @@ export const LAUNCHER_NAME = 'Vastrel.UpdateLauncher.exe';
 export const LAUNCHER_TIME_LIMIT_MS = 15_000;
 export const READY_WAIT_MS = 30_000;
 export const READY_POLL_MS = 100;
-export const STAGE_PREFIX = 'dove-tide-update-';
 
 /** The launcher lies beside the updater module. */
 export const defaultLauncherPath = join(dirname(fileURLToPath(import.meta.url)), LAUNCHER_NAME);
@@ -105,6 +105,7 @@ export async function prepareUpdate(input: PrepareUpdateInput): Promise<Prepared
   if (!(await supportedInstallation(input.executable, input.version, reader, input.platformTest ?? isWindowsX64))) {
     return { status: 'unavailable' };
   }
+  await removeGivenUpStages(input.tempDirectory);
   input.onStatus('checking');
   const feed = await loadFeed({
     open,

@@ -1,5 +1,6 @@
 // The host's update offer: only a supported installed copy is offered a release, and only one newer than the
-// running version. Every call reads the feed afresh.
+// running version. Every call reads the feed afresh, and clears away stage folders of launches given up earlier.
+import { tmpdir } from 'node:os';
 import { loadFeed } from './feed.js';
 import {
   type InstallationReader,
@@ -10,6 +11,7 @@ import {
 } from './installation.js';
 import { type Opener, openOfficial } from './official-opener.js';
 import { compareReleases, feedAddress } from './release.js';
+import { removeGivenUpStages } from './stage-folders.js';
 
 export interface UpdateOffer {
   readonly available: boolean;
@@ -29,6 +31,8 @@ export interface UpdateCheckInput {
   platformTest?: PlatformTest;
   /** The update location; the build's by default. */
   updateBase?: string;
+  /** Where stage folders are made; the system's temporary folder by default. */
+  tempDirectory?: string;
 }
 
 const NO_OFFER: UpdateOffer = Object.freeze({ available: false, version: null, notes: '' });
@@ -38,6 +42,7 @@ export async function checkForClientUpdate(input: UpdateCheckInput): Promise<Upd
   if (!(await supportedInstallation(input.executable, input.version, reader, input.platformTest ?? isWindowsX64))) {
     return { ...NO_OFFER };
   }
+  await removeGivenUpStages(input.tempDirectory ?? tmpdir());
   const feed = await loadFeed({
     open: input.open ?? openOfficial,
     address: feedAddress(input.updateBase),

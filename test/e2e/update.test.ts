@@ -1,5 +1,6 @@
 // A whole update on this desktop: the real host offers the simulator's newer release, the page's button starts it,
-// the close hands off to the update launcher, and the installed app comes back as the new version.
+// the close hands off to the update launcher, whose Windows PowerShell runs the shipped hand-off script, and the
+// installed app comes back as the new version.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -25,7 +26,7 @@ async function until(check: () => Promise<boolean>, ms = 20_000): Promise<void> 
   }
 }
 
-async function installedHost(kit: StandIns) {
+async function installedHost(kit: StandIns, readyMs = 500) {
   const seams = join(kit.dir, 'seams.json');
   await writeFile(
     seams,
@@ -35,12 +36,14 @@ async function installedHost(kit: StandIns) {
       launcher: kit.launcher,
       executable: kit.executable,
       launcherMs: 2000,
-      readyMs: 500,
+      readyMs,
     }),
   );
   const temp = await tempDir('dovetide-update-temp-');
   updates.publish({ version: NEW, installer: kit.installer(NEW) });
   const host = await startHostProcess({ sim, env: { DOVE_TIDE_TEST_UPDATER: seams, TMPDIR: temp } });
+  // On Windows the host is the installed executable; the hand-off waits for that process to end.
+  kit.markApp(host.child.pid as number);
   const label = () =>
     host.evaluateInMain(`(() => {
       const button = document.querySelector('[data-action="update-client"]');
@@ -54,7 +57,7 @@ const press = `document.querySelector('[data-action="update-client"]').click()`;
 
 test('the button installs the offered release and the new version is reopened', async () => {
   const kit = await createStandIns(await tempDir('dovetide-kit-'), RUNNING);
-  const { host, temp } = await installedHost(kit);
+  const { host, temp } = await installedHost(kit, 20_000);
   await host.evaluateInMain(press);
   assert.equal(await host.exited, 0, host.output());
   await until(async () => (await kit.calls()).some((c) => c.program === 'app'));
@@ -67,10 +70,7 @@ test('the button installs the offered release and the new version is reopened', 
     calls.filter((c) => c.program === 'app').map((c) => [c.version, c.cwd]),
     [[NEW, kit.installFolder]],
   );
-  await until(
-    async () =>
-      calls.some((c) => c.program === 'handoff-done') || (await kit.calls()).some((c) => c.program === 'handoff-done'),
-  );
+  await until(() => kit.handoffEnded());
   const log = await readFile(join(host.userData, 'update.log'), 'utf8');
   assert.match(
     log,

@@ -5,40 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fakeWindows } from './fake-windows.js';
+import { sameShape, shape } from './reply-shape.js';
 
 const REPLIES = join(import.meta.dirname, '..', 'fixtures', 'local-tools', 'replies');
 const golden = (name: string): unknown => JSON.parse(readFileSync(join(REPLIES, `${name}.json`), 'utf8'));
-
-/** Member names and value kinds, lists by their first entry; null counts as any kind. */
-function shape(value: unknown): unknown {
-  if (Array.isArray(value)) return value.length === 0 ? [] : [shape(value[0])];
-  if (value === null) return 'any';
-  if (typeof value === 'object') {
-    return Object.fromEntries(
-      Object.keys(value as object)
-        .sort()
-        .map((key) => [key, shape((value as Record<string, unknown>)[key])]),
-    );
-  }
-  return typeof value;
-}
-
-/** Where null stands on either side, the other side's kind is accepted. */
-function sameShape(actual: unknown, expected: unknown, at: string): void {
-  if (actual === 'any' || expected === 'any') return;
-  if (Array.isArray(actual) && Array.isArray(expected)) {
-    if (actual.length > 0 && expected.length > 0) sameShape(actual[0], expected[0], `${at}[0]`);
-    return;
-  }
-  if (typeof actual === 'object' && typeof expected === 'object' && actual && expected) {
-    assert.deepEqual(Object.keys(actual), Object.keys(expected), at);
-    for (const key of Object.keys(expected)) {
-      sameShape((actual as Record<string, unknown>)[key], (expected as Record<string, unknown>)[key], `${at}.${key}`);
-    }
-    return;
-  }
-  assert.equal(actual, expected, at);
-}
 
 test('every answer of the fake machine has the shape of the script golden reply', async () => {
   const windows = fakeWindows();

@@ -15,6 +15,7 @@ export interface FakeBridgeOptions {
   /** What `checkForClientUpdate` answers. */
   offer?: unknown;
   /** What `updateClient` answers, one per call (`{ error }` rejects with that text); then "current". */
+  /** Answers of `updateClient`, in turn; one with `held: true` waits for `window.bridgeFake.releaseUpdate()`. */
   updateReplies?: unknown[];
   /** Actions of `remoteCommand` that are refused, by their `action`; every other command answers null. */
   refusedActions?: string[];
@@ -41,6 +42,7 @@ const FAKE_BRIDGE = `function (config) {
   const log = [];
   const listeners = {};
   const handlers = {};
+  const heldUpdates = [];
   const plain = (value) => (typeof value === 'function' ? '[function]' : value);
   const record = (method, args) => log.push({ method, args: args.map(plain) });
   const subscribe = (method) => (handler) => {
@@ -60,6 +62,7 @@ const FAKE_BRIDGE = `function (config) {
     updateClient: async (version) => {
       record('updateClient', [version]);
       const reply = (config.updateReplies ?? []).shift() ?? { status: 'current', version };
+      if (reply.held) await new Promise((resolve) => heldUpdates.push(resolve));
       if (reply.error) throw new Error(reply.error);
       return reply;
     },
@@ -85,6 +88,9 @@ const FAKE_BRIDGE = `function (config) {
       },
       prepareClose: () => handlers.onBeforeClose?.(),
       relay: (request) => handlers.onRemoteAudioRecordingRequest?.(request),
+      releaseUpdate: () => {
+        for (const release of heldUpdates.splice(0)) release();
+      },
     },
   });
 }`;

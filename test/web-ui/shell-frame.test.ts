@@ -307,6 +307,30 @@ describe('update button', () => {
     await page.context().close();
   });
 
+  test('a cancelled push before the started answer leaves the button without a phase', async () => {
+    const { page } = await openShell({
+      offer: OFFER,
+      updateReplies: [{ status: 'started', version: '2026.12.20.1', held: true }],
+    });
+    await page.waitForFunction(() => !document.getElementById('update-client')?.hidden);
+    await page.click('#update-client');
+    await page.waitForFunction(() => document.getElementById('update-client')?.dataset.phase === 'checking');
+    await pushPhase(page, { phase: 'cancelled' });
+    await page.evaluate(() =>
+      (window as never as { bridgeFake: { releaseUpdate(): void } }).bridgeFake.releaseUpdate(),
+    );
+    // The answer is taken in the microtasks after the release, so it has been painted once a task has run.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.deepEqual(await buttonState(page), {
+      hidden: false,
+      phase: null,
+      label: '更新到 2026.12.20.1 并重启',
+      disabled: false,
+      busy: null,
+    });
+    await page.context().close();
+  });
+
   test('a release that changed under the offer is dropped and looked up again at once', async () => {
     const { page } = await openShell({
       offer: OFFER,

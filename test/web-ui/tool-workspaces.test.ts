@@ -2,7 +2,7 @@
 // runs as on Windows with the fake Windows machine behind it and real scan-cache folders under the temp folder:
 // what each panel shows, what it sends, how it takes answers, failures and late answers.
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -657,7 +657,7 @@ describe('workspaces: a scan-cache reset that outlasts the page wait', () => {
       hold();
       await page.unroute('**/api/local-tools/reset-scan');
 
-      // Done at the host after the page stopped waiting: the state shows the cache gone, and the page says done.
+      // Done at the host after the page stopped waiting: the state's record of this plan says so, with its folder.
       await writeFile(join(roots.cubase, 'Cubase 14_64', 'Vst2xBlacklist Cubase.xml'), '<blocked again/>');
       await clearToasts(page);
       body = await open(page, '插件扫描重置');
@@ -679,16 +679,51 @@ describe('workspaces: a scan-cache reset that outlasts the page wait', () => {
         '未发现已核验的扫描缓存文件。',
       );
       assert.deepEqual(asked.slice(0, 2), ['reset-scan', 'daw-status'], 'the state read before the toast');
-      assert.equal(
-        (await messages(after)).some((m) => m.startsWith('上次重置的备份文件夹')),
-        false,
-        'no name to show',
-      );
       const left = await readdir(join(roots.cubase, 'Cubase 14_64'));
       assert.equal(left.filter((n) => n.endsWith('.xml')).length, 0, 'the cache files moved');
+      const folders = left.filter((n) => n.startsWith('Vastrel-scan-backup-')).sort();
+      assert.ok(
+        (await messages(after)).includes(`上次重置的备份文件夹：${folders.at(-1)}`),
+        'the backup folder of this reset',
+      );
+      await after.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/daw-late-reset.png` });
     } finally {
       hold();
       await context.close();
+    }
+  });
+
+  test('a reset that failed after the page stopped waiting is never taken for done', async () => {
+    const folder = join(roots.cubase, 'Cubase 14_64');
+    await mkdir(folder, { recursive: true });
+    const cache = join(folder, 'Vst2xBlacklist Cubase (x86_64).xml');
+    await writeFile(cache, '<blocked/>');
+    nextWindow();
+    const context = await appContext();
+    await context.addInitScript(EXPIRING);
+    try {
+      const page = await openToolsHarness(context, origin, true);
+      await connected(page);
+      const body = await open(page, '插件扫描重置');
+      const cubase = body.locator('.tools-daw-app', { hasText: 'Cubase 14' });
+      await cubase.getByRole('button', { name: '查看重置内容' }).click();
+      // A second name for the cache file: the reset refuses it, and a status then lists no files on the row.
+      await link(cache, join(roaming, 'second-name.xml'));
+      await page.route('**/api/local-tools/reset-scan', async (route) => {
+        const answer = await route.fetch();
+        assert.equal(answer.status(), 409, 'the host refused the reset');
+        await page.evaluate('window.expireRequests()');
+        await route.abort().catch(() => undefined);
+      });
+      await cubase.getByRole('button', { name: '确认备份并重置' }).click();
+      await toastSeen(page, '缓存目录或文件不符合安全规则，未执行重置。');
+      assert.equal((await toasts(page)).includes('扫描缓存已备份并重置。'), false);
+      await cubase.locator('.tools-confirm >> text=缓存目录或文件不符合安全规则，未执行重置。').waitFor();
+      await page.screenshot({ path: `${SHOTS}/daw-late-failure.png` });
+    } finally {
+      await context.close();
+      await rm(join(roaming, 'second-name.xml'), { force: true });
     }
   });
 });

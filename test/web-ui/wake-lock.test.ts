@@ -128,6 +128,23 @@ describe('reconciliation', () => {
     assert.deepEqual([first.released, second.released, controller.getStatus()], [true, false, 'active']);
   });
 
+  test('withdrawn and wished again while the request runs: the lock of the older wish is given back, never active', async () => {
+    const { controller, requests, reported, settle } = harness();
+    void controller.setDesired(true);
+    await settle();
+    void controller.setDesired(false);
+    const again = controller.setDesired(true);
+    const older = new FakeLock('older wish');
+    requests[0].resolve(older);
+    await settle();
+    assert.deepEqual([older.released, requests.length, controller.getStatus()], [true, 2, 'requesting']);
+    const current = new FakeLock('current wish');
+    requests[1].resolve(current);
+    await again;
+    assert.deepEqual([current.released, controller.getStatus()], [false, 'active']);
+    assert.deepEqual(reported, ['requesting', 'released', 'requesting', 'active'], 'active only for the current lock');
+  });
+
   test('a release by the system is only reported; the next wish asks again; a repeated wish changes nothing', async () => {
     const { controller, requests, reported, settle } = harness();
     const pending = controller.setDesired(true);

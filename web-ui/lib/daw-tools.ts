@@ -18,7 +18,7 @@ import {
   within,
 } from './daw-files.js';
 import { type DawFamily, FAMILIES, FAMILY, REASONS, RESET_MESSAGE, ruleOf } from './daw-rules.js';
-import { isErrorCode, ToolError } from './local-tools-tables.js';
+import { ERRORS, isErrorCode, ToolError, type ToolErrorCode } from './local-tools-tables.js';
 
 export { safeDirectory } from './daw-files.js';
 export type { DawFamily } from './daw-rules.js';
@@ -57,6 +57,16 @@ interface DawResetPlan {
   readonly files: readonly ScanCacheFile[];
 }
 
+/**
+ * How the last reset of a version folder ended, named by the plan it redeemed (a plan serves once, so its token no
+ * longer opens anything). A page that stopped waiting for its reset learns from it what became of it.
+ */
+export interface DawLastReset {
+  readonly planToken: string;
+  readonly backup: string | null;
+  readonly error: { readonly code: ToolErrorCode; readonly message: string } | null;
+}
+
 export interface DawApplication {
   readonly id: string;
   readonly name: string;
@@ -69,6 +79,7 @@ export interface DawApplication {
   readonly planExpiresAt: number | null;
   readonly source: string | null;
   readonly guidance: string;
+  readonly lastReset: DawLastReset | null;
 }
 
 export interface DawStatus {
@@ -109,6 +120,8 @@ export function createDawTools(options: DawToolsOptions): DawTools {
   const { roots, now, running } = options;
   const move = options.rename ?? rename;
   const plans = new Map<string, DawResetPlan>();
+  // One entry per version folder that was ever reset: at most the folders a status can list.
+  const lastResets = new Map<string, DawLastReset>();
   let resetting = false;
 
   function dropExpired(time: number): void {
@@ -182,6 +195,7 @@ export function createDawTools(options: DawToolsOptions): DawTools {
           planExpiresAt: plan?.expiresAt ?? null,
           source: app.rule?.source ?? null,
           guidance: FAMILY[family].guidance,
+          lastReset: lastResets.get(id) ?? null,
         });
       }
     }
@@ -196,6 +210,25 @@ export function createDawTools(options: DawToolsOptions): DawTools {
     if (!plan || plan.id !== request.id) throw new ToolError('SCAN_PLAN_EXPIRED');
     plans.delete(key);
     resetting = true;
+    try {
+      const result = await moveAway(plan);
+      lastResets.set(plan.id, { planToken: request.planToken, backup: result.backup, error: null });
+      return result;
+    } catch (error) {
+      const code: ToolErrorCode = error instanceof ToolError ? error.code : 'SCAN_RESET_FAILED';
+      lastResets.set(plan.id, {
+        planToken: request.planToken,
+        backup: null,
+        error: { code, message: ERRORS[code].message },
+      });
+      throw error;
+    } finally {
+      resetting = false;
+    }
+  }
+
+  /** Steps 4 to 10: the checks, the backup folder and the moves, undone on any failure. */
+  async function moveAway(plan: DawResetPlan): Promise<DawResetResult> {
     const app = plan.application;
     const moves: { from: string; to: string }[] = [];
     const stillClosed = async () => {
@@ -243,8 +276,6 @@ export function createDawTools(options: DawToolsOptions): DawTools {
       if (leftOver > 0) throw new ToolError('SCAN_RESET_PARTIAL');
       if (error instanceof ToolError && isErrorCode(error.code)) throw error;
       throw new ToolError('SCAN_RESET_FAILED');
-    } finally {
-      resetting = false;
     }
   }
 

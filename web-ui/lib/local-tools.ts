@@ -164,7 +164,9 @@ export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsH
   const { origin } = options;
   const platform = options.platform ?? process.platform;
   const secret = Buffer.from(options.secret ?? randomBytes(32).toString('base64url'), 'utf8');
-  const rate = new Map<ActionName, { count: number; until: number }>();
+  // Keyed by action, and apart from it the same action asked without this run's cookie: another local program
+  // can use up only its own window, never the page's.
+  const rate = new Map<string, { count: number; until: number }>();
   const processes = createProcessCache(process.pid);
   const scripts = { running: 0, changing: false };
 
@@ -202,11 +204,12 @@ export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsH
     ...(options.dawFileOps ? { rename: options.dawFileOps.rename } : {}),
   });
 
-  function count(action: ActionName, requestTime: number): void {
-    let bucket = rate.get(action);
+  function count(action: ActionName, own: boolean, requestTime: number): void {
+    const key = own ? action : `${action} without the cookie`;
+    let bucket = rate.get(key);
     if (!bucket || requestTime >= bucket.until) {
       bucket = { count: 0, until: requestTime + RATE_WINDOW_MS };
-      rate.set(action, bucket);
+      rate.set(key, bucket);
     }
     bucket.count += 1;
     if (bucket.count > ACTIONS[action].limit) {
@@ -240,13 +243,16 @@ export function createLocalToolsHandler(options: LocalToolsOptions): LocalToolsH
     const method = req.method ?? '';
     const action = routeOf(method, path);
     // Only the app's own pages hold this run's cookie; a forged request never reaches the rate window.
-    if (method === 'POST' && !carriesSecret(req, secret)) throw new ToolError('ORIGIN_FORBIDDEN');
+    const own = carriesSecret(req, secret);
+    if (method === 'POST' && !own) throw new ToolError('ORIGIN_FORBIDDEN');
     const requestTime = now();
     if (!Number.isSafeInteger(requestTime) || requestTime < 0) throw new ToolError('INTERNAL_ERROR');
-    count(action, requestTime);
     const body = method === 'POST' ? await readJson(req) : {};
     if (method !== 'POST') drain(req);
-    const data = await run(action, validatePayload(action, body), requestTime);
+    const payload = validatePayload(action, body);
+    // Counted only once every check has passed, so a refused request uses up no one's window.
+    count(action, own, requestTime);
+    const data = await run(action, payload, requestTime);
     answer(res, 200, { ok: true, data });
   }
 

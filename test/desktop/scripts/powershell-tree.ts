@@ -1,34 +1,9 @@
 // The actions script as a syntax tree, and the few questions its tests ask of it: literal tables, commands, and
 // where payload data can flow. Names compare without regard to case, as PowerShell's do.
-import { Language, type Node, Parser, type Tree } from 'web-tree-sitter';
+import type { Node, Tree } from 'web-tree-sitter';
+import { descendants } from '../../support/powershell/parse.js';
 
-const root = new URL('../../..', import.meta.url).pathname;
-
-export async function powershellParser(): Promise<Parser> {
-  await Parser.init();
-  const language = await Language.load(`${root}node_modules/tree-sitter-powershell/tree-sitter-powershell.wasm`);
-  const parser = new Parser();
-  parser.setLanguage(language);
-  return parser;
-}
-
-export function* descendants(node: Node): Generator<Node> {
-  yield node;
-  for (const child of node.children) if (child) yield* descendants(child);
-}
-
-/** ERROR and MISSING nodes, with their line, for a readable failure. */
-export function syntaxFaults(tree: Tree): string[] {
-  const faults: string[] = [];
-  for (const node of descendants(tree.rootNode)) {
-    if (node.type === 'ERROR' || node.isMissing) {
-      faults.push(
-        `${node.isMissing ? 'MISSING' : 'ERROR'} at line ${node.startPosition.row + 1}: ${node.text.slice(0, 60)}`,
-      );
-    }
-  }
-  return faults;
-}
+export { descendants };
 
 const lower = (text: string) => text.toLowerCase();
 

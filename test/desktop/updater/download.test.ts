@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { downloadInstaller, type WaitTimers } from '../../../desktop/updater/download.js';
-import { createOfficialOpener } from '../../../desktop/updater/official-opener.js';
+import { createOfficialOpener, type Opener } from '../../../desktop/updater/official-opener.js';
 import { installerFile, type ScriptedAnswer, type UpdateService } from '../../../sim/updates.js';
 import { startSim } from '../../support/sim.js';
 import { tempDir } from '../../support/temp-dir.js';
@@ -96,6 +96,31 @@ describe('installer download', () => {
       assert.equal(left, expected.ok, 'a failed download leaves no file behind');
     });
   }
+
+  test('a body that grows past the announced size is cut off at once: nothing more is read or written', async () => {
+    const small = Buffer.from('MZ12345678');
+    const rel = {
+      version: release.version,
+      bytes: small.length,
+      sha256: createHash('sha256').update(small).digest('hex'),
+    };
+    let pulled = 0;
+    let closed = false;
+    // An answer far longer than announced: six bytes at a time, a thousand times.
+    async function* endless(): AsyncGenerator<Buffer> {
+      for (let i = 0; i < 1000; i++) {
+        pulled += 1;
+        yield Buffer.from('MZabcd');
+      }
+    }
+    const opener: Opener = async () => ({ status: 200, headers: {}, body: endless(), close: () => (closed = true) });
+    const destination = join(dir, 'endless.exe');
+    await assert.rejects(downloadInstaller(rel, destination, opener, undefined, { base, timers: recordingTimers() }), {
+      message: '安装包下载或校验失败。请稍后重试。',
+    });
+    assert.deepEqual([pulled, closed], [2, true], 'the second chunk passed the size; no third was asked for');
+    await assert.rejects(readFile(destination), { code: 'ENOENT' });
+  });
 
   test('a file of the right size and digest without "MZ" is deleted', async () => {
     const plain = Buffer.alloc(1000, 9);

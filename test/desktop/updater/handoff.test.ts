@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { updaterCommand } from '../../../desktop/updater/handoff-script.js';
+import { updaterCommand, VALUES_END } from '../../../desktop/updater/handoff-script.js';
 import { createRegistryReader, REGISTRY_COMMAND } from '../../../desktop/updater/installation.js';
 import { createOfficialOpener } from '../../../desktop/updater/official-opener.js';
 import { type PreparedUpdate, prepareUpdate } from '../../../desktop/updater/prepare-update.js';
+import { GIVEN_UP_AGE_MS } from '../../../desktop/updater/stage-folders.js';
+import { checkForClientUpdate } from '../../../desktop/updater/update-check.js';
 import type { UpdateService } from '../../../sim/updates.js';
-import { powershellErrors } from '../../support/powershell-parser.js';
+import { bareMachine } from '../../support/powershell/machine.js';
+import { powershellErrors } from '../../support/powershell/parse.js';
+import { runPowerShell } from '../../support/powershell/statements.js';
 import { startSim } from '../../support/sim.js';
 import { tempDir } from '../../support/temp-dir.js';
-import { readHandoffValues } from '../../support/update-stand-ins/handoff-values.js';
 import { createStandIns, type StandIns } from '../../support/update-stand-ins/kit.js';
 
 async function waitFor(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
@@ -53,7 +56,10 @@ describe('the hand-off script text', () => {
         runnerFile: `C:\\Temp\\${name}\\handoff-code`,
       };
       const text = updaterCommand(values);
-      const back = readHandoffValues(text);
+      // PowerShell's own reading of the values block, which ends where the body begins.
+      const block = text.slice(0, text.indexOf(VALUES_END));
+      const { variables } = await runPowerShell(block, { machine: bareMachine() });
+      const back = Object.fromEntries([...variables].map(([k, v]) => [k, v]));
       assert.deepEqual(
         [back.Executable, back.Installer, back.LogFile, back.ReadyFile, back.RunnerFile],
         [values.executable, values.installer, values.logFile, null, values.runnerFile],
@@ -126,21 +132,22 @@ async function logLines(userData: string): Promise<string[]> {
     });
 }
 
-/** A stand-in for the host process: the script keeps its ready file only while it waits for the host to exit. */
-function fakeHost() {
+/** A stand-in for the host process, running (as the machine sees it) the installed executable. */
+function fakeHost(kit: StandIns) {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   after(() => child.kill());
+  kit.markApp(child.pid as number);
   return child;
 }
 
 async function settledHandoff(kit: StandIns): Promise<void> {
-  await waitFor(async () => (await kit.calls()).some((c) => c.program === 'handoff-done'), 20_000);
+  await waitFor(() => kit.handoffEnded(), 20_000);
 }
 
 describe('preparing and launching an update', () => {
   test('prepares, hands off after the parent exits, installs with /S and reopens the new version', async () => {
     const { kit, userData, temp } = await arrange();
-    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const parent = fakeHost(kit);
     const { result, phases } = prepare(kit, userData, temp, { parentPid: parent.pid as number });
     const prepared = (await result) as Required<PreparedUpdate>;
     assert.equal(prepared.status, 'started');
@@ -205,7 +212,7 @@ describe('preparing and launching an update', () => {
   for (const [name, codes, lines, reopened] of outcomes) {
     test(name, async () => {
       const { kit, userData, temp } = await arrange(codes);
-      const host = fakeHost();
+      const host = fakeHost(kit);
       const { result } = prepare(kit, userData, temp, { parentPid: host.pid as number });
       await ((await result) as Required<PreparedUpdate>).launch();
       host.kill();
@@ -223,7 +230,7 @@ describe('preparing and launching an update', () => {
 
   test('an installer changed in the stage folder is refused and the running version reopened', async () => {
     const { kit, userData, temp } = await arrange();
-    const host = fakeHost();
+    const host = fakeHost(kit);
     const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number })
       .result) as Required<PreparedUpdate>;
     const [stage] = await readdir(temp);
@@ -262,7 +269,7 @@ describe('preparing and launching an update', () => {
 
   test('a script that starts after its launch was given up neither installs nor reopens', async () => {
     const { kit, userData, temp } = await arrange();
-    const host = fakeHost();
+    const host = fakeHost(kit);
     const prepared = (await prepare(kit, userData, temp, { parentPid: host.pid as number, limits: { readyMs: 300 } })
       .result) as Required<PreparedUpdate>;
     await kit.setMode('launcher', 'no-script');
@@ -281,6 +288,44 @@ describe('preparing and launching an update', () => {
     const programs = (await kit.calls()).map((c) => c.program);
     assert.equal(programs.includes('installer') || programs.includes('app'), false);
     assert.deepEqual(await readdir(temp), []);
+  });
+
+  test('a stage folder left by a given-up launch goes at the next check or preparation, once no hand-off can come', async () => {
+    const { kit, userData, temp } = await arrange();
+    await kit.setMode('launcher', 'no-script');
+    const given = (await prepare(kit, userData, temp, { limits: { readyMs: 100 } }).result) as Required<PreparedUpdate>;
+    await assert.rejects(given.launch());
+    await given.discard();
+    const [abandoned] = await readdir(temp);
+    // Beside it: a fresh given-up stage, one a hand-off has begun on, and one whose download runs.
+    const keep = ['dove-tide-update-fresh', 'dove-tide-update-started', 'dove-tide-update-loading'];
+    for (const name of keep) await mkdir(join(temp, name));
+    await writeFile(join(temp, 'dove-tide-update-fresh', 'handoff-cancelled'), 'cancelled');
+    await writeFile(join(temp, 'dove-tide-update-started', 'handoff-cancelled'), 'cancelled');
+    await writeFile(join(temp, 'dove-tide-update-started', 'handoff-ready'), 'ready');
+    await writeFile(join(temp, 'dove-tide-update-loading', 'installer.exe'), 'MZ');
+    const old = (Date.now() - GIVEN_UP_AGE_MS - 1000) / 1000;
+    for (const name of [String(abandoned), 'dove-tide-update-started']) {
+      await utimes(join(temp, name, 'handoff-cancelled'), old, old);
+    }
+    const check = {
+      version: RUNNING,
+      executable: kit.executable,
+      open,
+      readInstallation: createRegistryReader(kit.powershell),
+      platformTest: () => true,
+      updateBase: `${sim.origin}/assets/downloads/`,
+      tempDirectory: temp,
+    };
+    assert.equal((await checkForClientUpdate(check)).version, NEW);
+    assert.deepEqual((await readdir(temp)).sort(), [...keep].sort());
+
+    await utimes(join(temp, 'dove-tide-update-fresh', 'handoff-cancelled'), old, old);
+    await kit.setMode('launcher', 'normal');
+    const again = (await prepare(kit, userData, temp).result) as Required<PreparedUpdate>;
+    assert.equal(again.status, 'started');
+    assert.equal((await readdir(temp)).includes('dove-tide-update-fresh'), false);
+    await again.discard();
   });
 
   test('the launcher refuses a runner whose digest does not match and starts nothing', async () => {

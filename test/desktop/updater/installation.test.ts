@@ -156,11 +156,13 @@ describe('the registry read through Windows PowerShell', async () => {
 
   test('gives the two values and runs with the fixed arguments', async () => {
     assert.deepEqual(await read(), { InstallLocation: kit.installFolder, DisplayVersion: VERSION });
-    const call = (await kit.calls()).at(-1);
-    assert.deepEqual(call?.argv.slice(0, 4), ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    assert.match(
-      String(call?.command),
-      /Get-ItemProperty -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com\.vastrel\.dovetide'/,
+    const calls = await kit.calls();
+    const started = calls.find((c) => c.program === 'powershell');
+    assert.deepEqual(started?.argv.slice(0, 4), ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    // The command, run by the interpreter, read exactly the per-user Uninstall key of the app.
+    assert.deepEqual(
+      calls.filter((c) => c.program === 'registry').map((c) => c.key),
+      ['HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.vastrel.dovetide'],
     );
   });
 

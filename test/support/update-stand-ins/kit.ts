@@ -1,8 +1,9 @@
-// A folder of stand-ins for what an installed Windows copy has around it: Windows PowerShell answering the
-// registry read, the update launcher, the hand-off interpreter behind it, an installer and the app itself. Each
-// is a small program that records its argv and working folder in `calls.jsonl` of the kit's folder.
+// A folder of stand-ins for what an installed Windows copy has around it: Windows PowerShell (the interpreter
+// over the kit's machine) for the registry read and the hand-off, the update launcher, an installer and the app
+// itself. Each is a small program that records its argv and working folder in `calls.jsonl` of the kit's folder.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { registerProcess } from './machine.js';
 
 const here = new URL('.', import.meta.url).pathname;
 const tsxLoader = import.meta.resolve('tsx');
@@ -26,7 +27,11 @@ export interface StandIns {
   setMode(program: 'powershell' | 'launcher', mode: string): Promise<void>;
   /** The installer's bytes: "MZ" and what the fake installer is to do. */
   installer(version: string, exitCodes?: readonly number[]): Buffer;
+  /** Tells the machine that this process runs the installed executable (as the host does on Windows). */
+  markApp(pid: number): void;
   calls(): Promise<Call[]>;
+  /** Whether a hand-off started by the launcher has run to its end. */
+  handoffEnded(): Promise<boolean>;
 }
 
 async function program(path: string, script: string, dir: string): Promise<void> {
@@ -67,6 +72,12 @@ export async function createStandIns(dir: string, runningVersion: string): Promi
     },
     installer(version, exitCodes = [0]) {
       return Buffer.concat([Buffer.from('MZ'), Buffer.from(JSON.stringify({ version, exitCodes }))]);
+    },
+    markApp(pid) {
+      registerProcess(dir, pid, executable);
+    },
+    async handoffEnded() {
+      return (await kit.calls()).some((c) => c.program === 'powershell-exit' && c.form === 'launcher');
     },
     async calls() {
       const text = await readFile(join(dir, 'calls.jsonl'), 'utf8').catch(() => '');

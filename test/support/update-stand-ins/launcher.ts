@@ -1,5 +1,6 @@
 // The update launcher: exactly `--official`, the runner file and its SHA-256; a runner that does not match starts
-// nothing. It starts the hand-off detached and exits 0 at once, as the real one must within 15 s.
+// nothing. It hands the runner's bytes (the script as UTF-16LE, which is what -EncodedCommand takes) to Windows
+// PowerShell, detached and without a window, and exits 0 at once, as the real one must within 15 s.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -23,11 +24,11 @@ else {
     process.exit(2);
   }
   if (behaviour !== 'no-script') {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, join(new URL('.', import.meta.url).pathname, 'handoff.ts'), kitDir, runner as string],
-      { detached: true, stdio: 'ignore' },
-    );
+    const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden'];
+    const child = spawn(join(kitDir, 'bin', 'powershell.exe'), [...args, '-EncodedCommand', bytes.toString('base64')], {
+      detached: true,
+      stdio: 'ignore',
+    });
     child.unref();
   }
   process.exit(0);

@@ -342,6 +342,38 @@ describe('scan caches: reset', () => {
     );
   });
 
+  test('each row keeps how its last reset ended, named by the plan that reset it', async () => {
+    const { roots } = await roaming({ ...CUBASE_FILES, 'PreSonus/Studio One 6/x64/PluginBlacklist.settings': 'b' });
+    let fail = false;
+    const { tools } = toolsFor(roots, async (from, to) => {
+      if (fail) throw new Error('the disk refused');
+      const { rename } = await import('node:fs/promises');
+      await rename(from, to);
+    });
+    const before = await tools.getStatus();
+    assert.deepEqual([row(before, '14').lastReset, row(before, '6').lastReset], [null, null]);
+    const cubase = row(before, '14');
+    const done = await tools.reset({ id: cubase.id, planToken: cubase.planToken as string });
+    const after = await tools.getStatus();
+    assert.deepEqual(row(after, '14').lastReset, { planToken: cubase.planToken, backup: done.backup, error: null });
+    assert.equal(row(after, '6').lastReset, null, 'another row keeps its own');
+
+    fail = true;
+    const studio = row(after, '6');
+    await codeOf(tools.reset({ id: studio.id, planToken: studio.planToken as string }));
+    assert.deepEqual(row(await tools.getStatus(), '6').lastReset, {
+      planToken: studio.planToken,
+      backup: null,
+      error: { code: 'SCAN_RESET_FAILED', message: '扫描重置未完成，已移动文件已还原。' },
+    });
+    assert.equal(await codeOf(tools.reset({ id: studio.id, planToken: 'x'.repeat(43) })), 'SCAN_PLAN_EXPIRED');
+    assert.equal(
+      row(await tools.getStatus(), '6').lastReset?.planToken,
+      studio.planToken,
+      'a refused plan ran nothing',
+    );
+  });
+
   test('a workstation starting during the reset: refused, and what moved goes back', async () => {
     const { roots } = await roaming(CUBASE_FILES);
     const tools = toolsFor(roots, async (from, to) => {

@@ -62,17 +62,30 @@ describe('local tools on Windows', () => {
     clock.now = start + 60_000;
     assert.equal(codeOf(await tools.call('POST', 'restart-explorer')), 'EXPLORER_RESTART_FAILED', 'a new window');
 
-    // status and capabilities share one bucket; a bad payload counts, a refused gate does not.
+    // status and capabilities share one bucket; a refused gate does not count.
     for (let i = 0; i < 30; i++) await tools.call('GET', 'status');
     for (let i = 0; i < 29; i++) await tools.call('GET', 'capabilities');
     assert.equal((await tools.call('GET', 'status', { headers: { Origin: 'null' } })).status, 403);
     assert.equal((await tools.call('GET', 'capabilities')).status, 200, 'the 60th');
     assert.equal(codeOf(await tools.call('GET', 'status')), 'RATE_LIMITED');
-
-    for (let i = 0; i < 59; i++) await tools.call('POST', 'list-plugins', { body: '{"x":1}' });
-    assert.equal((await tools.call('GET', 'plugins')).status, 200);
-    assert.equal(codeOf(await tools.call('POST', 'list-plugins')), 'RATE_LIMITED');
     assert.equal((await tools.call('GET', 'processes')).status !== 429, true, 'another action has its own');
+  });
+
+  test("only a request that passed every check counts: bad payloads and other programs' reads use up nothing", async () => {
+    clock.now += 10 * 60_000;
+    for (let i = 0; i < 70; i++) await tools.call('POST', 'list-plugins', { body: '{"x":1}' });
+    for (let i = 0; i < 60; i++) assert.equal((await tools.call('GET', 'plugins')).status, 200, `read ${i + 1}`);
+    assert.equal(codeOf(await tools.call('POST', 'list-plugins')), 'RATE_LIMITED');
+
+    // Another local program passes the gate without the cookie: its reads have a window of their own.
+    const outside = { headers: { Cookie: '' } };
+    const answers = [];
+    for (let i = 0; i < 70; i++) answers.push((await tools.call('GET', 'hosts', outside)).status);
+    assert.deepEqual(
+      [answers.slice(0, 60).every((s) => s === 200), answers.slice(60).every((s) => s === 429)],
+      [true, true],
+    );
+    assert.equal((await tools.call('GET', 'hosts')).status, 200, "the page's own read");
   });
 
   test('a clock that is not a whole number of milliseconds is an internal error', async () => {
@@ -118,6 +131,29 @@ describe('local tools on Windows', () => {
       action: 'save-hosts',
       payload: { content: hosts.content, version: 'a'.repeat(64) },
     });
+  });
+
+  test('one changing action at a time, however many script slots are free', async (t) => {
+    clock.now += 10 * 60_000;
+    const slow = deferred();
+    t.after(() => slow.resolve({ ok: true, data: {} }));
+    runner.replies.set('set-power-plan', () => slow.promise);
+    const before = runner.calls.length;
+    const switching = tools.call('POST', 'set-power-plan', { body: '{"id":"381b4222-f694-41f0-9685-ff5bb260df2e"}' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const hosts = { content: '127.0.0.1 a\n', version: 'a'.repeat(64) };
+    for (const [route, body] of [
+      ['save-hosts', hosts],
+      ['open-setting', { target: 'sound' }],
+      ['restart-explorer', {}],
+    ] as const) {
+      const answer = await tools.call('POST', route, { body: JSON.stringify(body) });
+      assert.deepEqual([answer.status, codeOf(answer)], [503, 'TOOL_BUSY'], route);
+    }
+    assert.equal(runner.calls.length, before + 1, 'only the first changing action ran');
+    slow.resolve({ ok: true, data: { plans: [] } });
+    assert.equal((await switching).status, 200);
+    assert.equal((await tools.call('POST', 'save-hosts', { body: JSON.stringify(hosts) })).status, 200);
   });
 
   test('a reading action runs beside a changing one', async (t) => {

@@ -14,7 +14,7 @@ export interface ToolsServer {
   readonly port: number;
   /** The origin the handler reads; a test may change it. */
   origin: string;
-  /** One request as an app page sends it: its Origin, JSON and the secret cookie for a POST. */
+  /** One request as an app page sends it: the secret cookie, and its Origin and JSON for a POST. */
   call(
     method: string,
     route: string,
@@ -49,8 +49,9 @@ export async function serveTools(options: Omit<LocalToolsOptions, 'origin'> = {}
       state.origin = value;
     },
     call(method, route, { body, headers = {}, localAddress } = {}) {
+      const cookie = { Cookie: `vastrel_tools=${SECRET}` };
       const page: Record<string, string> =
-        method === 'POST' ? { Origin: own, 'Content-Type': 'application/json', Cookie: `vastrel_tools=${SECRET}` } : {};
+        method === 'POST' ? { Origin: own, 'Content-Type': 'application/json', ...cookie } : cookie;
       return send(url, {
         method,
         path: route.startsWith('/') ? route : `/api/local-tools/${route}`,

@@ -1,5 +1,6 @@
 // The downloads page's requests to the local tools, with the page's fetch replaced: what each answer becomes, and
-// a scan-cache reset that outlasts the page's wait, which is judged by the scan-cache state read afterwards.
+// a scan-cache reset that outlasts the page's wait, which is judged by the state read afterwards: by the record of
+// the very plan it redeemed, never by a row that merely shows no cache files.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
@@ -106,21 +107,45 @@ describe('tool requests', () => {
 
 describe('scan-cache reset past the page wait', () => {
   const ID = `cubase-${'a'.repeat(24)}`;
-  const statusWith = (files: unknown[]) =>
+  const TOKEN = 'T'.repeat(43);
+  const statusWith = (files: unknown[], lastReset: unknown = null) =>
     json(200, {
       ok: true,
       data: {
         applications: [
-          { id: 'other', files: [] },
-          { id: ID, files },
+          { id: 'other', files: [], lastReset: { planToken: TOKEN, backup: 'Vastrel-scan-backup-other', error: null } },
+          { id: ID, files, lastReset },
         ],
         warnings: [],
       },
     });
+  const partial = {
+    code: 'SCAN_RESET_PARTIAL',
+    message: '扫描重置未完成，剩余备份已保留在该版本目录的 Vastrel 备份文件夹。',
+  };
 
-  test('the state read afterwards decides what the page says', async () => {
+  test('only the record of this plan in the state read afterwards says it was done', async () => {
     const cases: [string, (init: RequestInit) => Promise<Response>, unknown][] = [
-      ['the cache is gone: it was done', statusWith([]), { data: { reset: true, backup: null } }],
+      [
+        'this plan reset it',
+        statusWith([], { planToken: TOKEN, backup: 'Vastrel-scan-backup-1', error: null }),
+        { data: { reset: true, backup: 'Vastrel-scan-backup-1' } },
+      ],
+      [
+        'this plan failed and left files in the backup folder',
+        statusWith([], { planToken: TOKEN, backup: null, error: partial }),
+        partial,
+      ],
+      [
+        'no cache files, but no reset by this plan: a check that failed',
+        statusWith([]),
+        { code: 'SCAN_RESET_FAILED', message: RESET_NOT_DONE },
+      ],
+      [
+        'the last reset was another plan',
+        statusWith([], { planToken: 'U'.repeat(43), backup: 'Vastrel-scan-backup-0', error: null }),
+        { code: 'SCAN_RESET_FAILED', message: RESET_NOT_DONE },
+      ],
       [
         'the cache is still there',
         statusWith([{ name: 'a.xml' }]),
@@ -136,7 +161,7 @@ describe('scan-cache reset past the page wait', () => {
     for (const [name, status, expected] of cases) {
       const { fetch, sent } = fakeFetch({ 'reset-scan': hang, 'daw-status': status });
       const request = createToolRequest({ fetch, limitMs: 20 });
-      assert.deepEqual(await failureOf(resetScanCache(request, ID, 'T'.repeat(43))), expected, name);
+      assert.deepEqual(await failureOf(resetScanCache(request, ID, TOKEN)), expected, name);
       assert.deepEqual(
         sent.map((s) => s.url.split('/').at(-1)),
         ['reset-scan', 'daw-status'],

@@ -70,25 +70,27 @@ export function createToolRequest(options: ToolRequestOptions = {}): ToolRequest
   };
 }
 
-/** What the page says when a reset ran past its wait and the status shows the cache files still in place. */
+/** What the page says when a reset ran past its wait and the state shows that this plan never reset anything. */
 export const RESET_NOT_DONE = '扫描重置未完成，扫描缓存仍在原处。';
 export const RESET_STILL_RUNNING = '扫描重置仍在进行，请稍后重新检测。';
 
 export interface ScanResetOutcome {
   readonly reset: true;
-  /** The backup folder's name; null when only the status after a time-out showed that the reset was done. */
-  readonly backup: string | null;
+  /** The backup folder's name. */
+  readonly backup: string;
 }
 
 /**
  * Sends a scan-cache reset. A reset of many files can outlast the page's wait while the host completes it, so after a
- * time-out the page reads the scan-cache state before it says anything: no cache files left on the row means the
- * reset was done.
+ * time-out the page reads the scan-cache state before it says anything. Only the row's record of its last reset,
+ * named by this very plan, tells how it ended: a row without cache files may as well be one whose check failed, or
+ * one whose failed reset left the files in the backup folder.
  */
 export async function resetScanCache(request: ToolRequest, id: string, planToken: string): Promise<ScanResetOutcome> {
   try {
     const data = await request('reset-scan', { id, planToken });
-    return { reset: true, backup: typeof data.backup === 'string' ? data.backup : null };
+    if (typeof data.backup !== 'string') throw new ToolRequestError(FALLBACK_TEXT, null);
+    return { reset: true, backup: data.backup };
   } catch (error) {
     if (!(error instanceof ToolRequestError) || error.code !== TIMED_OUT.code) throw error;
   }
@@ -104,7 +106,13 @@ export async function resetScanCache(request: ToolRequest, id: string, planToken
   }
   const rows = Array.isArray(status.applications) ? status.applications : [];
   const row = rows.find((app): app is Record<string, unknown> => isRecord(app) && app.id === id);
-  if (row && Array.isArray(row.files) && row.files.length === 0) return { reset: true, backup: null };
-  if (row) throw new ToolRequestError(RESET_NOT_DONE, 'SCAN_RESET_FAILED');
-  throw new ToolRequestError(TIMED_OUT.message, TIMED_OUT.code);
+  if (!row) throw new ToolRequestError(TIMED_OUT.message, TIMED_OUT.code);
+  const last = isRecord(row.lastReset) && row.lastReset.planToken === planToken ? row.lastReset : null;
+  if (last && typeof last.backup === 'string' && last.backup !== '') return { reset: true, backup: last.backup };
+  if (last && isRecord(last.error)) {
+    const message =
+      typeof last.error.message === 'string' && last.error.message !== '' ? last.error.message : FALLBACK_TEXT;
+    throw new ToolRequestError(message, typeof last.error.code === 'string' ? last.error.code : null);
+  }
+  throw new ToolRequestError(RESET_NOT_DONE, 'SCAN_RESET_FAILED');
 }

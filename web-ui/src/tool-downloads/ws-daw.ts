@@ -42,9 +42,7 @@ export function daw(context: WorkspaceContext): void {
         const outcome = await resetScanCache(tools.request, textOf(app.id), textOf(app.planToken));
         tools.notify(DAW_TEXTS.done);
         if (!body.isConnected) return;
-        // After a reset that outlasted the wait the folder's name is not known: an older name would mislead.
-        if (outcome.backup === null) rememberedBackup.delete(host);
-        else rememberedBackup.set(host, outcome.backup);
+        rememberedBackup.set(host, outcome.backup);
         reopen();
       } catch (error) {
         if (!body.isConnected) return;

@@ -79,6 +79,8 @@ if (!packagesOnly) {
     ['ffmpeg', 'ffmpeg'],
     ['xdotool', 'xdotool'],
     ['xrandr', 'x11-xserver-utils'],
+    // The capture engine names the atoms of Chromium's window list to the display (a bare X server lacks them).
+    ['xprop', 'x11-utils'],
     ['zenity', 'zenity'],
     // A TURN server on loopback for the voice rooms' relay-only tests.
     ['turnserver', 'coturn'],

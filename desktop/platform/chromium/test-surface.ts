@@ -1,6 +1,6 @@
 // Test-hidden mode only: the folder `test-platform/` in the user-data folder through which a test outside the
 // process reads what the platform showed and answers its dialogs.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface DialogRecord {
@@ -20,6 +20,8 @@ export interface TestSurface {
   readClipboard(): string;
   writeClipboard(text: string): void;
   writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }): void;
+  /** The capture engine's endpoint while it runs; null removes it. */
+  writeCaptureDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string } | null): void;
 }
 
 export function createTestSurface(userData: string): TestSurface {
@@ -64,6 +66,12 @@ export function createTestSurface(userData: string): TestSurface {
     writeDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string }) {
       ensure();
       writeFileSync(join(folder, 'devtools.json'), `${JSON.stringify(endpoint)}\n`);
+    },
+    writeCaptureDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string } | null) {
+      const file = join(folder, 'capture-devtools.json');
+      if (!endpoint) return rmSync(file, { force: true });
+      ensure();
+      writeFileSync(file, `${JSON.stringify(endpoint)}\n`);
     },
   });
 }

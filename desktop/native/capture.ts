@@ -1,10 +1,11 @@
 // Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor at the asked rate and `sharp` (libvips
 // with libjpeg-turbo) scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less
 // CPU per frame, and its quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts).
-// A frame that arrives while the previous one is still encoding waits in one slot, a newer one replaces it.
+// When a grabbed frame is encoded is the pacer's to say (frame-pacer.ts): evenly at the asked rate, the freshest one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../remote/screen-frames.js';
+import { createFramePacer } from './frame-pacer.js';
 import type { Monitor } from './monitors.js';
 
 sharp.cache(false);
@@ -37,14 +38,15 @@ export interface ScreenCapture {
 }
 
 const STOP_GRACE_MS = 1000;
-const PACING_TOLERANCE = 0.3;
 
 export function grabberArgs(display: string, monitor: Monitor, fps: number): string[] {
   return [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
     ...['-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(fps)],
     ...['-video_size', `${monitor.width}x${monitor.height}`, '-i', `${display}+${monitor.x},${monitor.y}`],
-    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    // With threads of its own the raw output hands each frame out only once the next one has been grabbed: a
+    // whole period late (125 ms at 8 a second). One thread writes each frame as it is grabbed.
+    ...['-threads', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
   ];
 }
 
@@ -81,8 +83,6 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   let pool: Buffer[] = [];
   let filling: Buffer | null = null;
   let filled = 0;
-  let waiting: Buffer | null = null;
-  let encoding = false;
   // Grows whenever frames already grabbed stop being pictures of what is now shared.
   let generation = 0;
 
@@ -92,49 +92,34 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     if (buffer.length === frameBytes() && pool.length < 3) pool.push(buffer);
   };
 
+  const pacer = createFramePacer<Buffer>({
+    fps: () => settings.fps,
+    now: () => performance.now(),
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    take: (raw) => void encode(raw),
+    drop: give,
+  });
+
   async function encode(raw: Buffer): Promise<void> {
-    encoding = true;
     const { width, height } = monitor;
     const asOf = generation;
     try {
+      // The output may have backed up while the frame waited for its moment.
+      if (!options.canSend()) return;
       const jpeg = await encodeFrame(raw, width, height, settings);
       if (jpeg && asOf === generation && !stopped && enabled) options.onFrame(jpeg);
     } catch (error) {
       process.stderr.write(`encode: ${error instanceof Error ? error.message : String(error)}\n`);
     } finally {
       give(raw);
-      encoding = false;
+      if (!stopped) pacer.done();
     }
-    const next = waiting;
-    waiting = null;
-    if (next && !stopped) take(next);
-    else if (next) give(next);
-  }
-
-  // The grabber catches up in bursts after a stall. Frames are taken evenly at `fps` (a frame may come a little
-  // early, as the grabber's own timing jitters), and never more than `fps` in any second.
-  const takenAt: number[] = [];
-  let nextDue = 0;
-  function take(raw: Buffer): void {
-    const now = performance.now();
-    const interval = 1000 / settings.fps;
-    while (takenAt.length > 0 && takenAt[0] <= now - 1000) takenAt.shift();
-    if (now < nextDue - interval * PACING_TOLERANCE || takenAt.length >= settings.fps) {
-      give(raw);
-      return;
-    }
-    nextDue = Math.max(now, nextDue) + interval;
-    takenAt.push(now);
-    void encode(raw);
   }
 
   function frameDone(raw: Buffer): void {
     if (!options.canSend()) give(raw);
-    else if (!encoding) take(raw);
-    else {
-      if (waiting) give(waiting);
-      waiting = raw;
-    }
+    else pacer.offer(raw);
   }
 
   function start(): void {
@@ -175,6 +160,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   function halt(): void {
     const child = grabber;
     grabber = null;
+    pacer.clear();
     if (filling) give(filling);
     filling = null;
     filled = 0;
@@ -198,8 +184,8 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     setMonitor(next: Monitor) {
       monitor = next;
       generation += 1;
+      pacer.clear();
       pool = [];
-      waiting = null;
       if (grabber) start();
     },
     setEnabled(next: boolean) {
@@ -211,7 +197,6 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     stop() {
       stopped = true;
       generation += 1;
-      waiting = null;
       halt();
     },
   });

@@ -1,7 +1,9 @@
-// Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor at the asked rate and `sharp` (libvips
-// with libjpeg-turbo) scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less
-// CPU per frame, and its quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts).
-// When a grabbed frame is encoded is the pacer's to say (frame-pacer.ts): evenly at the asked rate, the freshest one.
+// Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor and `sharp` (libvips with libjpeg-turbo)
+// scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less CPU per frame, and its
+// quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts). The grabber runs at the highest
+// rate the host may ask for, whatever the asked rate: a change reaches a grabbed frame within a short period, and
+// the pacer (frame-pacer.ts) sends it at once when the asked rate allows, else the freshest frame at the moment it
+// does. Grabbing at the asked rate (8 a second) made every picture wait up to a whole period (bench/video-glass).
 import { type ChildProcess, spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../remote/screen-frames.js';
@@ -38,6 +40,10 @@ export interface ScreenCapture {
 }
 
 const STOP_GRACE_MS = 1000;
+/** Grabbed frames a second: the most the host may ask for. */
+export const GRAB_FPS = 30;
+/** An unchanged picture is sent again this often, so that one lost on the way is made good. */
+const REFRESH_MS = 1000;
 
 export function grabberArgs(display: string, monitor: Monitor, fps: number): string[] {
   return [
@@ -97,6 +103,8 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     now: () => performance.now(),
     setTimer: (run, ms) => setTimeout(run, ms).unref(),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    same: (a, b) => a.equals(b),
+    refreshMs: REFRESH_MS,
     take: (raw) => void encode(raw),
     drop: give,
   });
@@ -112,8 +120,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     } catch (error) {
       process.stderr.write(`encode: ${error instanceof Error ? error.message : String(error)}\n`);
     } finally {
-      give(raw);
-      if (!stopped) pacer.done();
+      pacer.done();
     }
   }
 
@@ -125,7 +132,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   function start(): void {
     halt();
     if (stopped || !enabled) return;
-    const child = spawn('ffmpeg', grabberArgs(display, monitor, settings.fps), {
+    const child = spawn('ffmpeg', grabberArgs(display, monitor, GRAB_FPS), {
       env: options.env,
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
@@ -177,9 +184,9 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   start();
   return Object.freeze({
     configure(next: CaptureSettings) {
-      const restart = next.fps !== settings.fps;
       settings = next;
-      if (restart && grabber) start();
+      // The next picture goes out in the new size and quality, whether the screen changed or not.
+      pacer.clear();
     },
     setMonitor(next: Monitor) {
       monitor = next;

@@ -1,8 +1,13 @@
-// When a grabbed frame may be encoded: evenly at the asked rate, never more than that many in any second, and
-// one at a time. A frame that comes too early (the grabber's timing jitters, or it catches up in a burst after a
-// stall) or while the one before is still encoding waits in one slot until its moment; a newer frame takes the
-// slot, so what goes out is always the freshest picture. Waiting a few milliseconds for the moment, rather than
-// refusing the frame, is what keeps a jittery grabber at its full rate: a refused frame costs a whole period.
+// Which grabbed frames are encoded, and when. The grabber runs faster than the asked rate, so that a change on the
+// screen is grabbed soon after it happens; the pacer sends a changed picture at once when the rate allows, else the
+// freshest one at the moment it does: evenly at the asked rate, never more than that many in any second, one
+// encode at a time. A frame the same as the picture last sent is left out, but the picture is sent again at least
+// every `refreshMs`, so a frame lost on the way is made good. A frame that waits for its moment sits in one slot;
+// a newer frame takes the slot. Waiting for the moment, rather than refusing the frame, is what keeps a jittery
+// grabber at its full rate: a refused frame would cost a whole period.
+//
+// The pacer owns the frames it is offered: `take` lends one to the encoder until `done()`; every frame it will not
+// use again goes back through `drop`.
 
 /** A frame may come this share of a period early and still count as on time. */
 const EARLY_SHARE = 0.3;
@@ -13,9 +18,12 @@ export interface FramePacerOptions<T> {
   readonly now: () => number;
   readonly setTimer: (run: () => void, ms: number) => unknown;
   readonly clearTimer: (timer: unknown) => void;
+  /** Whether two frames show the same picture. */
+  readonly same: (a: T, b: T) => boolean;
+  readonly refreshMs: number;
   /** Encodes one frame; the pacer hears `done()` when that has ended. */
   readonly take: (frame: T) => void;
-  /** A frame that will never be taken: replaced in the slot or cleared. */
+  /** A frame the pacer has finished with. */
   readonly drop: (frame: T) => void;
 }
 
@@ -24,14 +32,18 @@ export interface FramePacer<T> {
   offer(frame: T): void;
   /** The frame last taken has been encoded (or given up). */
   done(): void;
-  /** Forgets the waiting frame and the pending moment (pause, stop, another monitor). */
+  /** Forgets every frame it holds and the pending moment (pause, stop, another monitor, new settings): the next
+   * frame is sent whatever it shows. */
   clear(): void;
 }
 
 export function createFramePacer<T>(options: FramePacerOptions<T>): FramePacer<T> {
   let waiting: T | null = null;
+  let encoding: T | null = null;
+  // The encoding frame belongs to what was cleared: it is dropped once encoded.
+  let encodingCleared = false;
+  let sent: T | null = null;
   let timer: unknown = null;
-  let busy = false;
   let lastTaken = Number.NEGATIVE_INFINITY;
   const takenAt: number[] = [];
 
@@ -43,12 +55,14 @@ export function createFramePacer<T>(options: FramePacerOptions<T>): FramePacer<T
     return Math.max(spaced, withinSecond);
   }
 
+  function stopTimer(): void {
+    if (timer !== null) options.clearTimer(timer);
+    timer = null;
+  }
+
   function pump(): void {
-    if (timer !== null) {
-      options.clearTimer(timer);
-      timer = null;
-    }
-    if (busy || waiting === null) return;
+    stopTimer();
+    if (encoding !== null || waiting === null) return;
     const now = options.now();
     const moment = momentFor(now);
     if (moment > now) {
@@ -61,29 +75,47 @@ export function createFramePacer<T>(options: FramePacerOptions<T>): FramePacer<T
       );
       return;
     }
-    const frame = waiting;
+    encoding = waiting;
     waiting = null;
-    busy = true;
+    encodingCleared = false;
     lastTaken = now;
     takenAt.push(now);
-    options.take(frame);
+    options.take(encoding);
   }
 
   return Object.freeze({
     offer(frame: T) {
+      // The picture the viewer has, or is about to have.
+      const shown = encoding ?? sent;
+      const unchanged = shown !== null && !encodingCleared && options.same(frame, shown);
+      if (waiting === null && unchanged && options.now() - lastTaken < options.refreshMs) {
+        options.drop(frame);
+        return;
+      }
       if (waiting !== null) options.drop(waiting);
       waiting = frame;
       pump();
     },
     done() {
-      busy = false;
+      const frame = encoding;
+      encoding = null;
+      if (frame !== null) {
+        if (encodingCleared) options.drop(frame);
+        else {
+          if (sent !== null) options.drop(sent);
+          sent = frame;
+        }
+      }
+      encodingCleared = false;
       pump();
     },
     clear() {
-      if (timer !== null) options.clearTimer(timer);
-      timer = null;
+      stopTimer();
       if (waiting !== null) options.drop(waiting);
+      if (sent !== null) options.drop(sent);
       waiting = null;
+      sent = null;
+      if (encoding !== null) encodingCleared = true;
     },
   });
 }

@@ -10,6 +10,7 @@
 // as the helper runs it now. Run alone:
 //   node --import tsx bench/video-glass.bench.ts
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GRAB_FPS, grabberArgs } from '../desktop/native/capture.js';
 import { startSim } from '../sim/server.js';
@@ -50,6 +51,52 @@ interface Road {
   times: number[];
   missed: number;
   fps: number | null;
+}
+
+// /proc counts CPU time in clock ticks of 10 ms.
+const MS_PER_TICK = 10;
+
+/** The desktop helper of a host and its grabber: every process below the host but the engines. */
+function helperProcesses(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      parents.set(Number(name), Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const below = (pid: number): number[] =>
+    [...parents].filter(([, parent]) => parent === pid).flatMap(([child]) => [child, ...below(child)]);
+  return below(root).filter((pid) => {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return args.includes('helper-main') || args.includes('x11grab');
+    } catch {
+      return false;
+    }
+  });
+}
+
+function cpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks * MS_PER_TICK;
+}
+
+/** Share of one core the helper and its grabber take while `during` runs. */
+async function helperCpu(root: number, during: () => Promise<void>): Promise<number> {
+  const pids = helperProcesses(root);
+  const [cpu, at] = [cpuMs(pids), performance.now()];
+  await during();
+  return (cpuMs(pids) - cpu) / (performance.now() - at);
 }
 
 const percentile = (values: number[], p: number) => {
@@ -131,7 +178,12 @@ async function changing(painter: Painter, span: number): Promise<void> {
 }
 
 const sim = await startSim({ port: 0 });
-const results: { width: number; height: number; roads: Record<string, Road> }[] = [];
+const results: {
+  width: number;
+  height: number;
+  roads: Record<string, Road>;
+  cpu: { busy: number; idle: number };
+}[] = [];
 try {
   for (const [index, [width, height]] of DISPLAYS.entries()) {
     const screen = await startXvfb(width, height);
@@ -155,7 +207,7 @@ try {
 
       const phones: [string, string] = [`138001380${31 + index * 2}`, `138001380${32 + index * 2}`];
       const { sharingHost, viewingHost, viewerUrl } = await startVideoPair(sim, screen.display, phones);
-      const roads = await withPage(
+      const { cpu, ...roads } = await withPage(
         viewingHost,
         (url) => url === viewerUrl,
         async (viewer) => {
@@ -190,13 +242,15 @@ try {
           await until(showing('remote-screen', cx, cy), 'the JPEG canvas');
           const jpeg = await viewerRounds(viewer, painter, 'canvas', cx, cy);
           const counted = frameEvents(viewingHost).length;
-          await changing(painter, FPS_SPAN_MS);
+          const root = sharingHost.child.pid as number;
+          const busy = await helperCpu(root, () => changing(painter, FPS_SPAN_MS));
           jpeg.fps = ((frameEvents(viewingHost).length - counted) * 1000) / FPS_SPAN_MS;
-          return { video, jpeg };
+          const idle = await helperCpu(root, () => sleep(FPS_SPAN_MS));
+          return { video, jpeg, cpu: { busy, idle } };
         },
       );
       await Promise.all([sharingHost.stop(), viewingHost.stop()]);
-      results.push({ width, height, roads: { grabberBefore, grabberNow, ...roads } });
+      results.push({ width, height, roads: { grabberBefore, grabberNow, ...roads }, cpu });
     } finally {
       painter.stop();
       screen.stop();
@@ -214,7 +268,7 @@ const NAMES: Record<string, string> = {
 };
 const cell = (value: number | null, width: number, digits = 0) =>
   (value === null || Number.isNaN(value) ? '-' : value.toFixed(digits)).padStart(width);
-for (const { width, height, roads } of results) {
+for (const { width, height, roads, cpu } of results) {
   console.log(`\n${width} x ${height} display, a new colour each round, ${ROUNDS} rounds per road`);
   console.log(
     `${'road'.padEnd(42)} ${'rounds'.padStart(6)} ${'missed'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p95 ms'.padStart(7)} ${'fps'.padStart(5)}`,
@@ -232,6 +286,9 @@ for (const { width, height, roads } of results) {
   const verdict = (value: number, goal: number) =>
     `${value} ms (goal <= ${goal} ms: ${value <= goal ? 'met' : 'NOT met'})`;
   console.log(`JPEG frames: p50 ${verdict(p50, GOAL.p50)}, p95 ${verdict(p95, GOAL.p95)}, ${cell(jpeg.fps, 0, 1)} fps`);
+  console.log(
+    `JPEG frames, the helper and its grabber: ${(cpu.busy * 100).toFixed(0)}% of a core while the picture changes, ${(cpu.idle * 100).toFixed(0)}% while it does not`,
+  );
   console.log(
     `JPEG frames / baseline: p50 ${(p50 / percentile(base.times, 50)).toFixed(2)}x, p95 ${(p95 / percentile(base.times, 95)).toFixed(2)}x`,
   );

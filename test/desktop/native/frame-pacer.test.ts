@@ -174,4 +174,19 @@ describe('frame pacing', () => {
     // The waiting frame and the one sent went back at the clearing.
     assert.deepEqual(paced.dropped.slice(0, 2), [1, 0]);
   });
+
+  test('a clearing while a frame encodes: that frame does not count as the picture shown', () => {
+    const paced = run(8, [0, 400], ['A', 'A'], 300);
+    paced.tick(100);
+    paced.clear();
+    paced.tick(1000);
+    assert.deepEqual(
+      paced.taken.map((t) => [t.id, t.at]),
+      [
+        [0, 0],
+        [1, 400],
+      ],
+    );
+    assert.deepEqual(paced.dropped, [0]);
+  });
 });

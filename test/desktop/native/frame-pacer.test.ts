@@ -40,9 +40,9 @@ function run(fps: number, arrivals: readonly number[], pictures: readonly string
     },
     drop: (frame) => dropped.push(frame.id),
   });
-  arrivals.forEach((at, id) =>
-    clock.setTimeout(() => pacer.offer({ id, picture: pictures[id] ?? `picture ${id}` }), at),
-  );
+  for (const [id, at] of arrivals.entries()) {
+    clock.setTimeout(() => pacer.offer({ id, picture: pictures[id] ?? `picture ${id}` }), at);
+  }
   return { taken, dropped, clear: () => pacer.clear(), tick: (ms) => clock.tick(ms) };
 }
 

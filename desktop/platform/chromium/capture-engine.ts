@@ -91,8 +91,6 @@ export interface CaptureEngineOptions {
 
 export interface CaptureEngine {
   readonly facility: CaptureEngineFacility;
-  /** The browser process while one runs, else null. */
-  browserPid(): number | null;
   /** Ends the running browser with its windows; a later window starts a new one. */
   stop(): Promise<void>;
 }
@@ -137,8 +135,12 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
       handleSIGHUP: false,
     });
     const browser = context.browser();
-    if (!browser) throw new Error('Chromium started without a browser connection');
-    const protocol = await browser.newBrowserCDPSession();
+    // A browser that cannot be driven is not left running.
+    const protocol = browser ? await browser.newBrowserCDPSession().catch(() => null) : null;
+    if (!browser || !protocol) {
+      await context.close().catch(() => {});
+      throw new Error('Chromium started without a browser connection');
+    }
     const made: Run = {
       context,
       browser,
@@ -344,7 +346,6 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
 
   return Object.freeze({
     facility,
-    browserPid: () => live?.pid ?? null,
     async stop() {
       const current = run;
       run = null;

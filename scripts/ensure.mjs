@@ -86,6 +86,8 @@ if (!packagesOnly) {
     ['ffmpeg', 'ffmpeg'],
     ['xdotool', 'xdotool'],
     ['xrandr', 'x11-xserver-utils'],
+    // The capture engine names the atoms of Chromium's window list to the display (a bare X server lacks them).
+    ['xprop', 'x11-utils'],
     ['zenity', 'zenity'],
     // The X clipboard: received text lands where other programs on the display can paste it.
     ['xclip', 'xclip'],

@@ -1,10 +1,13 @@
-// Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor at the asked rate and `sharp` (libvips
-// with libjpeg-turbo) scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less
-// CPU per frame, and its quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts).
-// A frame that arrives while the previous one is still encoding waits in one slot, a newer one replaces it.
+// Screen capture: ffmpeg's x11grab delivers raw RGB frames of one monitor and `sharp` (libvips with libjpeg-turbo)
+// scales and encodes them. Measured here against ffmpeg's own MJPEG encoder, this costs less CPU per frame, and its
+// quality is the JPEG quality the host asks for (bench/helper-capture.bench.ts). The grabber runs at the highest
+// rate the host may ask for, whatever the asked rate: a change reaches a grabbed frame within a short period, and
+// the pacer (frame-pacer.ts) sends it at once when the asked rate allows, else the freshest frame at the moment it
+// does. Grabbing at the asked rate (8 a second) made every picture wait up to a whole period (bench/video-glass).
 import { type ChildProcess, spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../remote/screen-frames.js';
+import { createFramePacer } from './frame-pacer.js';
 import type { Monitor } from './monitors.js';
 
 sharp.cache(false);
@@ -37,14 +40,19 @@ export interface ScreenCapture {
 }
 
 const STOP_GRACE_MS = 1000;
-const PACING_TOLERANCE = 0.3;
+/** Grabbed frames a second: the most the host may ask for. */
+export const GRAB_FPS = 30;
+/** An unchanged picture is sent again this often, so that one lost on the way is made good. */
+const REFRESH_MS = 1000;
 
 export function grabberArgs(display: string, monitor: Monitor, fps: number): string[] {
   return [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
     ...['-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(fps)],
     ...['-video_size', `${monitor.width}x${monitor.height}`, '-i', `${display}+${monitor.x},${monitor.y}`],
-    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    // With threads of its own the raw output hands each frame out only once the next one has been grabbed: a
+    // whole period late (125 ms at 8 a second). One thread writes each frame as it is grabbed.
+    ...['-threads', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
   ];
 }
 
@@ -81,8 +89,6 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   let pool: Buffer[] = [];
   let filling: Buffer | null = null;
   let filled = 0;
-  let waiting: Buffer | null = null;
-  let encoding = false;
   // Grows whenever frames already grabbed stop being pictures of what is now shared.
   let generation = 0;
 
@@ -92,55 +98,41 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     if (buffer.length === frameBytes() && pool.length < 3) pool.push(buffer);
   };
 
+  const pacer = createFramePacer<Buffer>({
+    fps: () => settings.fps,
+    now: () => performance.now(),
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    same: (a, b) => a.equals(b),
+    refreshMs: REFRESH_MS,
+    take: (raw) => void encode(raw),
+    drop: give,
+  });
+
   async function encode(raw: Buffer): Promise<void> {
-    encoding = true;
     const { width, height } = monitor;
     const asOf = generation;
     try {
+      // The output may have backed up while the frame waited for its moment.
+      if (!options.canSend()) return;
       const jpeg = await encodeFrame(raw, width, height, settings);
       if (jpeg && asOf === generation && !stopped && enabled) options.onFrame(jpeg);
     } catch (error) {
       process.stderr.write(`encode: ${error instanceof Error ? error.message : String(error)}\n`);
     } finally {
-      give(raw);
-      encoding = false;
+      pacer.done();
     }
-    const next = waiting;
-    waiting = null;
-    if (next && !stopped) take(next);
-    else if (next) give(next);
-  }
-
-  // The grabber catches up in bursts after a stall. Frames are taken evenly at `fps` (a frame may come a little
-  // early, as the grabber's own timing jitters), and never more than `fps` in any second.
-  const takenAt: number[] = [];
-  let nextDue = 0;
-  function take(raw: Buffer): void {
-    const now = performance.now();
-    const interval = 1000 / settings.fps;
-    while (takenAt.length > 0 && takenAt[0] <= now - 1000) takenAt.shift();
-    if (now < nextDue - interval * PACING_TOLERANCE || takenAt.length >= settings.fps) {
-      give(raw);
-      return;
-    }
-    nextDue = Math.max(now, nextDue) + interval;
-    takenAt.push(now);
-    void encode(raw);
   }
 
   function frameDone(raw: Buffer): void {
     if (!options.canSend()) give(raw);
-    else if (!encoding) take(raw);
-    else {
-      if (waiting) give(waiting);
-      waiting = raw;
-    }
+    else pacer.offer(raw);
   }
 
   function start(): void {
     halt();
     if (stopped || !enabled) return;
-    const child = spawn('ffmpeg', grabberArgs(display, monitor, settings.fps), {
+    const child = spawn('ffmpeg', grabberArgs(display, monitor, GRAB_FPS), {
       env: options.env,
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
@@ -175,6 +167,7 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   function halt(): void {
     const child = grabber;
     grabber = null;
+    pacer.clear();
     if (filling) give(filling);
     filling = null;
     filled = 0;
@@ -191,15 +184,15 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
   start();
   return Object.freeze({
     configure(next: CaptureSettings) {
-      const restart = next.fps !== settings.fps;
       settings = next;
-      if (restart && grabber) start();
+      // The next picture goes out in the new size and quality, whether the screen changed or not.
+      pacer.clear();
     },
     setMonitor(next: Monitor) {
       monitor = next;
       generation += 1;
+      pacer.clear();
       pool = [];
-      waiting = null;
       if (grabber) start();
     },
     setEnabled(next: boolean) {
@@ -211,7 +204,6 @@ export function createScreenCapture(options: CaptureOptions): ScreenCapture {
     stop() {
       stopped = true;
       generation += 1;
-      waiting = null;
       halt();
     },
   });

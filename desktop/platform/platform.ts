@@ -512,6 +512,15 @@ export interface ScreenFacility {
   canCaptureStream?(): boolean;
 }
 
+/**
+ * Where a screen is captured as a stream when the app's own engine cannot pick one without a picker: an engine of
+ * its own, running only while one of its windows is open. Its sessions are in memory; its windows never show.
+ */
+export interface CaptureEngineFacility {
+  readonly windows: Pick<WindowFacility, 'create'>;
+  readonly sessions: Pick<SessionFacility, 'createInMemory'>;
+}
+
 export interface ShellFacility {
   /** Hands the URL to the system's default browser. Rejects when that fails. */
   openExternal(url: string): Promise<void>;
@@ -538,6 +547,8 @@ export interface Platform {
   readonly screen: ScreenFacility;
   readonly shell: ShellFacility;
   readonly pushStream: PushStreamRoute;
+  /** The engine in which the screen is captured as a stream, where the app's own engine cannot do it. */
+  readonly captureEngine?: CaptureEngineFacility;
   /** Test-hidden mode: nothing is shown, dialogs are answered from the test surface. */
   readonly testHidden: boolean;
 }

@@ -6,7 +6,7 @@ import type { RemoteManager } from './remote-manager.js';
 import { CONFIGURATION, createRemoteVideoCapture, type RemoteVideoCapture, SIGNAL } from './remote-video-capture.js';
 
 export interface HostVideoCaptureOptions {
-  readonly platform: Pick<Platform, 'windows' | 'sessions' | 'screen' | 'channels'>;
+  readonly platform: Pick<Platform, 'windows' | 'sessions' | 'screen' | 'channels' | 'captureEngine'>;
   readonly hostFolder: string;
   readonly isClosing: () => boolean;
   readonly manager: () => RemoteManager | null;
@@ -16,9 +16,11 @@ export interface HostVideoCaptureOptions {
 export function createHostVideoCapture(options: HostVideoCaptureOptions): RemoteVideoCapture | null {
   const { platform } = options;
   if (platform.screen.canCaptureStream?.() !== true) return null;
+  // Where the app's own engine cannot pick the screen, the capture window lives in the capture engine.
+  const engine = platform.captureEngine ?? platform;
   const capture = createRemoteVideoCapture({
-    windows: platform.windows,
-    sessions: platform.sessions,
+    windows: engine.windows,
+    sessions: engine.sessions,
     screen: platform.screen,
     isActive: (requestId, streamId, revision) =>
       !options.isClosing() && options.manager()?.hasHostVideo(requestId, streamId, revision) === true,

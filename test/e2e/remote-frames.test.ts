@@ -98,8 +98,11 @@ async function keyWindow() {
 
 describe('remote assistance between two hosts', () => {
   test('frames of the real display at the budget, input on it, held keys let go, and a refusal', async () => {
+    // The painted colour, with a small moving picture in the corner: the screen keeps changing, so frames flow at
+    // the preset's rate (an unchanged screen is sent only about once a second).
+    const picture = 'color=c=0xc03040:s=1280x720:r=30[a];testsrc2=s=160x90:r=30[b];[a][b]overlay=0:0';
     const painter = screen.open('ffplay', [
-      ...['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'color=c=0xc03040:s=1280x720:r=5'],
+      ...['-loglevel', 'quiet', '-f', 'lavfi', '-i', picture],
       ...['-noborder', '-left', '0', '-top', '0', '-window_title', 'painted'],
     ]);
     const [sharingHost, viewingHost] = await Promise.all([

@@ -1,8 +1,9 @@
 // Screen video between two real hosts through the simulator's relay. The sharing host runs headed on a virtual
-// display of its own, so that its hidden capture window captures the real X screen; a painter fills that screen
-// with a colour the test chooses. The viewer window's own receiver takes the stream and shows the painted colour;
-// JPEG frames pause while the video runs and come back, with the fallback notice, when the test closes the sharing
-// side's capture window.
+// display of its own under its ordinary Chinese interface; its hidden capture window opens in the capture engine
+// (a second Chromium, English, running only while the stream does), which captures the real X screen; a painter
+// fills that screen with a colour the test chooses. The viewer window's own receiver takes the stream, decodes it
+// and shows the painted colour; JPEG frames pause while the video runs and come back, with the fallback notice,
+// when the test closes the sharing side's capture window, and the capture engine goes with it.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
@@ -14,6 +15,7 @@ import {
   closePages,
   countPages,
   frameEvents,
+  framesDecoded,
   isCaptureUrl,
   near,
   pageEval,
@@ -33,6 +35,7 @@ const BLUE: Colour = [40, 60, 210];
 const painter = startPainter(screen.env, 1280, 720, RED);
 after(() => painter.stop());
 const FALLBACK = '高速画面暂不可用，已使用兼容画面。';
+const LOCALE = 'Intl.DateTimeFormat().resolvedOptions().locale';
 
 // A point of the painted screen that no window of the sharing host's engine covers: without a window manager its
 // main window (920 x 640 at the top left) stays on the display, and so does Chromium's sharing bar at the foot.
@@ -70,10 +73,15 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
           [false, 1280, 720, true],
           'the video in place of the canvas',
         );
-        assert.equal(
-          await withPage(sharingHost, isCaptureUrl, (page) => pageEval(page, 'document.title')),
-          'Dovetide屏幕采集',
+        // The picture came as WebRTC video: the viewer's own statistics count decoded frames.
+        assert.ok((await framesDecoded(viewer)) > 0, 'frames decoded');
+        // The capture page runs in the capture engine, English; the sharing host's own pages stay Chinese.
+        assert.deepEqual(
+          await withPage(sharingHost, isCaptureUrl, (page) => pageEval(page, `[document.title, ${LOCALE}]`), 'capture'),
+          ['Dovetide屏幕采集', 'en-US'],
         );
+        assert.equal(await countPages(sharingHost, isCaptureUrl), 0, 'no capture page in the app engine');
+        assert.equal(await sharingHost.evaluateInMain(LOCALE), 'zh-CN');
 
         // While the video runs no JPEG frame arrives, across two colour changes.
         for (const colour of [GREEN, BLUE]) {
@@ -90,7 +98,7 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
 
         // The capture window goes away on the sharing side: the viewer hears the stop, says so once, and the JPEG
         // frames come back to its canvas, showing the display as it is now.
-        assert.equal(await closePages(sharingHost, isCaptureUrl), 1);
+        assert.equal(await closePages(sharingHost, isCaptureUrl, 'capture'), 1);
         await until(async () => frameEvents(viewingHost).length > paused + 2, 'JPEG frames again');
         const drawn = await until(async () => {
           const pixel = (await pageEval(viewer, CANVAS_PIXEL)) as number[] | null;
@@ -99,8 +107,8 @@ describe('screen video between two hosts', { timeout: 150_000 }, () => {
         assert.ok(near(drawn, BLUE));
         assert.deepEqual(await pageEval(viewer, '__toasts'), [FALLBACK]);
         assert.equal(await pageEval(viewer, `document.getElementById('remote-video').hidden`), true);
-        // The failed attempt is not tried again for the same screen and limits.
-        assert.equal(await countPages(sharingHost, isCaptureUrl), 0);
+        // The failed attempt is not tried again for the same screen and limits, and no capture engine runs.
+        assert.equal(await countPages(sharingHost, isCaptureUrl, 'capture'), 0);
       },
     );
   });

@@ -22,11 +22,18 @@ export async function until<T>(
   }
 }
 
-export function devtoolsEndpoint(host: HostProcess): Promise<string> {
-  return until(async () => {
-    const text = await readFile(surfaceFile(host.userData, 'devtools.json'), 'utf8');
-    return (JSON.parse(text) as { wsEndpoint?: string }).wsEndpoint ?? null;
-  }, 'the DevTools endpoint');
+/** The app's own engine, or the capture engine that runs only while a capture window is open. */
+export type EngineName = 'main' | 'capture';
+
+const ENDPOINT_FILES: Record<EngineName, string> = { main: 'devtools.json', capture: 'capture-devtools.json' };
+
+async function readEndpoint(userData: string, engine: EngineName): Promise<string | null> {
+  const text = await readFile(surfaceFile(userData, ENDPOINT_FILES[engine]), 'utf8').catch(() => null);
+  return text === null ? null : ((JSON.parse(text) as { wsEndpoint?: string }).wsEndpoint ?? null);
+}
+
+export function devtoolsEndpoint(host: Pick<HostProcess, 'userData'>, engine: EngineName = 'main'): Promise<string> {
+  return until(() => readEndpoint(host.userData, engine), `the DevTools endpoint of the ${engine} engine`);
 }
 
 export type PageCall = (method: string, params?: object) => Promise<unknown>;
@@ -44,11 +51,12 @@ const pageTargets = async (call: DevToolsCall, match: (url: string) => boolean) 
 
 /** Runs `use` attached to the first page of the host's engine whose URL `match` accepts, waiting for one. */
 export async function withPage<T>(
-  host: HostProcess,
+  host: Pick<HostProcess, 'userData'>,
   match: (url: string) => boolean,
   use: (call: PageCall) => Promise<T>,
+  engine: EngineName = 'main',
 ): Promise<T> {
-  return withDevTools(await devtoolsEndpoint(host), async (call) => {
+  return withDevTools(await devtoolsEndpoint(host, engine), async (call) => {
     const [target] = await until(async () => {
       const found = await pageTargets(call, match);
       return found.length > 0 ? found : null;
@@ -60,18 +68,90 @@ export async function withPage<T>(
   });
 }
 
-/** How many pages of the host's engine `match` accepts. */
-export async function countPages(host: HostProcess, match: (url: string) => boolean): Promise<number> {
-  return withDevTools(await devtoolsEndpoint(host), async (call) => (await pageTargets(call, match)).length);
+/** How many pages of the host's engine `match` accepts; none while that engine does not run. */
+export async function countPages(
+  host: Pick<HostProcess, 'userData'>,
+  match: (url: string) => boolean,
+  engine: EngineName = 'main',
+): Promise<number> {
+  const endpoint = await readEndpoint(host.userData, engine);
+  if (!endpoint) return 0;
+  return withDevTools(endpoint, async (call) => (await pageTargets(call, match)).length);
 }
 
 /** Closes every page of the host's engine that `match` accepts, as the window's end would. */
-export async function closePages(host: HostProcess, match: (url: string) => boolean): Promise<number> {
-  return withDevTools(await devtoolsEndpoint(host), async (call) => {
+export async function closePages(
+  host: Pick<HostProcess, 'userData'>,
+  match: (url: string) => boolean,
+  engine: EngineName = 'main',
+): Promise<number> {
+  return withDevTools(await devtoolsEndpoint(host, engine), async (call) => {
     const found = await pageTargets(call, match);
     for (const target of found) await call('Target.closeTarget', { targetId: target.targetId });
     return found.length;
   });
+}
+
+/** Every object of the page's own world made from the prototype that `prototype` names, as `this` of `fn`. */
+async function onInstances(call: PageCall, prototype: string, fn: string, args: unknown[] = []): Promise<unknown> {
+  const proto = (await call('Runtime.evaluate', { expression: prototype })) as { result: { objectId?: string } };
+  const { objects } = (await call('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as {
+    objects: { objectId: string };
+  };
+  const answer = (await call('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    functionDeclaration: fn,
+    arguments: args.map((value) => ({ value })),
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+  return answer.result.value;
+}
+
+/** The video frames the page's peer connections have decoded so far, by their own statistics. */
+export async function framesDecoded(call: PageCall): Promise<number> {
+  return (await onInstances(
+    call,
+    'RTCPeerConnection.prototype',
+    `async function () {
+      let frames = 0;
+      for (const peer of this) {
+        if (peer.connectionState === 'closed') continue;
+        (await peer.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0; });
+      }
+      return frames;
+    }`,
+  )) as number;
+}
+
+/** One pixel of the live video track the page captured, with the track's size and surface; null without one. */
+export async function capturedPixel(
+  call: PageCall,
+  x: number,
+  y: number,
+): Promise<{ pixel: number[]; width: number; height: number; surface: string } | null> {
+  return (await onInstances(
+    call,
+    'MediaStreamTrack.prototype',
+    `async function (x, y) {
+      const track = this.find((t) => t.kind === 'video' && t.readyState === 'live');
+      if (!track) return null;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = new MediaStream([track]);
+      await video.play();
+      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      const canvas = document.createElement('canvas');
+      canvas.width = 1; canvas.height = 1;
+      const g = canvas.getContext('2d');
+      g.drawImage(video, x, y, 1, 1, 0, 0, 1, 1);
+      video.srcObject = null;
+      const { width, height, displaySurface } = track.getSettings();
+      return { pixel: [...g.getImageData(0, 0, 1, 1).data].slice(0, 3), width, height, surface: displaySurface };
+    }`,
+    [x, y],
+  )) as { pixel: number[]; width: number; height: number; surface: string } | null;
 }
 
 /** Evaluates a script text in the page, awaiting its promise; throws the page's exception. */
@@ -122,8 +202,9 @@ export interface VideoPair {
 }
 
 /**
- * Two signed-in hosts in one session: the sharing one headed on `display`, so that its capture window captures the
- * real screen, and the viewing one headless. The viewing host is given the display too: only a host that can
+ * Two signed-in hosts in one session: the sharing one headed on `display` under its ordinary Chinese interface (its
+ * main window gives the real screen's size, which the capture window's display must match), and the viewing one
+ * headless. The viewing host is given the display too: only a host that can
  * capture a screen speaks the video protocol, and the session carries video only when both do.
  */
 export async function startVideoPair(sim: Sim, display: string, phones: readonly [string, string]): Promise<VideoPair> {

@@ -35,13 +35,6 @@ export interface Engine {
   close(): Promise<boolean>;
 }
 
-/**
- * A headed test host captures its own virtual display for real: Chromium's switch that picks the screen without a
- * picker compares an ASCII name, which only its English interface gives the screen ("Entire screen").
- */
-const realCaptureTest = (options: Pick<EngineOptions, 'headless' | 'testHidden'>) =>
-  options.testHidden && !options.headless;
-
 export function engineArgs(
   options: Pick<EngineOptions, 'headless' | 'testHidden' | 'env' | 'extraArgs'>,
   profileName = BUILD_PROFILE.name,
@@ -59,7 +52,7 @@ export function engineArgs(
     // A voice room's members are heard as their links connect, not after a click; the page still offers its
     // resume button should the engine refuse a start.
     '--autoplay-policy=no-user-gesture-required',
-    `--lang=${realCaptureTest(options) ? 'en-US' : ENGINE_LOCALE}`,
+    `--lang=${ENGINE_LOCALE}`,
     `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
   // Headed, Chromium opens a first window before the host asks for any: an application window (no tabs, no
@@ -67,17 +60,12 @@ export function engineArgs(
   // also its warning about a dropped sandbox goes. The host's windows are opened on their own and placed by the
   // host; this one is closed once the first of them is up.
   if (!options.headless) args.push(`--app=${STARTUP_PAGE}`, '--window-position=-32000,-32000');
-  // The only display capture is the hidden capture window's, which nobody sees: the screen is the host's choice,
-  // granted by its hook for one request, never a picker's. On X11 the whole desktop is the one "Entire screen".
-  // A headless test host captures a fake screen; a headed one captures its own virtual display for real.
-  const realScreen = !options.testHidden || realCaptureTest(options);
-  if (realScreen) args.push('--auto-select-desktop-capture-source=Entire screen');
+  // The screen is captured for video in an engine of its own (capture-engine.ts): this one names the screen in
+  // Chinese, which Chromium's switch that takes a screen without a picker cannot match.
   // Test-hidden mode has no devices and nobody to answer Chromium's own pickers: fake devices, and the picker
-  // takes the screen once the host's hook has granted a capture (every other permission stays refused by default).
-  // The fake picker always hands out a fake screen, so a headed test host leaves the choice to the switch above.
+  // takes a fake screen once the host's hook has granted a capture (every other permission stays refused).
   if (options.testHidden) {
-    args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream');
-    if (!realScreen) args.push('--use-fake-ui-for-media-stream');
+    args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     // The fake microphone plays a known sound file, so that tests can recognise the voice on the far side.
     const sound = options.env.DOVE_TIDE_FAKE_AUDIO;
     if (sound && /^\/[^,\0]+\.wav$/.test(sound)) args.push(`--use-file-for-fake-audio-capture=${sound}`);
@@ -93,7 +81,7 @@ export function engineArgs(
   return args;
 }
 
-async function readDevToolsPort(profile: string): Promise<{ port: number; wsEndpoint: string } | null> {
+export async function readDevToolsPort(profile: string): Promise<{ port: number; wsEndpoint: string } | null> {
   const file = join(profile, 'DevToolsActivePort');
   for (let i = 0; i < 100; i++) {
     if (existsSync(file)) {
@@ -135,7 +123,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     chromiumSandbox: sandboxAllowed(),
     args: engineArgs(options),
     // On Linux Chromium takes its interface language from the environment before any switch.
-    env: { ...options.env, LANGUAGE: realCaptureTest(options) ? 'en_US:en' : 'zh_CN:zh' },
+    env: { ...options.env, LANGUAGE: 'zh_CN:zh' },
     // Chromium's popup blocker stays on: a popup without a gesture never even starts.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
     viewport: null,
@@ -199,7 +187,7 @@ async function minimiseFirstWindow(context: BrowserContext): Promise<void> {
   }
 }
 
-async function browserProcessId(protocol: CDPSession): Promise<number | null> {
+export async function browserProcessId(protocol: CDPSession): Promise<number | null> {
   try {
     const { processInfo } = await protocol.send('SystemInfo.getProcessInfo');
     const id = processInfo.find((entry) => entry.type === 'browser')?.id;

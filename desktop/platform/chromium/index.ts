@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from '../platform.js';
 import { absoluteFolder, folderOf, operatingSystem, standardFolders } from './app.js';
+import { captureEngineAvailable, createCaptureEngine } from './capture-engine.js';
 import { createChannelRegistry } from './channel-registry.js';
 import { createClipboard } from './clipboard.js';
 import { type ContentsInternals, createContents } from './contents.js';
@@ -105,6 +106,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const clipboardTool = ['xclip', 'xsel'].find((tool) => hasDisplay && onPath(tool, env)) ?? null;
   const clipboard = createClipboard({ tool: clipboardTool, env, ...(testHidden ? { surface: testSurface } : {}) });
   const shell = createShell(testHidden ? { surface: testSurface } : {});
+  // The screen is captured for video in an engine of its own, which runs only while a capture window is open.
+  const captureEngine = captureEngineAvailable(env)
+    ? createCaptureEngine({
+        env,
+        testHidden,
+        userData: userDataFolder,
+        channels,
+        nextWindowId: () => nextId++,
+        surface: testHidden ? testSurface : null,
+      })
+    : null;
 
   const chooseSavePath = async (owner: PlatformWindow | null, suggested: string) => {
     const answer = await dialog.saveFile(owner, { title: '另存为', defaultPath: join(folders.downloads, suggested) });
@@ -135,6 +147,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     ended = true;
     appEvents.emit('quit', { exitCode: code });
     for (const session of allSessions) session.dispose();
+    await captureEngine?.stop();
     // A graceful stop is what writes page storage and cookies to disk completely.
     await engine?.close();
     lock?.release();
@@ -414,9 +427,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     sessions,
     dialog,
     clipboard,
-    screen: createScreen(probe, testHidden),
+    screen: createScreen(probe, captureEngine !== null),
     shell,
     pushStream: Object.freeze({ path: PUSH_STREAM_PATH, handle: hub.handle }),
+    ...(captureEngine ? { captureEngine: captureEngine.facility } : {}),
     testHidden,
   });
 }

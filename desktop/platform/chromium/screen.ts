@@ -36,14 +36,10 @@ export function fitWindow(
 }
 
 /**
- * Chromium captures an X11 screen as a stream, but only where its switch can pick the screen without a picker: the
- * switch matches ASCII names only, and the Simplified Chinese interface the app runs with names the screen
- * "整个屏幕". So only test hosts offer the stream (a headed one has the English interface and captures its display;
- * a headless one refuses each start and its viewer falls back to frames); every other run shows JPEG frames at once
- * instead of after a start that can never succeed.
+ * `capturesStreams`: whether a page can capture the screen as a stream here (on an X display, in the capture
+ * engine); where it cannot, remote assistance shows JPEG frames at once instead of after a start that cannot work.
  */
-export function createScreen(probe: () => Promise<ScreenProbe>, testHidden: boolean): ScreenFacility {
-  const capturesStreams = () => testHidden && process.platform === 'linux' && Boolean(process.env.DISPLAY);
+export function createScreen(probe: () => Promise<ScreenProbe>, capturesStreams: boolean): ScreenFacility {
   const getDisplays = async (): Promise<Display[]> => {
     const p = await probe();
     const display: Display = {
@@ -57,7 +53,7 @@ export function createScreen(probe: () => Promise<ScreenProbe>, testHidden: bool
   };
   return Object.freeze({
     getDisplays,
-    canCaptureStream: capturesStreams,
+    canCaptureStream: () => capturesStreams,
     toPhysical(rect: Rectangle, display: Display): Rectangle {
       const f = display.scaleFactor;
       return {

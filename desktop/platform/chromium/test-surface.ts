@@ -1,6 +1,6 @@
 // Test-hidden mode only: the folder `test-platform/` in the user-data folder through which a test outside the
 // process reads what the platform showed and answers its dialogs.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface DialogRecord {
@@ -24,6 +24,8 @@ export interface TestSurface {
   recordHelperWindow(view: object | null): void;
   /** The button labels a test clicked in that window, from the `from`th click on, and the count of all clicks. */
   helperWindowClicks(from: number): { readonly labels: readonly string[]; readonly next: number };
+  /** The capture engine's endpoint while it runs; null removes it. */
+  writeCaptureDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string } | null): void;
 }
 
 export function createTestSurface(userData: string): TestSurface {
@@ -95,6 +97,12 @@ export function createTestSurface(userData: string): TestSurface {
         }
       }
       return { labels, next: lines.length };
+    },
+    writeCaptureDevTools(endpoint: { readonly port: number; readonly wsEndpoint: string } | null) {
+      const file = join(folder, 'capture-devtools.json');
+      if (!endpoint) return rmSync(file, { force: true });
+      ensure();
+      writeFileSync(file, `${JSON.stringify(endpoint)}\n`);
     },
   });
 }

@@ -56,10 +56,10 @@ async function waitUntil<T>(read: () => Promise<T | null> | T | null, what: stri
   }
 }
 
-/** A window of one known colour over the whole display, as ffplay draws it. */
-async function paint(colour: string, title: string) {
+/** A window of one known colour (or of a lavfi source) over the whole display, as ffplay draws it. */
+async function paint(colour: string, title: string, source = `color=c=${colour}:s=1280x720:r=5`) {
   const window = screen.open('ffplay', [
-    ...['-loglevel', 'quiet', '-f', 'lavfi', '-i', `color=c=${colour}:s=1280x720:r=5`],
+    ...['-loglevel', 'quiet', '-f', 'lavfi', '-i', source],
     ...['-noborder', '-left', '0', '-top', '0', '-window_title', title],
   ]);
   await waitUntil(
@@ -101,14 +101,6 @@ describe('desktop helper sessions', () => {
     assert.match(String(question.message), /“小王”（UID 12345678）/);
 
     const first = await helper.next((m) => m.type === 'frame', 5000);
-    const firstAt = Date.now();
-    const since = helper.messages.indexOf(first);
-    await sleep(1500);
-    // At most 10 a second whenever they were sent; the first and one still on its way may lie outside the span.
-    const count = frames(helper, since).length;
-    const most = Math.ceil(((Date.now() - firstAt) / 1000) * 10) + 2;
-    assert.ok(count >= 5 && count <= most, `frames in 1.5 s at 10 fps: ${count}, at most ${most}`);
-
     const jpeg = Buffer.from(String(first.data), 'base64');
     assert.deepEqual(jpegSize(jpeg), { width: 960, height: 540 });
     assert.deepEqual([first.sessionId, first.screenId, first.screenRevision], [sessionId, 0, 1]);
@@ -123,6 +115,25 @@ describe('desktop helper sessions', () => {
       assert.ok(Math.abs(got - want) <= 12, `pixel ${[r, g, b]} shows the painted colour`);
     }
     window.kill();
+
+    // A picture that keeps changing goes out at the asked rate: at most 10 a second whenever they were sent (the
+    // first and one still on its way may lie outside the span).
+    const moving = await paint('', 'moving', 'testsrc2=s=1280x720:r=30');
+    const since = helper.messages.length;
+    const movingAt = Date.now();
+    await sleep(1500);
+    const count = frames(helper, since).length;
+    const most = Math.ceil(((Date.now() - movingAt) / 1000) * 10) + 2;
+    assert.ok(count >= 5 && count <= most, `frames in 1.5 s at 10 fps: ${count}, at most ${most}`);
+    // An unchanged one about once a second: the host still hears from the screen.
+    const still = await paint('0x3366cc', 'still');
+    moving.kill();
+    await sleep(500);
+    const quiet = helper.messages.length;
+    await sleep(2500);
+    const unchanged = frames(helper, quiet).length;
+    assert.ok(unchanged >= 1 && unchanged <= 4, `frames in 2.5 s of an unchanged screen: ${unchanged}`);
+    still.kill();
 
     helper.send('setJpegCapture', { sessionId, enabled: false });
     await sleep(300);

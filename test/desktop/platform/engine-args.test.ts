@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import {
+  captureEngineArgs,
+  captureEngineAvailable,
+  windowListAtomArgs,
+} from '../../../desktop/platform/chromium/capture-engine.js';
 import { engineArgs } from '../../../desktop/platform/chromium/engine.js';
 import { createChromiumPlatform } from '../../../desktop/platform/chromium/index.js';
 
@@ -35,15 +40,11 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       ['--app=', '--window-position', '--auto-select-desktop-capture-source'],
     ],
     [
-      'test-hidden, headed on a virtual display: the real screen is captured',
+      'test-hidden, headed on a virtual display: Chinese like any run, a fake screen and picker',
       { headless: false, testHidden: true, env: {} },
       'development',
-      [
-        '--remote-debugging-port=0',
-        '--use-fake-device-for-media-stream',
-        '--auto-select-desktop-capture-source=Entire screen',
-      ],
-      ['--use-fake-ui-for-media-stream'],
+      ['--lang=zh-CN', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      ['--auto-select-desktop-capture-source', '--lang=en'],
     ],
     [
       'a debugging port asked for outside test-hidden mode',
@@ -61,12 +62,14 @@ test('Chromium trusts the simulator only in development, and opens a DevTools po
       "headed: Chromium's own first window is an application window out of sight",
       { headless: false, testHidden: false, env: {} },
       'release',
+      ['--app=data:text/html,', '--window-position=-32000,-32000', '--lang=zh-CN'],
+      // The screen is captured in the capture engine: this engine's Chinese name for it matches no switch.
       [
-        '--app=data:text/html,',
-        '--window-position=-32000,-32000',
-        '--auto-select-desktop-capture-source=Entire screen',
+        '--remote-debugging-port=0',
+        '--use-fake-ui-for-media-stream',
+        '--app=about:',
+        '--auto-select-desktop-capture-source',
       ],
-      ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--app=about:'],
     ],
   ];
   for (const [name, options, profile, present, absent] of cases) {
@@ -118,4 +121,50 @@ test('only a development build honours test-hidden mode in the engine layer', as
     });
     assert.equal(platform.testHidden, developmentProfile);
   }
+});
+
+test('the capture engine: an English interface whose screen name the switch takes, Chinese for pages, a port only in test-hidden mode', () => {
+  const cases: [string, boolean, string[], string[]][] = [
+    [
+      'ordinary run',
+      false,
+      [
+        '--lang=en-US',
+        '--accept-lang=zh-CN,zh',
+        '--auto-select-desktop-capture-source=Entire screen',
+        '--disable-features=Translate,MediaRouter',
+      ],
+      ['--remote-debugging', '--use-fake-', '--app='],
+    ],
+    [
+      'test-hidden',
+      true,
+      [
+        '--remote-debugging-port=0',
+        '--auto-select-desktop-capture-source=Entire screen',
+        '--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns',
+      ],
+      ['--use-fake-'],
+    ],
+  ];
+  for (const [name, testHidden, present, absent] of cases) {
+    const args = captureEngineArgs({ testHidden });
+    for (const arg of present) assert.ok(args.includes(arg), `${name}: ${arg}`);
+    for (const prefix of absent) assert.ok(!args.some((a) => a.startsWith(prefix)), `${name}: no ${prefix}`);
+  }
+  // Every atom of Chromium's window list is named with a format, which is what makes xprop intern it.
+  assert.deepEqual(windowListAtomArgs(), [
+    ...['-root', '-f', 'WM_STATE', '32c', '-f', '_NET_WM_WINDOW_TYPE', '32a'],
+    ...['-f', '_NET_WM_WINDOW_TYPE_NORMAL', '32a', 'WM_STATE'],
+  ]);
+});
+
+test('only an X display has a screen for the capture engine', () => {
+  const cases: [NodeJS.ProcessEnv, NodeJS.Platform, boolean][] = [
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ DISPLAY: '' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{ DISPLAY: ':0' }, 'win32', false],
+  ];
+  for (const [env, os, expected] of cases) assert.equal(captureEngineAvailable(env, os), expected, JSON.stringify(env));
 });

@@ -12,19 +12,10 @@ const probe = async (): Promise<ScreenProbe> => ({
   scaleFactor: 1,
 });
 
-test('only a test host on an X display offers the screen as a stream; other runs stay on frames', () => {
-  const saved = process.env.DISPLAY;
-  try {
-    process.env.DISPLAY = ':99';
-    assert.equal(createScreen(probe, true).canCaptureStream?.(), process.platform === 'linux');
-    // The engine cannot pick the screen under its Chinese interface: a start there could never succeed.
-    assert.equal(createScreen(probe, false).canCaptureStream?.(), false);
-    delete process.env.DISPLAY;
-    assert.equal(createScreen(probe, true).canCaptureStream?.(), false);
-  } finally {
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
-  }
+test('the screen is offered as a stream exactly where the platform can capture one', () => {
+  assert.equal(createScreen(probe, true).canCaptureStream?.(), true);
+  // No capture engine (no X display): remote assistance shows frames at once.
+  assert.equal(createScreen(probe, false).canCaptureStream?.(), false);
 });
 
 test('the one display is what the page reports, primary, with its work area', async () => {

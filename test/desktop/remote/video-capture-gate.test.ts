@@ -1,16 +1,18 @@
-// The capture controller's one display grant on the real engine. A capture document of the test's own takes its
-// configuration and then asks for the display in every way that must be refused: with audio, from a subframe,
-// from another document of the capture session, and without a gesture. None of them uses up the grant: the page's
-// proper request after them gets the screen, and the one after that is refused.
+// The capture controller's one display grant on the real capture engine, which takes the screen without a picker
+// once the host has granted it. A capture document of the test's own takes its configuration and then asks for
+// the display in every way that must be refused: with audio, from a subframe, from another document of the capture
+// session, and without a gesture. None of them uses up the grant: the page's proper request after them gets the
+// screen, and the one after that is refused.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Session } from '../../../desktop/platform/platform.js';
+import type { PlatformWindow, Session } from '../../../desktop/platform/platform.js';
 import { CONFIGURATION, createRemoteVideoCapture, SIGNAL } from '../../../desktop/remote/remote-video-capture.js';
 import { startPlatform } from '../../fixtures/platform/platform-under-test.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { startXvfb } from '../../support/xvfb.js';
 
 const HANG_LIMIT_MS = 60_000;
 const bridgePath = new URL('../../../build/desktop/capture/capture-bridge.page.js', import.meta.url).pathname;
@@ -30,7 +32,10 @@ const CAPTURE_DOCUMENT = `<!doctype html><meta charset="utf-8"><title>capture</t
 test('the display grant: refused with audio, from a subframe, from another document and without a gesture; granted once after', {
   timeout: HANG_LIMIT_MS,
 }, async () => {
-  const { platform } = await startPlatform();
+  const screen = await startXvfb(1280, 720);
+  const { platform } = await startPlatform({ display: screen.display });
+  const engine = platform.captureEngine;
+  assert.ok(engine);
   const folder = await tempDir('dovetide-capture-gate-');
   const documentPath = join(folder, 'capture.html');
   await writeFile(documentPath, CAPTURE_DOCUMENT);
@@ -38,12 +43,18 @@ test('the display grant: refused with audio, from a subframe, from another docum
   const [display] = await platform.screen.getDisplays();
   assert.ok(display);
   let captureSession: Session | null = null;
+  const made: PlatformWindow[] = [];
   const capture = createRemoteVideoCapture({
-    windows: platform.windows,
+    windows: {
+      create: async (options) => {
+        const window = await engine.windows.create(options);
+        made.push(window);
+        return window;
+      },
+    },
     sessions: {
-      ...platform.sessions,
       createInMemory: async (options) => {
-        captureSession = await platform.sessions.createInMemory(options);
+        captureSession = await engine.sessions.createInMemory(options);
         return captureSession;
       },
     },
@@ -55,7 +66,6 @@ test('the display grant: refused with audio, from a subframe, from another docum
   });
   platform.channels.handle(CONFIGURATION, (sender) => capture.configuration(sender));
   platform.channels.handle(SIGNAL, (sender, payload) => capture.send(sender, payload));
-  const windowsBefore = platform.windows.all().length;
   capture.handle({
     type: 'rtcStart',
     streamId: STREAM,
@@ -67,9 +77,9 @@ test('the display grant: refused with audio, from a subframe, from another docum
   });
   const window = await (async () => {
     for (;;) {
-      const made = platform.windows.all().at(windowsBefore);
-      if (made && (await made.contents.runWithUserGesture('!!window.configured').catch(() => false)) === true) {
-        return made;
+      const window = made[0];
+      if (window && (await window.contents.runWithUserGesture('!!window.configured').catch(() => false)) === true) {
+        return window;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -83,7 +93,7 @@ test('the display grant: refused with audio, from a subframe, from another docum
     for (const [name, expression] of cases) assert.equal(await run(expression), 'NotAllowedError', name);
 
     assert.ok(captureSession);
-    const other = await platform.windows.create({
+    const other = await engine.windows.create({
       width: 1,
       height: 1,
       title: 'other',

@@ -118,11 +118,12 @@ describe('rows under the pointer', () => {
     await row(page, 'hall').click();
     await joinedRoom(page, '调音大厅');
     await eventually(async () => (await cards.count()) === 4);
-    const held = await top();
+    // The height held while the pointer was over the tree may be that of an earlier list: measure once it has left.
     await page.mouse.move(900, 600);
+    const settled = await top();
     await first.post('rooms/hall/leave');
     await eventually(async () => (await cards.count()) === 3);
-    assert.ok((await top()) < held, 'away from the tree the rows follow the list');
+    assert.ok((await top()) < settled, 'away from the tree the rows follow the list');
     await done(signed);
   });
 });

@@ -1,10 +1,8 @@
 // Screen pictures and input on their way through the manager. Sharing side: the helper's screen lists published to
 // the relay, its frames checked and sent within the connection's budget, and the input it was given remembered so
 // that it can be let go when the session ends. Viewing side: newer screen lists taken and frames handed on as
-// `frame` events. The formats and limits themselves are in screen-frames.ts.
-import type { ManagerCore } from './manager-core.js';
-import type { RemoteSession } from './remote-state.js';
-import type { RelayEntry } from './remote-types.js';
+// `frame` events. The formats and limits themselves are in common/screen-frames.ts.
+
 import {
   buildFrame,
   FRAME_HEADER_BYTES,
@@ -12,9 +10,12 @@ import {
   jpegSize,
   MAX_FRAME_BYTES,
   parseFrame,
-  sendWithinBudget,
   validateScreens,
-} from './screen-frames.js';
+} from '../../common/screen-frames.js';
+import { sendWithinBudget } from './frame-budget.js';
+import type { ManagerCore } from './manager-core.js';
+import type { RemoteSession } from './remote-state.js';
+import type { RelayEntry } from './remote-types.js';
 
 /** What the frame flow reaches of the manager. */
 export type FrameFlowManager = Pick<

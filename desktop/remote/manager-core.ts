@@ -2,8 +2,8 @@
 // policy, directory, helper, frame and video modules read, set or call. Each of them takes a `Pick<>` of it, so
 // a module names exactly what it touches, and none of them imports the manager that imports them.
 import type { spawn } from 'node:child_process';
+import type { CheckedInput } from '../../common/remote-input.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
-import type { CheckedInput } from './remote-input.js';
 import type { AccountDevice, DevicesStatus, RemoteSession } from './remote-state.js';
 import type {
   RelayEntry,

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
+import { jpegSize } from '../common/screen-frames.js';
 import { encodeFrame, grabberArgs } from '../desktop/native/capture.js';
-import { jpegSize } from '../desktop/remote/screen-frames.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

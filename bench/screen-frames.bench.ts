@@ -3,7 +3,7 @@
 // against the bare decode or encode of the same bytes in the same run. Run:
 //   node --import tsx bench/screen-frames.bench.ts
 import sharp from 'sharp';
-import { buildFrame, isFrameData, jpegSize, parseFrame } from '../desktop/remote/screen-frames.js';
+import { buildFrame, isFrameData, jpegSize, parseFrame } from '../common/screen-frames.js';
 
 const ROUNDS = 400;
 

@@ -19,6 +19,7 @@ import { createWebRequest } from '../remote/web-request.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
 import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
+import { userDataFolder } from '../user-data/user-data-folder.js';
 import { type CloseTimers, createCloseHandshake } from './close-handshake.js';
 import { createDownloadTracker } from './downloads.js';
 import { createMainWindow } from './main-window.js';
@@ -34,7 +35,6 @@ import {
   STARTUP_TEXTS,
   startupFailureMessage,
   testServiceBase,
-  userDataFolder,
   wantsUpdateCheck,
 } from './start-up.js';
 import type { TestRemoteDriver } from './test-remote-driver.js';

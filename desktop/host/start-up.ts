@@ -1,5 +1,4 @@
 // What the host reads from its environment before it starts, and the texts of a failed start.
-import { join, resolve } from 'node:path';
 import { testHiddenMode } from '../../common/build-config.js';
 import { DEFAULT_PORT } from '../server/page-server.js';
 
@@ -22,13 +21,6 @@ export interface HostEnvironment {
 /** Test-hidden mode: asked for by the environment, honoured by a development build only. */
 export function isTestHidden(env: HostEnvironment, developmentProfile: boolean): boolean {
   return testHiddenMode(env, developmentProfile);
-}
-
-/** The user-data folder: the setting made absolute, else "Dovetide" in the per-user application-data folder. */
-export function userDataFolder(env: HostEnvironment, cwd: string, appData: string): string {
-  const setting = env.DOVE_TIDE_USER_DATA;
-  if (setting) return resolve(cwd, setting);
-  return join(appData, 'Dovetide');
 }
 
 /** The loopback port: 5178 unless test-hidden mode names 4 or 5 digits; those must lie in 1024..65535. */

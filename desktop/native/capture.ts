@@ -6,7 +6,7 @@
 // does. Grabbing at the asked rate (8 a second) made every picture wait up to a whole period (bench/video-glass).
 import { type ChildProcess, spawn } from 'node:child_process';
 import sharp from 'sharp';
-import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../remote/screen-frames.js';
+import { FRAME_HEADER_BYTES, jpegSize, MAX_FRAME_BYTES } from '../../common/screen-frames.js';
 import { createFramePacer } from './frame-pacer.js';
 import type { Monitor } from './monitors.js';
 

@@ -1,10 +1,12 @@
 // How the helper meets the local user: a zenity question and the session window on the display; in test-hidden
-// mode both through the engine layer's test surface in the user-data folder, which records what was shown and
+// mode both through the test surface it shares with the host's engine layer, which records what was shown and
 // answers and clicks what the test set; with neither, every question is refused.
 
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { testHiddenMode } from '../../common/build-config.js';
+import { createTestSurface } from '../user-data/test-surface.js';
+import { appDataFolder, userDataFolder } from '../user-data/user-data-folder.js';
 import { createDisplayWindow, createSurfaceWindow, type OpenWindow } from './session-window.js';
 import { runTool, ToolError } from './tools.js';
 
@@ -51,13 +53,7 @@ const noWindow: OpenWindow = (events) => {
 
 export async function createLocalUser(env: NodeJS.ProcessEnv, cwd: string): Promise<LocalUser> {
   if (testHiddenMode(env)) {
-    // Loaded only here, so a normal run never reads the host's start-up modules.
-    const [{ userDataFolder }, { standardFolders }, { createTestSurface }] = await Promise.all([
-      import('../host/start-up.js'),
-      import('../platform/chromium/app.js'),
-      import('../platform/chromium/test-surface.js'),
-    ]);
-    const surface = createTestSurface(userDataFolder(env, cwd, standardFolders(env).appData));
+    const surface = createTestSurface(userDataFolder(env, cwd, appDataFolder(env)));
     const ask: Ask = async (question) => {
       const { title, message, allow, refuse } = question;
       surface.recordDialog({ kind: 'question', title, message, buttons: [refuse, ...allow] });

@@ -1,7 +1,7 @@
 // The helper's side of the line protocol: one host session at a time (consent, screens, frames, control, input)
 // and the access questions. The local user decides control: in the consent question and, while the session runs,
 // in the session window, which also ends it. Everything that touches the desktop comes in through `HelperDeps`.
-import { validInput } from '../remote/remote-input.js';
+import { validInput } from '../../common/remote-input.js';
 import type { CaptureSettings, ScreenCapture } from './capture.js';
 import type { Ask, Question } from './consent.js';
 import type { InputInjector } from './input.js';

@@ -1,7 +1,7 @@
 // Injects the viewer's pointer, wheel and keys on the X display with xdotool. Events queue while one xdotool
 // runs and go out chained in the next run, with runs of pointer moves cut to the last one, so a fast pointer
 // never falls behind. Every key and button pressed here is remembered until it is released.
-import type { CheckedInput, PointerButton } from '../remote/remote-input.js';
+import type { CheckedInput, PointerButton } from '../../common/remote-input.js';
 import { keysymOf } from './keys.js';
 import type { Monitor } from './monitors.js';
 import { runTool } from './tools.js';

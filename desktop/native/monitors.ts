@@ -1,6 +1,6 @@
 // The monitor layout of the X display, as RandR reports it (`xrandr --listmonitors`).
 import { cleanPeerName } from '../../common/peer-name.js';
-import { MAX_SCREEN_NAME, MAX_SCREEN_SIDE, MAX_SCREENS } from '../remote/screen-frames.js';
+import { MAX_SCREEN_NAME, MAX_SCREEN_SIDE, MAX_SCREENS } from '../../common/screen-frames.js';
 import { runTool } from './tools.js';
 
 export interface Monitor {

@@ -1,10 +1,10 @@
 // The sharing user's window while a session runs: who is connected, one button to grant or withdraw mouse and
 // keyboard, one to end. On a display it is a small GTK program of its own (session-window.py) that the helper
-// feeds one view per line; in test-hidden mode the engine layer's test surface shows it and takes its clicks.
+// feeds one view per line; in test-hidden mode the test surface shows it and takes its clicks.
 // The helper decides everything: a window only shows a view and reports which of its buttons was pressed.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { TestSurface } from '../platform/chromium/test-surface.js';
+import type { TestSurface } from '../user-data/test-surface.js';
 
 export type WindowAction = 'grant' | 'withdraw' | 'end';
 

@@ -2,11 +2,11 @@
 // and the remarks the relay keeps on them. Each request is one short exchange on a relay socket of its own; the
 // list is shared by its callers, one remark is saved at a time, and a reset (account change, hosting off,
 // shut-down) ends every open exchange at once.
+import type { ManagerCore } from './manager-core.js';
 import type { RemoteCommand } from './remote-commands.js';
-import type { RemoteManager } from './remote-manager.js';
 import { fail } from './remote-messages.js';
 import * as access from './remote-policies.js';
-import { closeEntry, openSocket } from './remote-relay.js';
+import { closeEntry, openSocket, type SocketManager } from './remote-relay.js';
 import type { AccountDevice } from './remote-state.js';
 import type { RelayEntry } from './remote-types.js';
 import {
@@ -24,10 +24,30 @@ const MAX_DEVICES = 100;
 /** Answers of a relay that has no directory. */
 const NO_DIRECTORY = new Set([undefined, 'INVALID_REQUEST', 'UNKNOWN_COMMAND']);
 
+/** What the directory reaches of the manager, with what it hands on to the identity read and the relay socket. */
+export type DirectoryManager = Pick<
+  ManagerCore,
+  | '_closed'
+  | '_shutdown'
+  | '_auth'
+  | '_host'
+  | '_state'
+  | '_accountDeviceExchange'
+  | '_accountDevices'
+  | '_accountDevicesStatus'
+  | '_accountDeviceLookup'
+  | '_accountDeviceRequests'
+  | '_accountDeviceRevision'
+  | '_accountDeviceWrite'
+  | '_localDeviceRemark'
+> &
+  access.IdentityManager &
+  SocketManager;
+
 /** How each open exchange is ended with nothing from outside (a reset). */
 const enders = new WeakMap<RelayEntry, () => void>();
 
-function closed(m: RemoteManager): boolean {
+function closed(m: DirectoryManager): boolean {
   return m._closed || m._shutdown !== null;
 }
 
@@ -40,7 +60,7 @@ function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   return data instanceof ArrayBuffer ? Buffer.from(data) : data;
 }
 
-function directoryEntry(m: RemoteManager, account: AccountAuth): RelayEntry {
+function directoryEntry(m: DirectoryManager, account: AccountAuth): RelayEntry {
   return {
     socket: openSocket(m, account, MAX_ACCOUNT_LIST),
     role: 'directory',
@@ -63,7 +83,7 @@ function directoryEntry(m: RemoteManager, account: AccountAuth): RelayEntry {
  * (no socket, no answer in time, a binary or oversized answer, an unparsable one, a reset, another account).
  */
 export function accountDeviceExchange(
-  m: RemoteManager,
+  m: DirectoryManager,
   account: AccountAuth,
   request: Record<string, unknown>,
 ): Promise<unknown> {
@@ -140,7 +160,7 @@ export function accountDeviceList(value: unknown, ownRoom: string): AccountDevic
   return list;
 }
 
-async function ownDeviceId(m: RemoteManager, account: AccountAuth): Promise<string | null> {
+async function ownDeviceId(m: DirectoryManager, account: AccountAuth): Promise<string | null> {
   const host = m._host;
   if (host?.deviceId && host.authId === account.id) return host.deviceId;
   try {
@@ -150,7 +170,7 @@ async function ownDeviceId(m: RemoteManager, account: AccountAuth): Promise<stri
   }
 }
 
-function takeList(m: RemoteManager, answer: unknown): void {
+function takeList(m: DirectoryManager, answer: unknown): void {
   if (isRecord(answer) && answer.type === 'accountDevices') {
     const devices = accountDeviceList(answer.devices, m._host?.room ?? '');
     if (devices) {
@@ -166,7 +186,7 @@ function takeList(m: RemoteManager, answer: unknown): void {
 }
 
 /** The `listAccountDevices` command: updates the directory fields; shared by concurrent callers; never fails. */
-export function listAccountDevices(m: RemoteManager, account: AccountAuth): Promise<void> {
+export function listAccountDevices(m: DirectoryManager, account: AccountAuth): Promise<void> {
   const running = m._accountDeviceLookup;
   if (running) return running as Promise<void>;
   // The marker is registered before anything runs, so the checks after the waits can tell a replaced request.
@@ -196,7 +216,7 @@ export function listAccountDevices(m: RemoteManager, account: AccountAuth): Prom
 
 /** The `setAccountDeviceRemark` command; `room` "" names this computer. Resolves with the saved remark. */
 export async function setAccountDeviceRemark(
-  m: RemoteManager,
+  m: DirectoryManager,
   account: AccountAuth,
   command: RemoteCommand,
 ): Promise<string> {
@@ -241,7 +261,7 @@ export async function setAccountDeviceRemark(
 }
 
 /** Forgets the directory: running requests are dropped, open exchanges end with nothing, the list empties. */
-export function resetAccountDevices(m: RemoteManager): void {
+export function resetAccountDevices(m: DirectoryManager): void {
   m._accountDeviceRevision++;
   m._accountDevices = [];
   m._accountDevicesStatus = 'unsupported';

@@ -1,9 +1,8 @@
 // Screen pictures and input on their way through the manager. Sharing side: the helper's screen lists published to
 // the relay, its frames checked and sent within the connection's budget, and the input it was given remembered so
 // that it can be let go when the session ends. Viewing side: newer screen lists taken and frames handed on as
-// `frame` events. The formats and limits themselves are in screen-frames.ts.
-import type { RelayEntry, RemoteManager } from './remote-manager.js';
-import type { RemoteSession } from './remote-state.js';
+// `frame` events. The formats and limits themselves are in common/screen-frames.ts.
+
 import {
   buildFrame,
   FRAME_HEADER_BYTES,
@@ -11,9 +10,30 @@ import {
   jpegSize,
   MAX_FRAME_BYTES,
   parseFrame,
-  sendWithinBudget,
   validateScreens,
-} from './screen-frames.js';
+} from '../../common/screen-frames.js';
+import { sendWithinBudget } from './frame-budget.js';
+import type { ManagerCore } from './manager-core.js';
+import type { RemoteSession } from './remote-state.js';
+import type { RelayEntry } from './remote-types.js';
+
+/** What the frame flow reaches of the manager. */
+export type FrameFlowManager = Pick<
+  ManagerCore,
+  | '_host'
+  | '_guest'
+  | '_hostSession'
+  | '_isCurrent'
+  | '_send'
+  | '_emit'
+  | '_state'
+  | '_report'
+  | '_stopHostSession'
+  | '_disconnectGuest'
+  | '_releaseInput'
+  | '_clearHostVideo'
+  | '_helperSend'
+>;
 
 type Message = Readonly<Record<string, unknown>>;
 
@@ -30,7 +50,7 @@ function videoReady(session: RemoteSession): boolean {
 // Sharing side.
 
 /** The helper's `screens` for the host session. */
-export function hostScreens(m: RemoteManager, session: RemoteSession, message: Message): void {
+export function hostScreens(m: FrameFlowManager, session: RemoteSession, message: Message): void {
   const screens = validateScreens(message);
   if (!screens) return;
   const screenId = message.screenId as number;
@@ -52,7 +72,7 @@ export function hostScreens(m: RemoteManager, session: RemoteSession, message: M
 }
 
 /** Tells the relay the accepted session's screens when they are newer than the ones it has. */
-export function publishScreens(m: RemoteManager, session: RemoteSession): void {
+export function publishScreens(m: FrameFlowManager, session: RemoteSession): void {
   const latest = session.latestScreens;
   if (!session.serverAccepted || !latest || latest.screenRevision <= session.sentRevision) return;
   const sent = m._send(m._host, {
@@ -66,7 +86,7 @@ export function publishScreens(m: RemoteManager, session: RemoteSession): void {
 }
 
 /** The helper's `frame` for the host session. */
-export function hostFrame(m: RemoteManager, session: RemoteSession, message: Message): void {
+export function hostFrame(m: FrameFlowManager, session: RemoteSession, message: Message): void {
   const current =
     !videoReady(session) &&
     session.serverAccepted &&
@@ -85,7 +105,7 @@ export function hostFrame(m: RemoteManager, session: RemoteSession, message: Mes
 
 /** Sends one frame on the host connection when its budget allows; a frame that does not fit is dropped. */
 export function sendScreenFrame(
-  m: RemoteManager,
+  m: FrameFlowManager,
   entry: RelayEntry | null,
   session: RemoteSession,
   jpeg: Uint8Array,
@@ -97,7 +117,7 @@ export function sendScreenFrame(
 }
 
 /** Remembers what a checked input given to the helper holds down on the sharing session. */
-export function noteHostInput(m: RemoteManager, input: Message): void {
+export function noteHostInput(m: FrameFlowManager, input: Message): void {
   const session = m._hostSession;
   if (!session || input.sessionId !== session.id) return;
   if (typeof input.x === 'number' && typeof input.y === 'number') {
@@ -114,7 +134,7 @@ export function noteHostInput(m: RemoteManager, input: Message): void {
  * The sharing session is ending, whatever the cause (the viewer's socket lost among them): the helper is told to
  * let go of every key and button the viewer still holds before it hears `stop`.
  */
-export function releaseHostInput(m: RemoteManager, session: RemoteSession): void {
+export function releaseHostInput(m: FrameFlowManager, session: RemoteSession): void {
   const at = { x: session.x, y: session.y, screenId: session.screenId, screenRevision: session.screenRevision };
   const keys = [...session.keys];
   const buttons = [...session.buttons];
@@ -129,7 +149,7 @@ export function releaseHostInput(m: RemoteManager, session: RemoteSession): void
 // Viewing side.
 
 /** A binary relay message that is not a transfer packet. */
-export function guestFrame(m: RemoteManager, entry: RelayEntry, data: Uint8Array): void {
+export function guestFrame(m: FrameFlowManager, entry: RelayEntry, data: Uint8Array): void {
   const session = entry.session;
   if (entry !== m._guest || !session?.serverAccepted || session.screens.length === 0) return;
   const frame = parseFrame(data);
@@ -152,7 +172,7 @@ export function guestFrame(m: RemoteManager, entry: RelayEntry, data: Uint8Array
 }
 
 /** The relay's `screens` for the viewing session: taken only with a higher revision. */
-export function guestScreens(m: RemoteManager, session: RemoteSession, message: Message): void {
+export function guestScreens(m: FrameFlowManager, session: RemoteSession, message: Message): void {
   const screens = validateScreens(message);
   if (!screens || (message.screenRevision as number) <= session.screenRevision) return;
   m._releaseInput();

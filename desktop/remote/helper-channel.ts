@@ -4,7 +4,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as frames from './frame-flow.js';
-import type { RemoteManager } from './remote-manager.js';
+import type { ManagerCore } from './manager-core.js';
 import { fail, isRemoteCode } from './remote-messages.js';
 
 export const HELPER_READY_MS = 8000;
@@ -24,6 +24,32 @@ export interface PendingRequest {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/** What the helper channel reaches of the manager, with what it hands on to the frame flow. */
+export type HelperManager = Pick<
+  ManagerCore,
+  | 'helperPath'
+  | 'spawnProcess'
+  | '_available'
+  | '_closed'
+  | '_shutdown'
+  | '_helper'
+  | '_helperReady'
+  | '_requests'
+  | '_host'
+  | '_hostSession'
+  | '_sameAccountAccess'
+  | '_sameAccountChange'
+  | '_send'
+  | '_socketLost'
+  | '_state'
+  | '_report'
+  | '_requestStage'
+  | '_stopHostSession'
+  | '_cancelTransfers'
+  | '_syncTransferSession'
+> &
+  frames.FrameFlowManager;
+
 type Message = Record<string, unknown>;
 
 const STAGES = new Set(['prompting', 'starting']);
@@ -40,7 +66,7 @@ const isRecord = (value: unknown): value is Message =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Resolves once a helper runs and has said `ready`; every caller shares the one start. */
-export function ensureHelper(m: RemoteManager): Promise<void> {
+export function ensureHelper(m: HelperManager): Promise<void> {
   if (m._helperReady) return m._helperReady;
   if (!m._available) return Promise.reject(fail('HELPER_UNAVAILABLE'));
   // A helper started now would outlive the manager that stops it.
@@ -121,7 +147,7 @@ export function ensureHelper(m: RemoteManager): Promise<void> {
 
 /** Writes one message; answers its `requestId`, or nothing when no helper runs or the write cannot happen. */
 export function helperSend(
-  m: RemoteManager,
+  m: HelperManager,
   type: string,
   fields: Readonly<Message>,
   requestId: string = randomUUID(),
@@ -149,7 +175,7 @@ export function helperSend(
 
 /** Writes a request and waits for its `result`; never starts a helper. */
 export function helperRequest(
-  m: RemoteManager,
+  m: HelperManager,
   type: string,
   fields: Readonly<Message>,
   timeoutMs: number = HELPER_REQUEST_MS,
@@ -174,7 +200,7 @@ export function helperRequest(
   });
 }
 
-function settleRequest(m: RemoteManager, message: Message) {
+function settleRequest(m: HelperManager, message: Message) {
   const requests = m._requests as Map<string, PendingRequest>;
   const requestId = message.requestId;
   if (typeof requestId !== 'string') return;
@@ -188,7 +214,7 @@ function settleRequest(m: RemoteManager, message: Message) {
 }
 
 /** One message after the handshake. */
-export function helperMessage(m: RemoteManager, message: unknown) {
+export function helperMessage(m: HelperManager, message: unknown) {
   if (!isRecord(message) || typeof message.type !== 'string') return;
   if (message.type === 'result') return settleRequest(m, message);
   const session = m._hostSession;
@@ -228,7 +254,7 @@ export function helperMessage(m: RemoteManager, message: unknown) {
 }
 
 /** The failure path, for the child that is still the manager's helper. */
-export function helperFailed(m: RemoteManager, child: HelperProcess): void {
+export function helperFailed(m: HelperManager, child: HelperProcess): void {
   if (m._helper !== child) return;
   const session = m._hostSession;
   const accepted = session?.serverAccepted === true;
@@ -258,7 +284,7 @@ function end(child: HelperProcess): void {
   }
 }
 
-function failRequests(m: RemoteManager, code: string): void {
+function failRequests(m: HelperManager, code: string): void {
   const requests = m._requests as Map<string, PendingRequest>;
   const entries = [...requests.values()];
   requests.clear();
@@ -269,7 +295,7 @@ function failRequests(m: RemoteManager, code: string): void {
 }
 
 /** Stops the helper for good: `stop`, its input closed, then its exit awaited for up to 1.5 s before a kill. */
-export async function stopHelper(m: RemoteManager): Promise<void> {
+export async function stopHelper(m: HelperManager): Promise<void> {
   const child = m._helper as HelperProcess | null;
   if (!child) {
     m._helperReady = null;

@@ -9,7 +9,7 @@ export interface HostVideoCaptureOptions {
   readonly platform: Pick<Platform, 'windows' | 'sessions' | 'screen' | 'channels' | 'captureEngine'>;
   readonly hostFolder: string;
   readonly isClosing: () => boolean;
-  readonly manager: () => RemoteManager | null;
+  readonly manager: () => Pick<RemoteManager, 'hasHostVideo' | 'sendHostVideo'> | null;
 }
 
 /** The controller when the platform can capture a screen as a stream, else null. */

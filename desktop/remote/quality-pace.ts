@@ -1,7 +1,7 @@
 // The sharing side's pace of picture-quality changes asked by the viewer: each change that moves the frame rate
 // restarts the helper's capture, so changes are coalesced (the latest wins) and reach the helper at most once per
 // interval, and only when they change what the helper already has.
-import type { RemoteManager } from './remote-manager.js';
+import type { ManagerCore } from './manager-core.js';
 import type { RemoteSession } from './remote-state.js';
 import { PRESETS, type PresetName } from './remote-values.js';
 
@@ -16,6 +16,9 @@ interface QualityPace {
   last: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
+
+/** What the pace reaches of the manager. */
+export type PaceManager = Pick<ManagerCore, '_hostSession' | '_helperSend'>;
 
 const paces = new WeakMap<RemoteSession, QualityPace>();
 
@@ -35,7 +38,7 @@ export function notePreset(session: RemoteSession, preset: PresetName): void {
   pace.wanted = null;
 }
 
-function flush(m: RemoteManager, session: RemoteSession, pace: QualityPace): void {
+function flush(m: PaceManager, session: RemoteSession, pace: QualityPace): void {
   const preset = pace.wanted;
   pace.wanted = null;
   if (preset === null || preset === pace.applied) return;
@@ -46,7 +49,7 @@ function flush(m: RemoteManager, session: RemoteSession, pace: QualityPace): voi
 }
 
 /** The viewer's `quality` for the accepted sharing session. */
-export function paceQuality(m: RemoteManager, session: RemoteSession, preset: PresetName): void {
+export function paceQuality(m: PaceManager, session: RemoteSession, preset: PresetName): void {
   const pace = paceOf(session);
   pace.wanted = preset;
   if (pace.timer) return;

@@ -6,13 +6,14 @@ import { statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { WebSocket as WsClient } from 'ws';
+import { type CheckedInput, validInput } from '../../common/remote-input.js';
 import * as directory from './account-devices.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
 import * as frames from './frame-flow.js';
 import * as helper from './helper-channel.js';
+import type { ManagerCore } from './manager-core.js';
 import { notePreset } from './quality-pace.js';
 import { isCommandAction, type RemoteCommand, safeCommand } from './remote-commands.js';
-import { type CheckedInput, validInput } from './remote-input.js';
 import { fail, MESSAGES, safeCode } from './remote-messages.js';
 import * as access from './remote-policies.js';
 import * as relay from './remote-relay.js';
@@ -114,7 +115,7 @@ function transferEventOf(value: unknown, sessionId: string | null): RemoteEvent 
   };
 }
 
-export class RemoteManager {
+export class RemoteManager implements ManagerCore {
   readonly getAuth: () => Promise<unknown>;
   readonly userData: string;
   readonly helperPath: string;
@@ -587,6 +588,10 @@ export class RemoteManager {
     this._hostReconnectDelay = 2000;
   }
 
+  _scheduleHostReconnect(): void {
+    relay.scheduleHostReconnect(this);
+  }
+
   /** Ends the viewing connection; the caller emits state. */
   _disconnectGuest(tellRelay: boolean): void {
     this._guestEpoch++;
@@ -726,6 +731,10 @@ export class RemoteManager {
 
   _setAccountDeviceRemark(account: AccountAuth, command: RemoteCommand): Promise<string> {
     return directory.setAccountDeviceRemark(this, account, command);
+  }
+
+  _resetAccountDevices(): void {
+    directory.resetAccountDevices(this);
   }
 
   // Transfers.

@@ -3,7 +3,6 @@
 // by the local user through the helper and stored before it takes effect; every failure ends at the closed
 // setting (each session confirmed, same-account access off).
 import { randomUUID } from 'node:crypto';
-import { resetAccountDevices } from './account-devices.js';
 import {
   type DeviceIdentity,
   type PasswordPolicy,
@@ -12,11 +11,53 @@ import {
   readPolicyFile,
   writePolicyFile,
 } from './device-files.js';
+import type { ManagerCore } from './manager-core.js';
 import type { RemoteCommand } from './remote-commands.js';
-import type { RelayEntry, RemoteManager, RotationPending, SameAccountChange } from './remote-manager.js';
 import { codeOf, fail, isRemoteCode, safeCode } from './remote-messages.js';
-import { scheduleHostReconnect } from './remote-relay.js';
+import type { RelayEntry, RotationPending, SameAccountChange } from './remote-types.js';
 import { type AccountAuth, DAILY_ROTATION_MS, DEVICE_ROOM, MANUAL_ROTATION_MS } from './remote-values.js';
+
+/** What the identity read reaches of the manager. */
+export type IdentityManager = Pick<ManagerCore, 'userData' | '_deviceReads'>;
+
+/** What the policies reach of the manager. */
+export type PolicyManager = Pick<
+  ManagerCore,
+  | '_now'
+  | '_closed'
+  | '_auth'
+  | '_authEpoch'
+  | '_error'
+  | '_host'
+  | '_guest'
+  | '_hostSession'
+  | '_policyWrites'
+  | '_policyReady'
+  | '_passwordPolicy'
+  | '_lastRotatedAt'
+  | '_lastManualRotatedAt'
+  | '_rotationPending'
+  | '_accessPolicy'
+  | '_passwordControlAllowed'
+  | '_accessConfiguring'
+  | '_sameAccountAccess'
+  | '_sameAccountAuthorized'
+  | '_sameAccountChange'
+  | '_state'
+  | '_report'
+  | '_isCurrent'
+  | '_send'
+  | '_closeEntry'
+  | '_socketLost'
+  | '_cancelHostReconnect'
+  | '_scheduleHostReconnect'
+  | '_stopHostSession'
+  | '_ensureHelper'
+  | '_helperRequest'
+  | '_stopHelper'
+  | '_resetAccountDevices'
+> &
+  IdentityManager;
 
 const ROTATION_WAIT_MS = 10_000;
 const SAME_ACCOUNT_WAIT_MS = 10_000;
@@ -29,7 +70,7 @@ function failureOf(error: unknown, fallback: Parameters<typeof fail>[0]): Error 
   return fail(isRemoteCode(code) ? code : fallback);
 }
 
-export function resetPolicies(m: RemoteManager): void {
+export function resetPolicies(m: PolicyManager): void {
   m._passwordPolicy = 'afterSession';
   m._lastRotatedAt = 0;
   m._lastManualRotatedAt = 0;
@@ -39,7 +80,7 @@ export function resetPolicies(m: RemoteManager): void {
 }
 
 /** The account's identity; one read per account at a time, shared by its callers. */
-export function device(m: RemoteManager, accountId: string): Promise<DeviceIdentity> {
+export function device(m: IdentityManager, accountId: string): Promise<DeviceIdentity> {
   const running = m._deviceReads.get(accountId);
   if (running) return running;
   const read = readDeviceIdentity(m.userData, accountId).catch(() => {
@@ -56,7 +97,7 @@ export function device(m: RemoteManager, accountId: string): Promise<DeviceIdent
 
 /** Queues a write of the policy fields as they are now; settles when that write has ended. */
 export function savePasswordPolicy(
-  m: RemoteManager,
+  m: PolicyManager,
   accountId: string,
   authorized: boolean = m._sameAccountAuthorized,
 ): Promise<void> {
@@ -74,7 +115,7 @@ export function savePasswordPolicy(
   return write;
 }
 
-export async function loadPasswordPolicy(m: RemoteManager, accountId: string, epoch: number): Promise<void> {
+export async function loadPasswordPolicy(m: PolicyManager, accountId: string, epoch: number): Promise<void> {
   await m._policyWrites.catch(() => {});
   let stored: Awaited<ReturnType<typeof readPolicyFile>>;
   let failed = false;
@@ -103,7 +144,7 @@ export async function loadPasswordPolicy(m: RemoteManager, accountId: string, ep
   m._policyReady = true;
 }
 
-export async function setPasswordPolicy(m: RemoteManager, account: AccountAuth, policy: unknown): Promise<void> {
+export async function setPasswordPolicy(m: PolicyManager, account: AccountAuth, policy: unknown): Promise<void> {
   if (policy !== 'afterSession' && policy !== 'daily') throw fail('INVALID_ARGUMENT');
   const previous = m._passwordPolicy;
   m._passwordPolicy = policy as PasswordPolicy;
@@ -118,12 +159,12 @@ export async function setPasswordPolicy(m: RemoteManager, account: AccountAuth, 
   void tickPasswordPolicy(m);
 }
 
-function registeredHost(m: RemoteManager): RelayEntry | null {
+function registeredHost(m: PolicyManager): RelayEntry | null {
   const host = m._host;
   return host && m._isCurrent(host) && host.registered ? host : null;
 }
 
-export function rotatePassword(m: RemoteManager, kind: 'manual' | 'daily'): Promise<void> {
+export function rotatePassword(m: PolicyManager, kind: 'manual' | 'daily'): Promise<void> {
   const host = registeredHost(m);
   if (!host) return Promise.reject(fail('SESSION_INACTIVE'));
   if (!m._policyReady) return Promise.reject(fail('PASSWORD_POLICY_STORAGE_FAILED'));
@@ -154,7 +195,7 @@ export function rotatePassword(m: RemoteManager, kind: 'manual' | 'daily'): Prom
   return done;
 }
 
-export function cancelRotation(m: RemoteManager, code: string): void {
+export function cancelRotation(m: PolicyManager, code: string): void {
   const pending = m._rotationPending;
   if (!pending) return;
   m._rotationPending = null;
@@ -162,7 +203,7 @@ export function cancelRotation(m: RemoteManager, code: string): void {
   pending.reject(fail(code));
 }
 
-export async function tickPasswordPolicy(m: RemoteManager): Promise<void> {
+export async function tickPasswordPolicy(m: PolicyManager): Promise<void> {
   if (m._closed || m._passwordPolicy !== 'daily' || !m._policyReady || m._rotationPending) return;
   if (!registeredHost(m) || m._lastRotatedAt === 0 || m._now() - m._lastRotatedAt < DAILY_ROTATION_MS) return;
   try {
@@ -174,7 +215,7 @@ export async function tickPasswordPolicy(m: RemoteManager): Promise<void> {
 
 /** The relay's `registered` or `secretRotated` on the host entry. */
 export async function takeSecret(
-  m: RemoteManager,
+  m: PolicyManager,
   entry: RelayEntry,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
@@ -221,7 +262,7 @@ export async function takeSecret(
   ended?.resolve();
 }
 
-export async function configureAccess(m: RemoteManager, account: AccountAuth, command: RemoteCommand): Promise<void> {
+export async function configureAccess(m: PolicyManager, account: AccountAuth, command: RemoteCommand): Promise<void> {
   const { mode, allowControl } = command;
   if ((mode !== 'confirm' && mode !== 'password') || typeof allowControl !== 'boolean') {
     throw fail('INVALID_ARGUMENT');
@@ -282,7 +323,7 @@ export async function configureAccess(m: RemoteManager, account: AccountAuth, co
   }
 }
 
-export async function changeSameAccountAccess(m: RemoteManager, account: AccountAuth, enabled: unknown): Promise<void> {
+export async function changeSameAccountAccess(m: PolicyManager, account: AccountAuth, enabled: unknown): Promise<void> {
   if (typeof enabled !== 'boolean') throw fail('INVALID_ARGUMENT');
   if (m._sameAccountChange) throw fail('REMOTE_BUSY');
   if (enabled === m._sameAccountAuthorized) return;
@@ -323,7 +364,7 @@ export async function changeSameAccountAccess(m: RemoteManager, account: Account
         // It registers again without asking for same-account access.
         m._host = null;
         m._closeEntry(host);
-        scheduleHostReconnect(m);
+        m._scheduleHostReconnect();
       }
       m._state();
     } else {
@@ -394,7 +435,7 @@ export async function changeSameAccountAccess(m: RemoteManager, account: Account
 }
 
 /** The relay's `sameAccountAccessChanged`: it must answer the change that asked, on its connection, in kind. */
-export function sameAccountConfirmed(m: RemoteManager, entry: RelayEntry, value: unknown): void {
+export function sameAccountConfirmed(m: PolicyManager, entry: RelayEntry, value: unknown): void {
   const change = m._sameAccountChange;
   if (!change?.relayAsked || change.entry !== entry || change.enabled !== value) {
     m._socketLost(entry, 'SAME_ACCOUNT_UPDATE_FAILED');
@@ -404,7 +445,7 @@ export function sameAccountConfirmed(m: RemoteManager, entry: RelayEntry, value:
 }
 
 /** Same-account access off at the relay's side and any running change dropped; the stored consent stays. */
-export function resetSameAccount(m: RemoteManager, directory: boolean): void {
+export function resetSameAccount(m: PolicyManager, directory: boolean): void {
   m._sameAccountAccess = false;
   const change = m._sameAccountChange;
   if (change) {
@@ -412,5 +453,5 @@ export function resetSameAccount(m: RemoteManager, directory: boolean): void {
     if (change.asking) void m._stopHelper().catch(() => {});
     change.reject?.(fail('SESSION_INACTIVE'));
   }
-  if (directory) resetAccountDevices(m);
+  if (directory) m._resetAccountDevices();
 }

@@ -2,12 +2,13 @@
 // registration with its reconnects, the guest's join, and the dispatch of what arrives. An entry is never reused:
 // every event first asks whether its entry still speaks for the manager, so late events of old sockets do nothing.
 import { cleanPeerName } from '../../common/peer-name.js';
-import { notePreset, paceQuality } from './quality-pace.js';
+import type { ManagerCore } from './manager-core.js';
+import { notePreset, type PaceManager, paceQuality } from './quality-pace.js';
 import type { RemoteCommand } from './remote-commands.js';
-import type { RelayEntry, RemoteManager } from './remote-manager.js';
 import { codeOf, fail, safeCode } from './remote-messages.js';
 import * as access from './remote-policies.js';
 import { newSession, type RemoteSession } from './remote-state.js';
+import type { RelayEntry } from './remote-types.js';
 import {
   ACCOUNT_UID,
   type AccountAuth,
@@ -18,6 +19,57 @@ import {
   PRESETS,
   UUID,
 } from './remote-values.js';
+
+/** What opening a relay socket reaches of the manager. */
+export type SocketManager = Pick<ManagerCore, 'WebSocket' | 'relayUrl'>;
+
+/** What the relay connections reach of the manager, with what they hand on to the policies and the quality pace. */
+export type RelayManager = Pick<
+  ManagerCore,
+  | '_now'
+  | '_closed'
+  | '_auth'
+  | '_enabled'
+  | '_error'
+  | '_quality'
+  | '_localDeviceName'
+  | '_onHostVideo'
+  | 'transfers'
+  | '_host'
+  | '_guest'
+  | '_hostSession'
+  | '_hostEpoch'
+  | '_guestEpoch'
+  | '_hostReconnect'
+  | '_hostReconnectDelay'
+  | '_rotationPending'
+  | '_accessPolicy'
+  | '_passwordControlAllowed'
+  | '_accessConfiguring'
+  | '_sameAccountAccess'
+  | '_sameAccountAuthorized'
+  | '_sameAccountChange'
+  | '_state'
+  | '_report'
+  | '_requestStage'
+  | '_stopHostSession'
+  | '_disconnectGuest'
+  | '_releaseInput'
+  | '_validInput'
+  | '_guestFrame'
+  | '_guestScreens'
+  | '_publishScreens'
+  | '_videoSignal'
+  | '_ensureHelper'
+  | '_helperSend'
+  | '_helperRequest'
+  | '_transferContext'
+  | '_cancelTransfers'
+  | '_syncTransferSession'
+> &
+  SocketManager &
+  access.PolicyManager &
+  PaceManager;
 
 const OPEN = 1;
 const OPEN_WAIT_MS = 11_000;
@@ -32,14 +84,14 @@ const TRANSFER_MAGIC = [0x56, 0x58, 0x44, 0x33];
 const SECRET = /^[0-9]{6}$/;
 const STAGES = new Set(['received', 'prompting', 'starting']);
 
-export function isCurrent(m: RemoteManager, entry: RelayEntry | null): entry is RelayEntry {
+export function isCurrent(m: RelayManager, entry: RelayEntry | null): entry is RelayEntry {
   if (!entry || m._closed || entry.closing) return false;
   if (entry !== m._host && entry !== m._guest) return false;
   return entry.authId === m._auth?.id && entry.token === m._auth?.token;
 }
 
 export function send(
-  m: RemoteManager,
+  m: RelayManager,
   entry: RelayEntry | null,
   message: Record<string, unknown> | Uint8Array,
 ): boolean {
@@ -77,7 +129,7 @@ export function closeEntry(entry: RelayEntry): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-export function socketLost(m: RemoteManager, entry: RelayEntry, code = 'RELAY_DISCONNECTED'): void {
+export function socketLost(m: RelayManager, entry: RelayEntry, code = 'RELAY_DISCONNECTED'): void {
   if (!isCurrent(m, entry)) return;
   entry.closing = true;
   if (m._rotationPending?.entry === entry) access.cancelRotation(m, code);
@@ -97,7 +149,7 @@ export function socketLost(m: RemoteManager, entry: RelayEntry, code = 'RELAY_DI
   if (host) scheduleHostReconnect(m);
 }
 
-export function keepAlive(m: RemoteManager): void {
+export function keepAlive(m: RelayManager): void {
   for (const entry of [m._host, m._guest]) {
     if (!entry || entry.socket.readyState !== OPEN || !isCurrent(m, entry)) continue;
     if (performance.now() - entry.lastSeen > SILENCE_MS) socketLost(m, entry);
@@ -105,7 +157,7 @@ export function keepAlive(m: RemoteManager): void {
   }
 }
 
-export function openSocket(m: RemoteManager, account: AccountAuth, maxPayload: number) {
+export function openSocket(m: SocketManager, account: AccountAuth, maxPayload: number) {
   try {
     return new m.WebSocket(m.relayUrl, {
       headers: { Authorization: `Bearer ${account.token}`, Origin: ORIGIN },
@@ -129,7 +181,7 @@ function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
-export function newEntry(m: RemoteManager, account: AccountAuth, role: 'host' | 'guest'): RelayEntry {
+export function newEntry(m: RelayManager, account: AccountAuth, role: 'host' | 'guest'): RelayEntry {
   const socket = openSocket(m, account, MAX_FRAME);
   const entry: RelayEntry = {
     socket,
@@ -200,7 +252,7 @@ export function opened(entry: RelayEntry): Promise<void> {
   });
 }
 
-export async function register(m: RemoteManager, account: AccountAuth): Promise<void> {
+export async function register(m: RelayManager, account: AccountAuth): Promise<void> {
   const epoch = ++m._hostEpoch;
   let identity: { deviceId: string; deviceKey: string };
   try {
@@ -232,7 +284,7 @@ export async function register(m: RemoteManager, account: AccountAuth): Promise<
   });
 }
 
-export function scheduleHostReconnect(m: RemoteManager): void {
+export function scheduleHostReconnect(m: RelayManager): void {
   if (m._hostReconnect || m._host || !m._enabled || !m._auth || m._closed) return;
   const account = m._auth;
   const epoch = m._hostEpoch;
@@ -247,7 +299,7 @@ export function scheduleHostReconnect(m: RemoteManager): void {
   m._hostReconnect = timer;
 }
 
-export async function connect(m: RemoteManager, account: AccountAuth, command: RemoteCommand): Promise<void> {
+export async function connect(m: RelayManager, account: AccountAuth, command: RemoteCommand): Promise<void> {
   const { room, secret, mode } = command;
   const sameAccount = mode === 'sameAccount';
   const valid =
@@ -281,7 +333,7 @@ export async function connect(m: RemoteManager, account: AccountAuth, command: R
   });
 }
 
-async function dispatch(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>): Promise<void> {
+async function dispatch(m: RelayManager, entry: RelayEntry, message: Record<string, unknown>): Promise<void> {
   const type = message.type as string;
   if (type === 'pong') return;
   if (type === 'error') return socketLost(m, entry, safeCode(message.code));
@@ -294,7 +346,7 @@ async function dispatch(m: RemoteManager, entry: RelayEntry, message: Record<str
   if (entry === m._guest) return guestMessage(m, entry, message, type);
 }
 
-async function hostMessage(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {
+async function hostMessage(m: RelayManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {
   if (type === 'registered' || type === 'secretRotated') return access.takeSecret(m, entry, message);
   if (type === 'sameAccountAccessChanged') return access.sameAccountConfirmed(m, entry, message.sameAccountAccess);
   if (type === 'request') return hostRequest(m, entry, message);
@@ -337,7 +389,7 @@ async function hostMessage(m: RemoteManager, entry: RelayEntry, message: Record<
   }
 }
 
-async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>) {
+async function hostRequest(m: RelayManager, entry: RelayEntry, message: Record<string, unknown>) {
   const requestId = message.requestId;
   if (typeof requestId !== 'string' || !UUID.test(requestId)) return;
   const refuse = (code: string) => send(m, entry, { type: 'rejected', requestId, code });
@@ -405,7 +457,7 @@ async function hostRequest(m: RemoteManager, entry: RelayEntry, message: Record<
   (bound as { unref?: () => void }).unref?.();
 }
 
-function guestMessage(m: RemoteManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {
+function guestMessage(m: RelayManager, entry: RelayEntry, message: Record<string, unknown>, type: string) {
   if (type === 'waiting') {
     if (entry.sameAccountJoin && message.authMode !== 'sameAccount') {
       return socketLost(m, entry, 'SAME_ACCOUNT_UNSUPPORTED');

@@ -1,14 +1,7 @@
 // The session record and the state snapshot of remote assistance: what the manager holds per session, and the
 // copy it hands out, fields in their fixed order with the phase derived from the two roles.
+import type { ScreenInfo } from '../../common/screen-frames.js';
 import type { AccessPolicy, PasswordPolicy } from './device-files.js';
-
-export interface ScreenInfo {
-  readonly id: number;
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  readonly isPrimary: boolean;
-}
 
 export interface AccountDevice {
   readonly room: string;

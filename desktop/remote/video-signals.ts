@@ -2,8 +2,9 @@
 // `video-signal` events. Sharing side: the stream's authority, the viewer's signals in to the capture controller,
 // the capture window's signals out, and the end of a stream with the JPEG capture resumed. Every check runs at the
 // moment a signal passes, so nothing of an ended stream, an old screen revision or an ended session gets through.
-import type { RelayEntry, RemoteManager } from './remote-manager.js';
+import type { ManagerCore } from './manager-core.js';
 import type { RemoteSession } from './remote-state.js';
+import type { RelayEntry } from './remote-types.js';
 import { cleanVideoSignal, relayMessage, VIDEO_PROTOCOL, type VideoSignal } from './video-protocol.js';
 
 /**
@@ -11,6 +12,20 @@ import { cleanVideoSignal, relayMessage, VIDEO_PROTOCOL, type VideoSignal } from
  * quicker restarts wait for the interval and only the latest of them starts.
  */
 export const MIN_START_INTERVAL_MS = 1000;
+
+/** What screen video reaches of the manager. */
+export type VideoManager = Pick<
+  ManagerCore,
+  | '_guest'
+  | '_host'
+  | '_hostSession'
+  | '_onHostVideo'
+  | '_isCurrent'
+  | '_send'
+  | '_emit'
+  | '_helperSend'
+  | 'hasHostVideo'
+>;
 
 interface ViewerStream {
   readonly id: string;
@@ -45,7 +60,7 @@ function currentStream(session: RemoteSession, streamId: string): HostStream | n
   return stream && stream.id === streamId && stream.revision === session.screenRevision ? stream : null;
 }
 
-function sendSignal(m: RemoteManager, entry: RelayEntry | null, signal: VideoSignal, requestId: string): boolean {
+function sendSignal(m: VideoManager, entry: RelayEntry | null, signal: VideoSignal, requestId: string): boolean {
   const message = relayMessage(signal, requestId);
   return message !== null && m._send(entry, message);
 }
@@ -61,7 +76,7 @@ function deliver(callback: ((event: unknown) => void) | null, event: Record<stri
 // ---------------------------------------------------------------------------------------------------------------
 // Viewing side.
 
-export function sendViewerVideo(m: RemoteManager, requestId: unknown, value: unknown): boolean {
+export function sendViewerVideo(m: VideoManager, requestId: unknown, value: unknown): boolean {
   const signal = cleanVideoSignal(value, 'viewer');
   const guest = m._guest;
   const session = guest?.session;
@@ -77,7 +92,7 @@ export function sendViewerVideo(m: RemoteManager, requestId: unknown, value: unk
   return sendSignal(m, guest, signal, session.id);
 }
 
-function guestSignal(m: RemoteManager, session: RemoteSession, message: Message): void {
+function guestSignal(m: VideoManager, session: RemoteSession, message: Message): void {
   if (session.videoProtocol !== VIDEO_PROTOCOL) return;
   const signal = cleanVideoSignal(message, 'host');
   if (!signal || !currentStream(session, signal.streamId)) return;
@@ -95,7 +110,7 @@ function guestSignal(m: RemoteManager, session: RemoteSession, message: Message)
 // ---------------------------------------------------------------------------------------------------------------
 // Sharing side.
 
-export function hasHostVideo(m: RemoteManager, requestId: unknown, streamId: unknown, revision: unknown): boolean {
+export function hasHostVideo(m: VideoManager, requestId: unknown, streamId: unknown, revision: unknown): boolean {
   const session = m._hostSession;
   if (!m._isCurrent(m._host) || !session?.helperApproved || !session.serverAccepted) return false;
   if (session.videoProtocol !== VIDEO_PROTOCOL || session.id !== requestId) return false;
@@ -105,7 +120,7 @@ export function hasHostVideo(m: RemoteManager, requestId: unknown, streamId: unk
   );
 }
 
-export function sendHostVideo(m: RemoteManager, requestId: unknown, revision: unknown, value: unknown): boolean {
+export function sendHostVideo(m: VideoManager, requestId: unknown, revision: unknown, value: unknown): boolean {
   const signal = cleanVideoSignal(value, 'host');
   const session = m._hostSession;
   if (!signal || !session || !m.hasHostVideo(requestId, signal.streamId, revision)) return false;
@@ -113,7 +128,7 @@ export function sendHostVideo(m: RemoteManager, requestId: unknown, revision: un
   return sendSignal(m, m._host, signal, session.id);
 }
 
-function hostSignal(m: RemoteManager, session: RemoteSession, message: Message): void {
+function hostSignal(m: VideoManager, session: RemoteSession, message: Message): void {
   if (session.videoProtocol !== VIDEO_PROTOCOL) return;
   const signal = cleanVideoSignal(message, 'viewer');
   if (!signal) return;
@@ -147,7 +162,7 @@ function startsNow(session: RemoteSession, signal: StartSignal): boolean {
 }
 
 /** A start now, or, within the interval of the last one, the latest start once the interval has passed. */
-function paceStart(m: RemoteManager, session: RemoteSession, signal: StartSignal): void {
+function paceStart(m: VideoManager, session: RemoteSession, signal: StartSignal): void {
   const now = performance.now();
   let pace = paces.get(session);
   if (!pace) {
@@ -180,7 +195,7 @@ function paceStart(m: RemoteManager, session: RemoteSession, signal: StartSignal
   (own.timer as { unref?: () => void }).unref?.();
 }
 
-function openStream(m: RemoteManager, session: RemoteSession, signal: StartSignal): void {
+function openStream(m: VideoManager, session: RemoteSession, signal: StartSignal): void {
   clearHostVideo(m, session, false);
   if (!session.captureBounds) {
     sendSignal(m, m._host, { type: 'rtcStop', streamId: signal.streamId }, session.id);
@@ -192,7 +207,7 @@ function openStream(m: RemoteManager, session: RemoteSession, signal: StartSigna
 }
 
 /** Ends the sharing session's stream; a ready one that ends while the session goes on brings JPEG back. */
-export function clearHostVideo(m: RemoteManager, session: RemoteSession, stopping: boolean): void {
+export function clearHostVideo(m: VideoManager, session: RemoteSession, stopping: boolean): void {
   const pace = paces.get(session);
   if (stopping && pace) {
     if (pace.timer) clearTimeout(pace.timer);
@@ -212,7 +227,7 @@ export function clearHostVideo(m: RemoteManager, session: RemoteSession, stoppin
 }
 
 /** A relay message of type rtc* for the entry's current, accepted session. */
-export function videoSignal(m: RemoteManager, entry: RelayEntry, message: Message): void {
+export function videoSignal(m: VideoManager, entry: RelayEntry, message: Message): void {
   if (entry === m._guest) {
     const session = entry.session;
     if (session?.serverAccepted && message.requestId === session.id) guestSignal(m, session, message);

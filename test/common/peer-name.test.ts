@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { cleanPeerName, safePeerName } from '../../common/peer-name.js';
+import { validateScreens } from '../../common/screen-frames.js';
 import { publicState } from '../../desktop/remote/ipc-tables.js';
 import { createRemoteTransferCallbacks } from '../../desktop/remote/remote-ipc.js';
-import { validateScreens } from '../../desktop/remote/screen-frames.js';
 import { validName } from '../../desktop/remote/transfer-wire.js';
 import { cleanState } from '../../web-ui/src/remote/view-rules.js';
 import { transferNotice } from '../../web-ui/src/shell/shell-state.js';

@@ -1,7 +1,8 @@
 // Application identity, standard folders and the single-instance lock; the engine-dependent parts (ready, quit)
 // are handed in by the platform.
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { appDataFolder, homeFolder } from '../../user-data/user-data-folder.js';
 import type { OperatingSystem, StandardFolder } from '../platform.js';
 
 export function operatingSystem(platform: NodeJS.Platform = process.platform): OperatingSystem {
@@ -9,15 +10,8 @@ export function operatingSystem(platform: NodeJS.Platform = process.platform): O
 }
 
 export function standardFolders(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform) {
-  const home = env.HOME || env.USERPROFILE || homedir();
-  const appData =
-    platform === 'win32'
-      ? env.APPDATA || join(home, 'AppData', 'Roaming')
-      : platform === 'darwin'
-        ? join(home, 'Library', 'Application Support')
-        : env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
-          ? env.XDG_CONFIG_HOME
-          : join(home, '.config');
+  const home = homeFolder(env);
+  const appData = appDataFolder(env, platform);
   const downloads =
     platform === 'linux' && env.XDG_DOWNLOAD_DIR && isAbsolute(env.XDG_DOWNLOAD_DIR)
       ? env.XDG_DOWNLOAD_DIR

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { TestSurface } from '../../user-data/test-surface.js';
 import type { CaptureEngineFacility, PlatformWindow, Session, WindowOptions } from '../platform.js';
 import { type CaptureSession, createCaptureSession } from './capture-session.js';
 import type { ChannelRegistry } from './channel-registry.js';
@@ -18,7 +19,6 @@ import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from 
 import { PUSH_STREAM_PATH } from './push-stream.js';
 import { composeInitScripts, runtimeScripts } from './runtime-source.js';
 import { createSession, type SessionInternals } from './session.js';
-import type { TestSurface } from './test-surface.js';
 import { createWindow, type WindowInternals } from './window.js';
 
 export const CAPTURE_PROFILE_FOLDER = 'capture-engine-profile';

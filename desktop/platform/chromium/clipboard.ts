@@ -2,8 +2,8 @@
 // host on a display too, so that a test reads it from outside like any other program), the test surface's file
 // for a test-hidden host without one, else a clipboard of this process alone.
 import { execFile, spawn } from 'node:child_process';
+import type { TestSurface } from '../../user-data/test-surface.js';
 import type { ClipboardFacility } from '../platform.js';
-import type { TestSurface } from './test-surface.js';
 
 type Tool = { readonly read: readonly string[]; readonly write: readonly string[] };
 

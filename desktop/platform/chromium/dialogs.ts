@@ -2,6 +2,7 @@
 // surface and answers what the test set beforehand (else the cancel answer); with neither, every dialog is
 // cancelled (and error boxes go to the standard error stream).
 import { execFile } from 'node:child_process';
+import type { TestSurface } from '../../user-data/test-surface.js';
 import type {
   DialogFacility,
   FileFilter,
@@ -10,7 +11,6 @@ import type {
   PlatformWindow,
   SaveFileOptions,
 } from '../platform.js';
-import type { TestSurface } from './test-surface.js';
 
 export type DialogMode =
   | { readonly kind: 'test'; readonly surface: () => TestSurface }

@@ -2,8 +2,8 @@
 // the system's own opener). Only web addresses without credentials are handed over: anything else (mail,
 // files, other handlers) would let a page start programs of the desktop.
 import { spawn } from 'node:child_process';
+import type { TestSurface } from '../../user-data/test-surface.js';
 import type { ShellFacility } from '../platform.js';
-import type { TestSurface } from './test-surface.js';
 
 const SCHEMES = new Set(['http:', 'https:']);
 

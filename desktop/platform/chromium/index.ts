@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILD_PROFILE, testHiddenMode } from '../../../common/build-config.js';
+import { createTestSurface, type TestSurface } from '../../user-data/test-surface.js';
 import { createEventHub, createPreventable } from '../emitter.js';
 import type {
   AppEvents,
@@ -33,7 +34,6 @@ import { composeInitScripts, runtimeScripts } from './runtime-source.js';
 import { createScreen, SCREEN_PROBE, type ScreenProbe } from './screen.js';
 import { createSession, type SessionInternals } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { createTestSurface, type TestSurface } from './test-surface.js';
 import { createWindow, type WindowInternals } from './window.js';
 
 export interface ChromiumPlatformOptions {

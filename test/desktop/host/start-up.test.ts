@@ -5,7 +5,6 @@ import {
   loopbackPort,
   STARTUP_TEXTS,
   startupFailureMessage,
-  userDataFolder,
   wantsUpdateCheck,
 } from '../../../desktop/host/start-up.js';
 
@@ -35,13 +34,6 @@ describe('loopback port', () => {
       assert.equal(loopbackPort({ DOVE_TIDE_TEST_HIDDEN: '1', DOVE_TIDE_TEST_PORT: port }, false), 5178);
     }
   });
-});
-
-test('user-data folder', () => {
-  assert.equal(userDataFolder({ DOVE_TIDE_USER_DATA: 'data/x' }, '/home/u', '/home/u/.config'), '/home/u/data/x');
-  assert.equal(userDataFolder({ DOVE_TIDE_USER_DATA: '/tmp/d/../e' }, '/home/u', '/c'), '/tmp/e');
-  assert.equal(userDataFolder({ DOVE_TIDE_USER_DATA: '' }, '/home/u', '/home/u/.config'), '/home/u/.config/Dovetide');
-  assert.equal(userDataFolder({}, '/home/u', '/appdata'), '/appdata/Dovetide');
 });
 
 test('the start-up box names the port only when it is taken', () => {

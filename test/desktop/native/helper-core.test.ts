@@ -1,6 +1,7 @@
 // The helper's protocol logic with the desktop replaced: a fixed monitor layout, a recorded capture and input.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { CheckedInput } from '../../../common/remote-input.js';
 import type { CaptureSettings } from '../../../desktop/native/capture.js';
 import type { Question } from '../../../desktop/native/consent.js';
 import { createHelper, type HelperDeps, SESSION_CHOICES } from '../../../desktop/native/helper.js';
@@ -9,7 +10,6 @@ import { keysymOf } from '../../../desktop/native/keys.js';
 import { type Monitor, parseMonitors } from '../../../desktop/native/monitors.js';
 import type { WindowEvents, WindowView } from '../../../desktop/native/session-window.js';
 import { helperFileName, helperPath } from '../../../desktop/platform/native-helper.js';
-import type { CheckedInput } from '../../../desktop/remote/remote-input.js';
 
 const LEFT: Monitor = { name: 'DP-1', x: 0, y: 0, width: 1920, height: 1080, primary: false };
 const RIGHT: Monitor = { name: 'HDMI-1', x: 1920, y: 0, width: 1280, height: 1024, primary: true };

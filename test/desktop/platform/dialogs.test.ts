@@ -5,8 +5,8 @@ import { describe, test } from 'node:test';
 import { createClipboard } from '../../../desktop/platform/chromium/clipboard.js';
 import { createDialogs } from '../../../desktop/platform/chromium/dialogs.js';
 import { createShell } from '../../../desktop/platform/chromium/external.js';
-import { createTestSurface } from '../../../desktop/platform/chromium/test-surface.js';
 import type { MessageBoxOptions } from '../../../desktop/platform/platform.js';
+import { createTestSurface } from '../../../desktop/user-data/test-surface.js';
 import { tempDir } from '../../support/temp-dir.js';
 
 const microphone: MessageBoxOptions = {

@@ -3,7 +3,7 @@
 // input command's checks and releases, and held input let go on the sharing side whatever ends the session.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { parseFrame } from '../../../desktop/remote/screen-frames.js';
+import { parseFrame } from '../../../common/screen-frames.js';
 import { FakeHelperProcess, spawnFake } from '../../support/fake-helper-process.js';
 import { FakeRelaySocket } from '../../support/fake-relay-socket.js';
 import { jpeg } from '../../support/jpeg-bytes.js';
@@ -228,7 +228,7 @@ describe('frames and screens on the viewing side', () => {
     const s = await manager();
     const relay = await viewing(s);
     const send = (bytes: Uint8Array) => relay.emit('message', Buffer.from(bytes), true);
-    const { buildFrame } = await import('../../../desktop/remote/screen-frames.js');
+    const { buildFrame } = await import('../../../common/screen-frames.js');
     send(buildFrame(0, 1, PICTURE));
     send(buildFrame(1, 1, PICTURE));
     send(buildFrame(0, 2, PICTURE));

@@ -1,5 +1,6 @@
 // Test-hidden mode only: the folder `test-platform/` in the user-data folder through which a test outside the
-// process reads what the platform showed and answers its dialogs.
+// process reads what the platform showed and answers its dialogs. The engine layer and the desktop helper, a
+// process of its own, both write it, so its files are read and written here alone.
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

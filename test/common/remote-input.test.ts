@@ -2,7 +2,7 @@
 // helper), as a table.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { validInput } from '../../../desktop/remote/remote-input.js';
+import { validInput } from '../../common/remote-input.js';
 
 describe('input check', () => {
   const target = { screens: [{ id: 2 }], screenId: 2, screenRevision: 5, x: 0.5, y: 0.5 };

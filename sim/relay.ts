@@ -9,7 +9,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AccountService, AccountUser, ConnectionEntry } from './account.js';
-import { RELAY_CONTROL, type RelayPayload, type RelayState, type RelayTarget, relayControl } from './relay-control.js';
+import {
+  type ControlledRelay,
+  RELAY_CONTROL,
+  type RelayPayload,
+  type RelayTarget,
+  relayControl,
+} from './relay-control.js';
 import { createRelayFaultList, malformedMessage, type RelayFault } from './relay-faults.js';
 import { createPasswordGuesses } from './relay-guesses.js';
 import {
@@ -105,14 +111,8 @@ interface Conn {
 /** How many ends of directory sockets the relay remembers for its state. */
 const DIRECTORY_CLOSES_KEPT = 1000;
 
-export interface RelayService extends SimModel {
+export interface RelayService extends SimModel, ControlledRelay {
   readonly name: 'relay';
-  state(): RelayState;
-  setFaults(faults: readonly RelayFault[]): void;
-  /** Ends the matching sockets at once, without a closing handshake; answers how many. */
-  drop(target: RelayTarget): number;
-  /** Sends a message of the test's own to the matching sockets; answers how many. */
-  inject(target: RelayTarget, payload: RelayPayload): number;
 }
 
 export interface RelayServiceOptions {

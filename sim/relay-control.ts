@@ -1,6 +1,5 @@
 // The relay's control API for tests and people: its state, its fault rules, and sockets dropped or sent a message
 // of the test's own, under /__sim/relay.
-import type { RelayService } from './relay.js';
 import { copyRelayFault, type RelayFault } from './relay-faults.js';
 import { ROOM, UUID } from './relay-wire.js';
 import { type SimRequest, sendError, sendJson } from './service.js';
@@ -57,6 +56,16 @@ export interface RelayState {
   faults: RelayFault[];
 }
 
+/** The relay as its control API steers it. */
+export interface ControlledRelay {
+  state(): RelayState;
+  setFaults(faults: readonly RelayFault[]): void;
+  /** Ends the matching sockets at once, without a closing handshake; answers how many. */
+  drop(target: RelayTarget): number;
+  /** Sends a message of the test's own to the matching sockets; answers how many. */
+  inject(target: RelayTarget, payload: RelayPayload): number;
+}
+
 function copyTarget(value: unknown): RelayTarget | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
@@ -81,7 +90,7 @@ function copyPayload(value: unknown): RelayPayload | null {
   return null;
 }
 
-export async function relayControl(relay: RelayService, request: SimRequest): Promise<boolean> {
+export async function relayControl(relay: ControlledRelay, request: SimRequest): Promise<boolean> {
   const { req, res, url } = request;
   const route = url.pathname.slice(RELAY_CONTROL.length);
   const body = async (): Promise<unknown> => {

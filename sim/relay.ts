@@ -9,7 +9,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AccountService, AccountUser, ConnectionEntry } from './account.js';
-import { RELAY_CONTROL, type RelayPayload, type RelayState, type RelayTarget, relayControl } from './relay-control.js';
+import {
+  type ControlledRelay,
+  RELAY_CONTROL,
+  type RelayPayload,
+  type RelayTarget,
+  relayControl,
+} from './relay-control.js';
 import { createRelayFaultList, malformedMessage, type RelayFault } from './relay-faults.js';
 import { createPasswordGuesses } from './relay-guesses.js';
 import {
@@ -105,14 +111,8 @@ interface Conn {
 /** How many ends of directory sockets the relay remembers for its state. */
 const DIRECTORY_CLOSES_KEPT = 1000;
 
-export interface RelayService extends SimModel {
+export interface RelayService extends SimModel, ControlledRelay {
   readonly name: 'relay';
-  state(): RelayState;
-  setFaults(faults: readonly RelayFault[]): void;
-  /** Ends the matching sockets at once, without a closing handshake; answers how many. */
-  drop(target: RelayTarget): number;
-  /** Sends a message of the test's own to the matching sockets; answers how many. */
-  inject(target: RelayTarget, payload: RelayPayload): number;
 }
 
 export interface RelayServiceOptions {
@@ -186,6 +186,11 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A device the relay knows answers only to its own account holding its own key. */
+function isOwner(device: Device, accountId: string, deviceKey: string): boolean {
+  return device.accountId === accountId && sameText(device.keyHash, hashKey(deviceKey));
 }
 
 function newSecret(previous: string): string {
@@ -338,19 +343,23 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
 
   // --- what each socket may ask ---
 
-  function register(conn: Conn, m: Record<string, unknown>): void {
-    const r = readRegister(m);
-    if (!r) {
+  /** The account that asks, or null once the relay refused: bad arguments first, then a session that has ended. */
+  function requester(conn: Conn, argumentsValid: boolean): AccountUser | null {
+    if (!argumentsValid) {
       refuse(conn, 'INVALID_ARGUMENT');
-      return;
+      return null;
     }
     const user = accountOf(conn);
-    if (!user) {
-      refuse(conn, 'UNAUTHORIZED');
-      return;
-    }
+    if (!user) refuse(conn, 'UNAUTHORIZED');
+    return user;
+  }
+
+  function register(conn: Conn, m: Record<string, unknown>): void {
+    const r = readRegister(m);
+    const user = requester(conn, r !== null);
+    if (!r || !user) return;
     let device = devices.get(r.deviceId);
-    if (device && (device.accountId !== user.id || !sameText(device.keyHash, hashKey(r.deviceKey)))) {
+    if (device && !isOwner(device, user.id, r.deviceKey)) {
       refuse(conn, 'UNAUTHORIZED');
       return;
     }
@@ -379,15 +388,8 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
 
   function join(conn: Conn, m: Record<string, unknown>): void {
     const j = readJoin(m);
-    if (!j) {
-      refuse(conn, 'INVALID_ARGUMENT');
-      return;
-    }
-    const user = accountOf(conn);
-    if (!user) {
-      refuse(conn, 'UNAUTHORIZED');
-      return;
-    }
+    const user = requester(conn, j !== null);
+    if (!j || !user) return;
     const device = rooms.get(j.room);
     if (!device?.host) {
       refuse(conn, 'ROOM_NOT_FOUND');
@@ -445,15 +447,8 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
   }
 
   function listDevices(conn: Conn, m: Record<string, unknown>): void {
-    if (m.deviceId !== undefined && (typeof m.deviceId !== 'string' || !UUID.test(m.deviceId))) {
-      refuse(conn, 'INVALID_ARGUMENT');
-      return;
-    }
-    const user = accountOf(conn);
-    if (!user) {
-      refuse(conn, 'UNAUTHORIZED');
-      return;
-    }
+    const user = requester(conn, m.deviceId === undefined || (typeof m.deviceId === 'string' && UUID.test(m.deviceId)));
+    if (!user) return;
     conn.role = 'directory';
     const own = typeof m.deviceId === 'string' ? m.deviceId.toLowerCase() : null;
     const list: Record<string, unknown>[] = [];
@@ -485,15 +480,8 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
         UUID.test(m.deviceId) &&
         typeof m.deviceKey === 'string' &&
         DEVICE_KEY.test(m.deviceKey);
-    if (remark === null || !valid) {
-      refuse(conn, 'INVALID_ARGUMENT');
-      return;
-    }
-    const user = accountOf(conn);
-    if (!user) {
-      refuse(conn, 'UNAUTHORIZED');
-      return;
-    }
+    const user = requester(conn, remark !== null && valid);
+    if (remark === null || !user) return;
     conn.role = 'directory';
     let target: Device | undefined;
     if (byRoom) {
@@ -505,7 +493,7 @@ export function createRelayService(options: RelayServiceOptions): RelayService {
     } else {
       const deviceId = (m.deviceId as string).toLowerCase();
       target = devices.get(deviceId);
-      if (target && (target.accountId !== user.id || !sameText(target.keyHash, hashKey(m.deviceKey as string)))) {
+      if (target && !isOwner(target, user.id, m.deviceKey as string)) {
         refuse(conn, 'UNAUTHORIZED');
         return;
       }

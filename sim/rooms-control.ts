@@ -3,12 +3,55 @@
 // request log.
 import { isRecord, type RoomCapabilities } from '../common/voice-rooms.js';
 import type { AccountService } from './account.js';
-import type { RoomsService } from './rooms.js';
 import { MUTATIONS, type Mutation } from './rooms-bend.js';
-import type { RoomSeed } from './rooms-model.js';
+import type { LoggedRequest, RoomSeed } from './rooms-model.js';
+import type { RoleDesk } from './rooms-roles.js';
 import { type SimRequest, sendError, sendJson } from './service.js';
 
 export const CONTROL = '/__sim/rooms/';
+
+/** The voice-room service as its control API steers it. */
+export interface ControlledRooms {
+  readonly log: readonly LoggedRequest[];
+  /** Moves the service clock; `skewMs` sets the offset from the machine clock, `advanceMs` adds to it. */
+  clock(change: { advanceMs?: number; skewMs?: number }): number;
+  /**
+   * `iceServers` is handed out as it stands; `turn` adds a TURN entry whose credentials are made per answer from a
+   * secret shared with the TURN server (the time-limited scheme: user "<expiry>:<member>", HMAC-SHA1 password).
+   */
+  configure(settings: {
+    receptionEnabled?: boolean;
+    customerLimit?: number;
+    managerOnline?: boolean;
+    iceServers?: unknown[];
+    turn?: { urls: string[]; secret: string } | null;
+  }): void;
+  /** Creates or replaces rooms; `replace` first removes every room. */
+  putRooms(rooms: readonly RoomSeed[], replace?: boolean): void;
+  /** Rights of one account: in one room, or in every room without `roomId`. */
+  grant(accountId: string, capabilities: RoomCapabilities, roomId?: string): void;
+  /** Bends the next `times` answers of a kind (`list`, `join`, `state`, `snapshot` for every other, `reception`). */
+  mutate(kind: string, mutation: Mutation, times?: number): void;
+  /** Holds the answers of one route below the base (a family when it ends in `/`) until `release`. */
+  hold(prefix: string): void;
+  release(prefix?: string): void;
+  /**
+   * Relays a chat message into a room as if a member had sent it, the fields given taking the place of the
+   * service's own (a reused `id` relays another form of an earlier message). Null without such a room.
+   */
+  relayChat(roomId: string, fields: Record<string, unknown>): Record<string, unknown> | null;
+  /** Calls the first waiting customer into the reception room; false when nobody waits. */
+  callNext(): boolean;
+  /**
+   * Scripts the seat of a room: its holder and queue (member ids), the holder lease length, and each change bumps
+   * the revision unless `keepRevision`. Returns the revision now held.
+   */
+  setSeat(
+    roomId: string,
+    seat: { holder?: string | null; queue?: readonly string[]; leaseMs?: number; keepRevision?: boolean },
+  ): number;
+  readonly roles: Pick<RoleDesk, 'put'>;
+}
 
 async function bodyOf(request: SimRequest): Promise<Record<string, unknown>> {
   try {
@@ -19,7 +62,10 @@ async function bodyOf(request: SimRequest): Promise<Record<string, unknown>> {
   }
 }
 
-export function createRoomsControl(service: RoomsService, accounts: AccountService) {
+export function createRoomsControl(
+  service: ControlledRooms,
+  accounts: Pick<AccountService, 'createAccount' | 'createSession'>,
+) {
   return async function control(request: SimRequest): Promise<void> {
     const { req, res, url } = request;
     const what = url.pathname.slice(CONTROL.length);
@@ -44,7 +90,7 @@ export function createRoomsControl(service: RoomsService, accounts: AccountServi
         service.putRooms(body.rooms as RoomSeed[], body.replace === true);
         break;
       case 'config':
-        service.configure(body as Parameters<RoomsService['configure']>[0]);
+        service.configure(body as Parameters<ControlledRooms['configure']>[0]);
         break;
       case 'grant':
         if (typeof body.accountId !== 'string' || !isRecord(body.capabilities)) {
@@ -101,7 +147,7 @@ export function createRoomsControl(service: RoomsService, accounts: AccountServi
         if (!Array.isArray(body.roles)) {
           return sendError(res, 400, 'INVALID_ARGUMENT', '{ roles: [{ uid, key, scopeRoomId?, name? }], replace? }');
         }
-        service.roles.put(body.roles as Parameters<RoomsService['roles']['put']>[0], body.replace === true);
+        service.roles.put(body.roles as Parameters<RoleDesk['put']>[0], body.replace === true);
         break;
       case 'reception/call':
         sendJson(res, 200, { called: service.callNext() });

@@ -3,6 +3,17 @@ import { type ChatRecord, RECEPTION_PRESET } from '../common/voice-rooms.js';
 
 export const OTHER_CENTER_ID = 'vastrel-partner-center';
 
+/** One request to the service as its log keeps it, for tests to read back. */
+export interface LoggedRequest {
+  readonly method: string;
+  /** The path below the voice-room base, query included. */
+  readonly route: string;
+  readonly accountId: string | null;
+  readonly body: unknown;
+  /** Service time of arrival. */
+  readonly at: number;
+}
+
 export const ERRORS = Object.freeze({
   UNAUTHORIZED: [401, '请先登录。'],
   INVALID_ARGUMENT: [400, '请求参数无效。'],

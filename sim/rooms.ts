@@ -17,10 +17,11 @@ import {
 import { type AccountService, type AccountUser, cookieToken } from './account.js';
 import { applyMode, createRoomAdmin } from './rooms-admin.js';
 import { bendAnswer, createAnswerHolds, type Mutation } from './rooms-bend.js';
-import { CONTROL, createRoomsControl } from './rooms-control.js';
+import { CONTROL, type ControlledRooms, createRoomsControl } from './rooms-control.js';
 import {
   defaultRooms,
   ERRORS,
+  type LoggedRequest,
   MANAGER_KEYS,
   type Member,
   Refusal,
@@ -35,7 +36,7 @@ import { createRoleDesk, type RoleDesk } from './rooms-roles.js';
 import { type SimModel, type SimRequest, sendError, sendJson } from './service.js';
 
 export { MUTATIONS, type Mutation } from './rooms-bend.js';
-export { OTHER_CENTER_ID, ROLE_KEYS, type RoomSeed } from './rooms-model.js';
+export { type LoggedRequest, OTHER_CENTER_ID, ROLE_KEYS, type RoomSeed } from './rooms-model.js';
 
 export const AUDIO_BASE = '/dove-tide/api/auth/audio/';
 /** A membership that has not polled for this long is gone. */
@@ -54,60 +55,12 @@ const LOG_LIMIT = 1000;
 /** What the request log shows in place of a password. */
 export const PASSWORD_MARK = '(password)';
 
-export interface LoggedRequest {
-  readonly method: string;
-  /** The path below the voice-room base, query included. */
-  readonly route: string;
-  readonly accountId: string | null;
-  readonly body: unknown;
-  /** Service time of arrival. */
-  readonly at: number;
-}
-
-export interface RoomsService extends SimModel {
+export interface RoomsService extends SimModel, ControlledRooms {
   readonly name: 'rooms';
-  readonly log: readonly LoggedRequest[];
   now(): number;
-  /** Moves the service clock; `skewMs` sets the offset from the machine clock, `advanceMs` adds to it. */
-  clock(change: { advanceMs?: number; skewMs?: number }): number;
-  /**
-   * `iceServers` is handed out as it stands; `turn` adds a TURN entry whose credentials are made per answer from a
-   * secret shared with the TURN server (the time-limited scheme: user "<expiry>:<member>", HMAC-SHA1 password).
-   */
-  configure(settings: {
-    receptionEnabled?: boolean;
-    customerLimit?: number;
-    managerOnline?: boolean;
-    iceServers?: unknown[];
-    turn?: { urls: string[]; secret: string } | null;
-  }): void;
-  /** Creates or replaces rooms; `replace` first removes every room. */
-  putRooms(rooms: readonly RoomSeed[], replace?: boolean): void;
-  /** Rights of one account: in one room, or in every room without `roomId`. */
-  grant(accountId: string, capabilities: RoomCapabilities, roomId?: string): void;
-  /** Bends the next `times` answers of a kind (`list`, `join`, `state`, `snapshot` for every other, `reception`). */
-  mutate(kind: string, mutation: Mutation, times?: number): void;
-  /** Holds the answers of one route below the base (a family when it ends in `/`) until `release`. */
-  hold(prefix: string): void;
-  release(prefix?: string): void;
-  /**
-   * Relays a chat message into a room as if a member had sent it, the fields given taking the place of the
-   * service's own (a reused `id` relays another form of an earlier message). Null without such a room.
-   */
-  relayChat(roomId: string, fields: Record<string, unknown>): Record<string, unknown> | null;
   /** Starts a room's chat over, as a restarted relay would: a new epoch, no messages, sequence numbers from 1. */
   restartChat(roomId: string): void;
-  /** Calls the first waiting customer into the reception room; false when nobody waits. */
-  callNext(): boolean;
   members(roomId: string): { id: string; accountId: string }[];
-  /**
-   * Scripts the seat of a room: its holder and queue (member ids), the holder lease length, and each change bumps
-   * the revision unless `keepRevision`. Returns the revision now held.
-   */
-  setSeat(
-    roomId: string,
-    seat: { holder?: string | null; queue?: readonly string[]; leaseMs?: number; keepRevision?: boolean },
-  ): number;
   /** The seat as the service holds it. */
   seatOf(roomId: string): { revision: number; holder: string | null; queue: string[]; leaseExpiresAt: number } | null;
   /** The role vests: assignments, registered accounts, the role routes. */

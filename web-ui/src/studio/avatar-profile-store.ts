@@ -1,7 +1,7 @@
 // The avatar reference profile, one per account scope, in the page's own database. Saves follow a revision
 // protocol checked inside the writing transaction, so a second page saving the same scope meets a conflict
 // instead of overwriting it.
-import { createPageDatabase, requested } from './page-database.js';
+import { createPageDatabase, requested } from '../shared/page-database.js';
 import {
   isPlainRecord,
   isSafeWhole,

@@ -1,7 +1,7 @@
 // Before/after camera-tuning records, up to 50 per account scope, kept in their order in the page's own
 // database. Everything written is checked first, everything read is checked again, and a stored row that fails
 // is refused, never repaired.
-import { createPageDatabase, requested } from './page-database.js';
+import { createPageDatabase, requested } from '../shared/page-database.js';
 import {
   hasControl,
   isLowerUuid,

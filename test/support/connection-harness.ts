@@ -14,7 +14,6 @@ import { startShell } from './web-ui/src/shell/start-up.ts';
 import { PIECES } from './web-ui/src/shell/pieces.ts';
 import { createSettingsPage } from './web-ui/src/shell/settings-page.ts';
 
-const config = window.harnessConfig ?? {};
 const held = {};
 let options = null;
 let snapshot = { available: true, enabled: false, registered: false, phase: 'offline', screens: [] };
@@ -72,7 +71,7 @@ startShell({
   window,
   pieces: {
     ...PIECES,
-    createRemoteDesktopUI: config.noController ? null : createRemoteDesktopUI,
+    createRemoteDesktopUI,
     createSettingsPage: (shell, wake) => createSettingsPage(shell, wake, { checkServices: () => fake.checkServices() }),
   },
 });
@@ -114,7 +113,6 @@ export interface HarnessOptions {
   preferences?: unknown;
   /** Page storage entries planted before the page starts. */
   storage?: Record<string, string>;
-  noController?: boolean;
   /** Fakes the page's clocks from the start. */
   clock?: boolean;
   /** Bridge commands that are refused, by their action. */
@@ -144,8 +142,7 @@ export async function openConnectionHarness(
     ...(options.preferences === undefined ? {} : { 'vastrel.preferences.v1': JSON.stringify(options.preferences) }),
   };
   await page.addInitScript(
-    `window.harnessConfig = ${JSON.stringify({ noController: options.noController === true })};
-     if (!sessionStorage.getItem('planted')) {
+    `if (!sessionStorage.getItem('planted')) {
        sessionStorage.setItem('planted', '1');
        for (const [key, value] of Object.entries(${JSON.stringify(planted)})) localStorage.setItem(key, value);
      }`,

@@ -10,7 +10,7 @@ interface Sent {
   body?: unknown;
 }
 
-function harness(answers: Response[], options: { verified?: boolean; store?: boolean } = {}) {
+function harness(answers: Response[], options: { verified?: boolean } = {}) {
   const sent: Sent[] = [];
   const imported: string[] = [];
   let user: AccountUser | null = { id: 'acct-1' };
@@ -18,16 +18,13 @@ function harness(answers: Response[], options: { verified?: boolean; store?: boo
     sent.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : undefined });
     return answers.shift() ?? new Response(null, { status: 204 });
   };
-  const createStore =
-    options.store === false
-      ? null
-      : () => ({
-          importArchive: async (id: string) => {
-            imported.push(id);
-            return { verified: options.verified ?? true, rooms: 2, messages: 5 };
-          },
-          close: () => undefined,
-        });
+  const createStore = () => ({
+    importArchive: async (id: string) => {
+      imported.push(id);
+      return { verified: options.verified ?? true, rooms: 2, messages: 5 };
+    },
+    close: () => undefined,
+  });
   const run = createChatArchiveImport({
     currentUser: () => user,
     createStore,
@@ -83,13 +80,9 @@ test('an archive is imported and acknowledged only for the account still signed 
   }
 });
 
-test('nothing is imported once the user signed out, nor without a chat store', async () => {
+test('nothing is imported once the user signed out', async () => {
   const signedOut = harness([archive('acct-1')]);
   signedOut.signOut();
   await signedOut.run({ id: 'acct-1' });
   assert.deepEqual(signedOut.imported, []);
-
-  const storeless = harness([archive('acct-1')], { store: false });
-  await storeless.run({ id: 'acct-1' });
-  assert.equal(storeless.sent.length, 1);
 });

@@ -1,7 +1,7 @@
 // The local chat history: every room's messages per account in the page's own database, at most `maxPerRoom`
 // per room. Each call is one transaction that reads, merges, prunes and writes, so two pages writing one room
 // cannot interleave and a failure writes nothing. Stored rows are never rewritten: an id is immutable.
-import { createPageDatabase, requested } from '../studio/page-database.js';
+import { createPageDatabase, requested } from '../shared/page-database.js';
 import {
   type ChatMessage,
   compareMessages,

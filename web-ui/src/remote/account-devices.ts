@@ -1,7 +1,7 @@
 // The connection page's card of the account's other computers and its remark dialog. The directory lives per
 // account: a change of account id grows the generation, drops the directory and a request in flight, and makes
 // late answers change nothing. One directory request runs at a time; a remark saved meanwhile has it fetched again.
-import type { ShellContext } from '../shell/pieces.js';
+import type { ShellContext } from '../shell/shell-context.js';
 import { groupDigits } from '../shell/shell-state.js';
 import {
   type AccountDevice,

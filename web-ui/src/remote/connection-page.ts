@@ -5,8 +5,9 @@
 // quiet switch-on again through the bridge's command alone.
 import { parseInvitation } from '../shell/invitation.js';
 import { pageLinks, SECURITY_ATTRIBUTE, SECURITY_CONTROLS } from '../shell/page-links.js';
-import type { ConnectionPage, ShellContext } from '../shell/pieces.js';
+import type { PasswordMenu } from '../shell/password-menu.js';
 import { PREFERENCES_KEY, type Preferences, savePreferences as storePreferences } from '../shell/preferences.js';
+import type { ShellContext } from '../shell/shell-context.js';
 import { groupDigits } from '../shell/shell-state.js';
 import { createDeviceCard } from './account-devices.js';
 import {
@@ -32,16 +33,28 @@ export interface ConnectionPageOptions {
   readonly now?: () => number;
 }
 
-/**
- * What this page offers: the shell's slot and the calls of both ways of routing the password menu (the page
- * driving it, or the routers driving it through `passwordMenu`).
- */
+/** The connection page of remote assistance and the security tab's switches, as the shell and its routers call it. */
+export interface ConnectionPage {
+  /** The remote view controller's `onState`. */
+  onRemoteState(snapshot: Readonly<Record<string, unknown>>): void;
+  render(): void;
+  updatePasswordControls(): void;
+  syncRemoteAccount(): void;
+  refreshAccountDevices(options: { quiet: boolean }): void;
+  renderAccountDevices(): void;
+  stopAccountDeviceTimer(): void;
+  connectAccountDevice(room: string): void;
+  copyConnection(kind: string): void;
+  pasteInvitation(): void;
+  /** Asks the host for a new assistance password. */
+  rotatePassword(): void;
+  /** The gear button and the password rules menu; the routers open, close and key through them. */
+  passwordMenu(): PasswordMenu;
+  isRemarkDialogOpen(): boolean;
+}
+
+/** What this page offers beyond the shell's slot. */
 export interface ConnectionPageHandle extends ConnectionPage {
-  passwordMenu(): { readonly gear: HTMLElement; readonly menu: HTMLElement };
-  choosePasswordPolicy(policy: string): void;
-  togglePasswordMenu(): void;
-  dismissPasswordMenu(target: EventTarget | null): void;
-  handleMenuKey(event: KeyboardEvent): boolean;
   canSetSameAccountAccess(wanted?: boolean): boolean;
   applyInvitation(text: string): boolean;
   openDeviceRemark(id: string): boolean;
@@ -416,44 +429,11 @@ export function createConnectionPage(shell: ShellContext, options: ConnectionPag
 
   // The password rules menu: the gear button and the menu form its anchor.
   const menu = Object.freeze({ gear: page.gear, menu: page.menu });
-  const menuButtons = () => [...page.menu.querySelectorAll('button')].filter((button) => !button.disabled);
 
   function closeMenu(returnFocus: boolean): void {
     page.menu.hidden = true;
     page.gear.setAttribute('aria-expanded', 'false');
     if (returnFocus) page.gear.focus();
-  }
-
-  function togglePasswordMenu(): void {
-    const show = page.menu.hidden;
-    page.menu.hidden = !show;
-    page.gear.setAttribute('aria-expanded', String(show));
-    if (show) menuButtons()[0]?.focus();
-  }
-
-  function handleMenuKey(event: KeyboardEvent): boolean {
-    if (page.menu.hidden) return false;
-    if (event.key === 'Escape' || event.key === 'Tab') {
-      if (event.key === 'Escape') event.preventDefault();
-      closeMenu(true);
-      return true;
-    }
-    if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return false;
-    event.preventDefault();
-    const buttons = menuButtons();
-    if (buttons.length === 0) return true;
-    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const last = buttons.length - 1;
-    let next = event.key === 'End' ? last : 0;
-    if (event.key === 'ArrowDown') next = at === -1 || at === last ? 0 : at + 1;
-    if (event.key === 'ArrowUp') next = at <= 0 ? last : at - 1;
-    buttons[next].focus();
-    return true;
-  }
-
-  function choosePasswordPolicy(policy: string): void {
-    if (policy === 'afterSession' || policy === 'daily') savePreferences({ passwordRefreshPolicy: policy });
-    closeMenu(true);
   }
 
   // Events of the page's own controls; the buttons go through the shell's click router.
@@ -509,13 +489,6 @@ export function createConnectionPage(shell: ShellContext, options: ConnectionPag
     copyConnection: (kind: string) => void copyConnection(kind),
     pasteInvitation: () => void pasteInvitation(),
     rotatePassword: () => void rotateAssistancePassword(),
-    choosePasswordPolicy,
-    togglePasswordMenu,
-    dismissPasswordMenu: (target: EventTarget | null) => {
-      const inside = target instanceof Node && (page.gear.contains(target) || page.menu.contains(target));
-      if (!inside && !page.menu.hidden) closeMenu(false);
-    },
-    handleMenuKey,
     isRemarkDialogOpen: () => card.isDialogOpen(),
     passwordMenu: () => menu,
     canSetSameAccountAccess,

@@ -1,6 +1,18 @@
 // Fits the main window's canvas into whatever space the window gives it: laid out at no less than its minimum
 // size and shrunk as a whole below it, so the page never reflows into a layout it was not designed for.
-import type { AppScale, AppScaleOptions } from './pieces.js';
+
+export interface AppScaleOptions {
+  root: HTMLElement;
+  controller: HTMLElement;
+  minWidth?: number;
+  minHeight?: number;
+  onChange?: (size: { scale: number; width: number; height: number }) => void;
+}
+
+export interface AppScale {
+  refresh(): void;
+  dispose(): void;
+}
 
 export const VIEWPORT_CLASS = 'app-scale-viewport';
 const INVALID = 'A valid application canvas is required.';

@@ -1,12 +1,17 @@
 // One-time import of a chat archive the service may hold for an account into the rooms' local chat store. This
 // machine's page server holds none and answers 204, so in practice the first request ends it.
-import type { LocalChatStore } from './pieces.js';
 import type { AccountUser } from './shell-state.js';
+
+/** What the import needs of the rooms' local chat store. */
+export interface ArchiveStore {
+  importArchive(accountId: string, archive: unknown): Promise<{ verified: boolean; rooms: number; messages: number }>;
+  close(): void | Promise<void>;
+}
 
 export interface ChatArchiveOptions {
   /** The signed-in account now, or null while nobody is (or a logout runs). */
   currentUser(): AccountUser | null;
-  createStore: (() => LocalChatStore | Promise<LocalChatStore>) | null;
+  createStore: () => ArchiveStore | Promise<ArchiveStore>;
   fetch?: typeof fetch;
 }
 
@@ -23,8 +28,6 @@ export function createChatArchiveImport(options: ChatArchiveOptions): (user: Acc
     const archive: unknown = await response.json();
     const owner = typeof archive === 'object' && archive !== null ? (archive as Record<string, unknown>) : {};
     if (!stillCurrent() || owner.accountId !== id) return;
-    // Without the rooms' chat store in this build there is nowhere to put the archive.
-    if (!options.createStore) return;
     const store = await options.createStore();
     try {
       const result = await store.importArchive(id, archive);

@@ -1,8 +1,11 @@
 // The page's two input routers: one click handler for the whole document that turns a control's attribute into
 // a command, and one capture-phase key handler that owns the few keys the page takes itself.
+import type { ConnectionPage } from '../remote/connection-page.js';
+import type { AccountClient } from './account/account-client.js';
 import { closeMenu, insideAnchor, menuKey, menuShown, toggleMenu } from './password-menu.js';
-import type { AccountClient, ConnectionPage, RemoteDesktopUI, SettingsPage } from './pieces.js';
 import { DEFAULT_PREFERENCES, normalizePreferences, type Preferences } from './preferences.js';
+import type { SettingsPage } from './settings-page.js';
+import type { ShellRemote } from './shell-context.js';
 import type { ShellPage, ShellState } from './shell-state.js';
 import { DEFAULT_SHORTCUTS, shortcutFromEvent } from './shortcuts.js';
 
@@ -12,10 +15,11 @@ export interface CommandTargets {
   setPage(page: ShellPage): void;
   render(): void;
   getPreferences(): Preferences;
-  account(): AccountClient | null;
-  connection(): ConnectionPage | null;
-  settings(): SettingsPage | null;
-  remote(): RemoteDesktopUI | null;
+  readonly account: AccountClient;
+  readonly connection: ConnectionPage;
+  readonly settings: SettingsPage;
+  /** Null until the shell has created the remote view controller. */
+  remote(): Pick<ShellRemote, 'disconnect'> | null;
   updateClient(): void;
   /** Gives the official-site frame its address on the first visit. */
   prepareOfficialSite(): void;
@@ -41,24 +45,22 @@ function switchTo(page: ShellPage): Command {
 }
 
 function closePasswordMenu(targets: CommandTargets, returnFocus: boolean): void {
-  const menu = targets.connection()?.passwordMenu() ?? null;
-  if (menu) closeMenu(menu, returnFocus);
+  closeMenu(targets.connection.passwordMenu(), returnFocus);
 }
 
 /** Every `data-action` name and what it runs; a name outside the table does nothing. */
 export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
   account(targets) {
-    const { state } = targets;
-    const account = targets.account();
-    account?.fillProfileForm();
-    if (state.authStatus !== 'ready') void account?.initializeAccount();
-    account?.clearLoginError();
+    const { state, account } = targets;
+    account.fillProfileForm();
+    if (state.authStatus !== 'ready') void account.initializeAccount();
+    account.clearLoginError();
     targets.setPage('account');
-    if (!state.accountUser) account?.focusPhone();
+    if (!state.accountUser) account.focusPhone();
   },
-  'get-login-code': (targets) => targets.account()?.sendLoginCode(),
-  logout: (targets) => targets.account()?.logoutAccount(),
-  'copy-uid': (targets) => targets.account()?.copyUid(),
+  'get-login-code': (targets) => targets.account.sendLoginCode(),
+  logout: (targets) => targets.account.logoutAccount(),
+  'copy-uid': (targets) => targets.account.copyUid(),
   'profile-tab'(targets) {
     targets.state.profileTab = 'profile';
     targets.render();
@@ -66,29 +68,29 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
   'history-tab'(targets) {
     targets.state.profileTab = 'history';
     targets.render();
-    targets.account()?.loadConnectionHistory(false);
+    targets.account.loadConnectionHistory(false);
   },
-  'refresh-history': (targets) => targets.account()?.loadConnectionHistory(false),
-  'more-history': (targets) => targets.account()?.loadConnectionHistory(true),
+  'refresh-history': (targets) => targets.account.loadConnectionHistory(false),
+  'more-history': (targets) => targets.account.loadConnectionHistory(true),
   settings(targets) {
-    targets.settings()?.fillSettings();
+    targets.settings.fillSettings();
     targets.setPage('settings');
   },
   'settings-account': (targets) => targets.accountBadge.click(),
   'reset-settings'(targets) {
-    const settings = targets.settings();
-    settings?.cancelShortcutEditor();
-    settings?.savePreferences(normalizePreferences(DEFAULT_PREFERENCES), true);
+    const { settings } = targets;
+    settings.cancelShortcutEditor();
+    settings.savePreferences(normalizePreferences(DEFAULT_PREFERENCES), true);
   },
   'reset-shortcuts'(targets) {
-    const settings = targets.settings();
-    settings?.cancelShortcutEditor();
-    settings?.savePreferences({ shortcuts: { ...DEFAULT_SHORTCUTS }, localShortcuts: [] });
+    const { settings } = targets;
+    settings.cancelShortcutEditor();
+    settings.savePreferences({ shortcuts: { ...DEFAULT_SHORTCUTS }, localShortcuts: [] });
   },
-  'add-shortcut': (targets) => targets.settings()?.openShortcutEditor(null),
-  'cancel-shortcut': (targets) => targets.settings()?.cancelShortcutEditor(),
-  'save-shortcut': (targets) => targets.settings()?.saveShortcut(),
-  'test-network': (targets) => targets.settings()?.testNetwork(),
+  'add-shortcut': (targets) => targets.settings.openShortcutEditor(null),
+  'cancel-shortcut': (targets) => targets.settings.cancelShortcutEditor(),
+  'save-shortcut': (targets) => targets.settings.saveShortcut(),
+  'test-network': (targets) => targets.settings.testNetwork(),
   'update-client': (targets) => targets.updateClient(),
   'connection-page': switchTo('connect'),
   rooms: switchTo('rooms'),
@@ -109,51 +111,49 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
       .catch(() => undefined);
     targets.setPage('connect');
   },
-  'password-settings'(targets) {
-    const menu = targets.connection()?.passwordMenu() ?? null;
-    if (menu) toggleMenu(menu);
-  },
+  'password-settings': (targets) => toggleMenu(targets.connection.passwordMenu()),
   'rotate-password'(targets) {
     closePasswordMenu(targets, false);
-    targets.connection()?.rotatePassword();
+    targets.connection.rotatePassword();
   },
   'local-password'(targets) {
     targets.state.localPasswordVisible = !targets.state.localPasswordVisible;
     targets.render();
   },
-  'paste-invitation': (targets) => targets.connection()?.pasteInvitation(),
-  'account-devices-refresh': (targets) => targets.connection()?.refreshAccountDevices({ quiet: false }),
+  'paste-invitation': (targets) => targets.connection.pasteInvitation(),
+  'account-devices-refresh': (targets) => targets.connection.refreshAccountDevices({ quiet: false }),
   'connect-account-device': (targets, control) =>
-    targets.connection()?.connectAccountDevice(control.getAttribute('data-device-room') ?? ''),
+    targets.connection.connectAccountDevice(control.getAttribute('data-device-room') ?? ''),
 });
 
 function runAttribute(targets: CommandTargets, attribute: string, control: Element): void {
   const value = control.getAttribute(attribute) ?? '';
   switch (attribute) {
     case 'data-login-mode':
-      targets.account()?.changeLoginMode(value);
+      targets.account.changeLoginMode(value);
       return;
     case 'data-password-policy': {
-      const settings = targets.settings();
-      if (value === 'afterSession' || value === 'daily') settings?.savePreferences({ passwordRefreshPolicy: value });
+      if (value === 'afterSession' || value === 'daily') {
+        targets.settings.savePreferences({ passwordRefreshPolicy: value });
+      }
       closePasswordMenu(targets, true);
       return;
     }
     case 'data-settings-tab':
       if (!SETTINGS_TABS.has(value)) return;
       targets.state.settingsTab = value as ShellState['settingsTab'];
-      targets.settings()?.renderSettingsTabs();
+      targets.settings.renderSettingsTabs();
       return;
     case 'data-edit-shortcut':
-      targets.settings()?.openShortcutEditor(value);
+      targets.settings.openShortcutEditor(value);
       return;
     case 'data-remove-shortcut': {
       const localShortcuts = targets.getPreferences().localShortcuts.filter((entry) => entry.id !== value);
-      targets.settings()?.savePreferences({ localShortcuts });
+      targets.settings.savePreferences({ localShortcuts });
       return;
     }
     case 'data-copy':
-      targets.connection()?.copyConnection(value);
+      targets.connection.copyConnection(value);
       return;
     default:
       if (Object.hasOwn(COMMANDS, value)) COMMANDS[value](targets, control);
@@ -164,8 +164,8 @@ function runAttribute(targets: CommandTargets, attribute: string, control: Eleme
 export function createClickRouter(targets: CommandTargets): (event: MouseEvent) => void {
   return (event: MouseEvent) => {
     // Before every command, also one that the click then runs.
-    const menu = targets.connection()?.passwordMenu() ?? null;
-    if (menu && menuShown(menu) && !insideAnchor(menu, event.target)) closeMenu(menu, false);
+    const menu = targets.connection.passwordMenu();
+    if (menuShown(menu) && !insideAnchor(menu, event.target)) closeMenu(menu, false);
     if (!(event.target instanceof Element)) return;
     for (const attribute of ROUTING_ATTRIBUTES) {
       const control = event.target.closest(`[${attribute}]`);
@@ -180,15 +180,15 @@ export function createClickRouter(targets: CommandTargets): (event: MouseEvent) 
 export function createKeyboardRouter(targets: CommandTargets): (event: KeyboardEvent) => void {
   return (event: KeyboardEvent) => {
     if (event.isComposing || event.keyCode === 229 || event.repeat) return;
-    const connection = targets.connection();
-    if (connection?.isRemarkDialogOpen()) return;
-    const menu = connection?.passwordMenu() ?? null;
-    if (menu && menuShown(menu) && menuKey(menu, event)) return;
-    const capture = targets.settings()?.shortcutCapture() ?? null;
+    const { connection } = targets;
+    if (connection.isRemarkDialogOpen()) return;
+    const menu = connection.passwordMenu();
+    if (menuShown(menu) && menuKey(menu, event)) return;
+    const capture = targets.settings.shortcutCapture();
     if (!capture || event.target !== capture.field) return;
     if (event.key === 'Escape') {
       event.preventDefault();
-      targets.settings()?.cancelShortcutEditor();
+      targets.settings.cancelShortcutEditor();
       return;
     }
     if (event.key === 'Tab' && !event.ctrlKey && !event.altKey) return;

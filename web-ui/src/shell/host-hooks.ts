@@ -1,7 +1,7 @@
 // The host's two requests to the main page (prepare-close and the recording relay) and the rooms page's status
 // callback. All three end in the audio rooms page.
 import type { PageModules } from './page-modules.js';
-import type { PageBridge, RemoteDesktopUI } from './pieces.js';
+import type { PageBridge, ShellRemote } from './shell-context.js';
 import { recordingReport, recordOf, roomsNavigation, VOICE_CLASSES } from './shell-state.js';
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -15,7 +15,7 @@ export interface HostHooksOptions {
   readonly modules: Pick<PageModules, 'instance'>;
   readonly bridge: PageBridge | null;
   readonly roomsButton: HTMLElement;
-  getRemote(): Pick<RemoteDesktopUI, 'disconnect'> | null;
+  getRemote(): Pick<ShellRemote, 'disconnect'> | null;
 }
 
 export interface CloseAnswer {

@@ -1,8 +1,8 @@
 // The connection page and the settings page reach each other through this one record per shell: the security
 // tab's remote switches belong to the connection page, and a saved password rule goes on to it, while every
 // preference save goes through the settings page. Either may be created first, or be absent.
-import type { ShellContext } from './pieces.js';
 import type { Preferences } from './preferences.js';
+import type { ShellContext } from './shell-context.js';
 
 export interface ConnectionLink {
   /** Sends the preference's password rule to the host when it differs. */

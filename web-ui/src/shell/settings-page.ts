@@ -2,7 +2,6 @@
 // their editor, the wake-lock status line and the service check. The security tab's remote switches are the
 // connection page's; this page only builds their rows and hands the assistance switch on.
 import { pageLinks } from './page-links.js';
-import type { SettingsPage, ShellContext, WakeController } from './pieces.js';
 import {
   DEFAULT_PREFERENCES,
   normalizePreferences,
@@ -10,6 +9,7 @@ import {
   savePreferences as storePreferences,
 } from './preferences.js';
 import { buildSettingsPage, SETTINGS_TABS, type SettingsTab } from './settings-view.js';
+import type { ShellContext } from './shell-context.js';
 import {
   ACTION_LABELS,
   ACTIONS,
@@ -22,6 +22,24 @@ import {
   shortcutFromEvent,
   validateShortcut,
 } from './shortcuts.js';
+import type { WakeController } from './wake-lock.js';
+
+/** The settings page as the shell and its routers call it. */
+export interface SettingsPage {
+  fillSettings(): void;
+  /** Lays the patch over the current record (a reset also shows the password as the record says), stores it. */
+  savePreferences(patch: Partial<Preferences>, reset?: boolean): void;
+  renderSettingsTabs(): void;
+  syncWakeLock(): void;
+  updateWakeStatus(status?: string): void;
+  showBrowserNetwork(): void;
+  openShortcutEditor(key: string | null): void;
+  cancelShortcutEditor(): void;
+  saveShortcut(): void;
+  testNetwork(): void;
+  /** The shortcut editor's capture field and error line while the editor is open, else null. */
+  shortcutCapture(): { readonly field: HTMLInputElement; readonly error: HTMLElement } | null;
+}
 
 export interface ProbeResult {
   readonly ok: boolean;
@@ -83,7 +101,7 @@ export function wakeStatusText(supported: boolean, keepAwake: boolean, status: s
 
 export function createSettingsPage(
   shell: ShellContext,
-  wake: WakeController | null,
+  wake: WakeController,
   options: SettingsPageOptions = {},
 ): SettingsPageHandle {
   const { state, frame } = shell;
@@ -140,14 +158,14 @@ export function createSettingsPage(
   }
 
   function updateWakeStatus(status?: string): void {
-    const current = status ?? wake?.getStatus() ?? (wakeSupported ? 'idle' : 'unavailable');
+    const current = status ?? wake.getStatus();
     page.wakeStatus.textContent = wakeStatusText(wakeSupported, prefs().keepAwake, current, onWorkspace());
   }
 
   async function syncWakeLock(): Promise<void> {
     const wish = prefs().keepAwake && onWorkspace() && document.visibilityState === 'visible';
     try {
-      await wake?.setDesired(wish);
+      await wake.setDesired(wish);
     } finally {
       updateWakeStatus();
     }

@@ -1,25 +1,15 @@
 // The client shell: holds the page's state, paints the page from it, switches pages and starts everything in a
 // fixed order. Pieces of the page that live elsewhere are reached through the one table in pieces.ts.
+import type { AppScale } from './app-scale.js';
 import { createChatArchiveImport } from './chat-archive.js';
 import { createClickRouter, createKeyboardRouter } from './commands.js';
 import { findFrame, paintFrame } from './frame.js';
 import { createHostHooks } from './host-hooks.js';
 import { createOfficialSite } from './official-site.js';
 import { createPageModules, MODULE_PAGES, type ModulePage } from './page-modules.js';
-import {
-  type AccountClient,
-  type AppScale,
-  type ConnectionPage,
-  type PageBridge,
-  PIECES,
-  type RemoteDesktopUI,
-  type SettingsPage,
-  type ShellContext,
-  type ShellPieces,
-  type WakeController,
-  type WidthSplitter,
-} from './pieces.js';
+import { PIECES, type ShellPieces } from './pieces.js';
 import { loadPreferences, type Preferences } from './preferences.js';
+import type { PageBridge, ShellContext, ShellRemote } from './shell-context.js';
 import {
   type AccountUser,
   applyPreferencesToState,
@@ -30,6 +20,7 @@ import {
 } from './shell-state.js';
 import { createToast } from './toast.js';
 import { createUpdateButton } from './update-button.js';
+import type { WidthSplitter } from './width-splitter.js';
 
 export const FRAGMENT = '#controller';
 const TICK_MS = 1000;
@@ -81,20 +72,18 @@ export function startShell(options: StartShellOptions): Shell {
   };
   keepFragment();
 
-  let account: AccountClient | null = null;
-  let connection: ConnectionPage | null = null;
-  let settings: SettingsPage | null = null;
-  let remote: RemoteDesktopUI | null = null;
+  // The remote view controller comes in step 10, after the pages; the scaler and the splitter go with each page
+  // hide and come back with the next page show.
+  let remote: ShellRemote | null = null;
   let scaler: AppScale | null = null;
   let splitter: WidthSplitter | null = null;
 
-  // 6. The wake controller; its status line belongs to the settings page.
-  const wake: WakeController | null =
-    pieces.createWakeController?.({
-      supported: 'wakeLock' in win.navigator,
-      request: () => win.navigator.wakeLock.request('screen'),
-      onChange: (status) => settings?.updateWakeStatus(status),
-    }) ?? null;
+  // 6. The wake controller; its status line belongs to the settings page, made in step 8 before any status comes.
+  const wake = pieces.createWakeController({
+    supported: 'wakeLock' in win.navigator,
+    request: () => win.navigator.wakeLock.request('screen'),
+    onChange: (status) => settings.updateWakeStatus(status),
+  });
 
   // 7. The update button follows the phases the host pushes.
   const updateButton = createUpdateButton({ button: frame.updateButton, bridge, document });
@@ -138,26 +127,26 @@ export function startShell(options: StartShellOptions): Shell {
     const user = getUser();
     if (user) void importLocalChatArchive(user);
     paintFrame(frame, state, snapshot);
-    account?.paintAccountPage();
-    account?.updateLoginControls();
+    account.paintAccountPage();
+    account.updateLoginControls();
     splitter?.refresh();
-    connection?.render();
-    connection?.updatePasswordControls();
-    settings?.renderSettingsTabs();
+    connection.render();
+    connection.updatePasswordControls();
+    settings.renderSettingsTabs();
   }
 
   function setPage(page: ShellPage): void {
     const current = state.page;
     if (current !== page) {
-      if (current === 'account') account?.clearSignInSecrets();
+      if (current === 'account') account.clearSignInSecrets();
       if (current === 'rooms') callModule('rooms', 'leavePage');
       if (current === 'room-design') callModule('room-design', 'leavePage');
       if (current === 'beauty' || current === 'streamer') callModule(current, 'leavePage');
     }
     state.page = page;
     render();
-    if (page === 'connect') connection?.refreshAccountDevices({ quiet: true });
-    settings?.syncWakeLock();
+    if (page === 'connect') connection.refreshAccountDevices({ quiet: true });
+    settings.syncWakeLock();
     if ((MODULE_PAGES as readonly string[]).includes(page)) void modules.open(page as ModulePage);
   }
 
@@ -177,19 +166,19 @@ export function startShell(options: StartShellOptions): Shell {
     disposeAudioRooms: () => modules.disposeAudioRooms(),
   });
 
-  // 8. Events, then the host's two requests to this page.
-  account = pieces.createAccountClient?.(context) ?? null;
-  connection = pieces.createConnectionPage?.(context) ?? null;
-  settings = pieces.createSettingsPage?.(context, wake) ?? null;
+  // 8. The pages, their events, then the host's two requests to this page.
+  const account = pieces.createAccountClient(context);
+  const connection = pieces.createConnectionPage(context);
+  const settings = pieces.createSettingsPage(context, wake);
   const targets = {
     state,
     accountBadge: frame.accountBadge,
     setPage,
     render,
     getPreferences: () => preferences,
-    account: () => account,
-    connection: () => connection,
-    settings: () => settings,
+    account,
+    connection,
+    settings,
     remote: () => remote,
     updateClient: () => updateButton.updateClient(),
     prepareOfficialSite: () => officialSite.prepareVisit(),
@@ -197,19 +186,19 @@ export function startShell(options: StartShellOptions): Shell {
   document.addEventListener('click', createClickRouter(targets));
   document.addEventListener('keydown', createKeyboardRouter(targets), true);
   document.addEventListener('visibilitychange', () => {
-    settings?.syncWakeLock();
-    connection?.renderAccountDevices();
+    settings.syncWakeLock();
+    connection.renderAccountDevices();
     if (document.visibilityState !== 'visible') return;
-    connection?.refreshAccountDevices({ quiet: true });
+    connection.refreshAccountDevices({ quiet: true });
     if (typeof bridge?.checkForClientUpdate === 'function') updateButton.checkClientUpdate();
   });
   win.addEventListener('pagehide', () => {
-    connection?.stopAccountDeviceTimer();
+    connection.stopAccountDeviceTimer();
     scaler?.dispose();
     scaler = null;
     splitter?.dispose();
     splitter = null;
-    void wake?.setDesired(false);
+    void wake.setDesired(false);
     callModule('beauty', 'leavePage');
     callModule('streamer', 'leavePage');
     callModule('room-design', 'leavePage');
@@ -218,34 +207,32 @@ export function startShell(options: StartShellOptions): Shell {
     mountAppScaler();
     mountNavigationSplitter();
     splitter?.refresh();
-    settings?.syncWakeLock();
+    settings.syncWakeLock();
     const page = state.page;
     if (page === 'room-design' || page === 'beauty' || page === 'streamer') callModule(page, 'enter');
   });
-  win.addEventListener('online', () => settings?.showBrowserNetwork());
-  win.addEventListener('offline', () => settings?.showBrowserNetwork());
+  win.addEventListener('online', () => settings.showBrowserNetwork());
+  win.addEventListener('offline', () => settings.showBrowserNetwork());
   win.addEventListener('hashchange', keepFragment);
   bridge?.onRemoteAudioRecordingRequest?.(hooks.recordingRelay);
   bridge?.onBeforeClose?.(hooks.prepareClose);
 
   // 9. The 1 s tick repaints only the two countdowns.
   win.setInterval(() => {
-    account?.updateLoginControls();
-    connection?.updatePasswordControls();
+    account.updateLoginControls();
+    connection.updatePasswordControls();
   }, TICK_MS);
 
   // 10. The remote view controller; the connection page applies its snapshots.
-  remote =
-    pieces.createRemoteDesktopUI?.({
-      api: bridge,
-      notify: toast,
-      onState: (next) => {
-        snapshot = next;
-        if (connection) connection.onRemoteState(next);
-        else render();
-      },
-      isWorkspace: () => false,
-    }) ?? null;
+  remote = pieces.createRemoteDesktopUI({
+    api: bridge,
+    notify: toast,
+    onState: (next) => {
+      snapshot = next;
+      connection.onRemoteState(next);
+    },
+    isWorkspace: () => false,
+  });
 
   // 11. Transfer notices.
   if (typeof bridge?.onRemoteEvent === 'function') {
@@ -261,7 +248,7 @@ export function startShell(options: StartShellOptions): Shell {
     const id = state.accountUser ? String(state.accountUser.id ?? '') : '';
     if (id === lastAccountId) return;
     lastAccountId = id;
-    connection?.syncRemoteAccount();
+    connection.syncRemoteAccount();
   }, TICK_MS);
 
   // 13. Canvas scaler, then the navigation splitter.
@@ -270,26 +257,24 @@ export function startShell(options: StartShellOptions): Shell {
       scaler.refresh();
       return;
     }
-    scaler =
-      pieces.createAppScale?.({
-        root: frame.root,
-        controller: frame.controller,
-        onChange: () => splitter?.refresh(),
-      }) ?? null;
+    scaler = pieces.createAppScale({
+      root: frame.root,
+      controller: frame.controller,
+      onChange: () => splitter?.refresh(),
+    });
   }
   function mountNavigationSplitter(): void {
     if (splitter) return;
-    splitter =
-      pieces.createWidthSplitter?.({
-        container: frame.grid,
-        handle: frame.splitterHandle,
-        cssProperty: '--navigation-width',
-        storageKey: 'vastrel.layout.navigationWidth',
-        defaultWidth: 208,
-        getBounds: () => ({ min: 144, max: Math.max(144, Math.min(320, frame.grid.clientWidth - 700)) }),
-        enabled: () => frame.controller.clientWidth > 800,
-        onChange: () => scaler?.refresh(),
-      }) ?? null;
+    splitter = pieces.createWidthSplitter({
+      container: frame.grid,
+      handle: frame.splitterHandle,
+      cssProperty: '--navigation-width',
+      storageKey: 'vastrel.layout.navigationWidth',
+      defaultWidth: 208,
+      getBounds: () => ({ min: 144, max: Math.max(144, Math.min(320, frame.grid.clientWidth - 700)) }),
+      enabled: () => frame.controller.clientWidth > 800,
+      onChange: () => scaler?.refresh(),
+    });
   }
   mountAppScaler();
   mountNavigationSplitter();
@@ -305,8 +290,8 @@ export function startShell(options: StartShellOptions): Shell {
   }
 
   // 16. and 17. Remote assistance and the account check start without being waited for.
-  remote?.start().catch(() => undefined);
-  account?.initializeAccount().catch(() => undefined);
+  remote.start().catch(() => undefined);
+  account.initializeAccount().catch(() => undefined);
 
   return Object.freeze({ render, setPage, toast });
 }

@@ -1,6 +1,6 @@
 // The update button of the navigation column: offers a newer release the host found, asks the host to install
 // it, and shows the phases the host pushes while it does.
-import type { PageBridge } from './pieces.js';
+import type { PageBridge } from './shell-context.js';
 import { recordOf } from './shell-state.js';
 
 export type UpdatePhaseName = 'checking' | 'downloading' | 'installing';

@@ -1,9 +1,20 @@
 // Keeps the platform's screen wake lock in line with a wish that may change faster than the platform answers:
 // no lock stays held for a withdrawn wish, a lock obtained under an older wish is never reported active, and a
 // lock the system took away is not asked for again until a new wish comes.
-import type { WakeController, WakeControllerOptions } from './pieces.js';
 
 export type WakeLockStatus = 'idle' | 'unavailable' | 'requesting' | 'active' | 'released' | 'failed';
+
+export interface WakeControllerOptions {
+  supported: boolean;
+  request: () => Promise<unknown>;
+  onChange: (status: string) => void;
+}
+
+export interface WakeController {
+  setDesired(value: unknown): Promise<void>;
+  getStatus(): string;
+  dispose(): Promise<void>;
+}
 
 /** What the platform hands back for a request: a screen wake lock sentinel or its like. */
 interface LockHandle {

@@ -1,6 +1,22 @@
 // A vertical separator between two columns: dragged, double-clicked or moved with the keys, it writes the column
 // width into a custom property of the container and remembers it in local storage under the caller's key.
-import type { WidthSplitter, WidthSplitterOptions } from './pieces.js';
+
+export interface WidthSplitterOptions {
+  container: HTMLElement;
+  handle: HTMLElement;
+  cssProperty: string;
+  storageKey: string;
+  defaultWidth: number;
+  getBounds: () => { min: number; max: number };
+  enabled?: () => boolean;
+  onChange?: (width: number | null) => void;
+}
+
+export interface WidthSplitter {
+  refresh(): void;
+  stop(store?: boolean): void;
+  dispose(): void;
+}
 
 const INVALID = 'Width splitter needs a container, handle and numeric bounds.';
 const PROPERTY = /^--[a-z][a-z0-9-]*$/;

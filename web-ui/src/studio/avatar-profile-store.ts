@@ -1,7 +1,8 @@
 // The avatar reference profile, one per account scope, in the page's own database. Saves follow a revision
 // protocol checked inside the writing transaction, so a second page saving the same scope meets a conflict
 // instead of overwriting it.
-import { createPageDatabase, requested } from './page-database.js';
+import { requested } from '../shared/page-database.js';
+import { openStudioDatabase, type StudioDatabase, StudioStoreError } from './store-database.js';
 import {
   isPlainRecord,
   isSafeWhole,
@@ -10,7 +11,6 @@ import {
   PHOTO_BYTES_MAX,
   photoAcceptable,
   photoShapeOk,
-  validScope,
   validTimes,
 } from './store-rules.js';
 
@@ -44,12 +44,9 @@ export const MESSAGES = Object.freeze({
 
 export type AvatarProfileErrorCode = keyof typeof MESSAGES;
 
-export class AvatarProfileStoreError extends Error {
-  readonly code: AvatarProfileErrorCode;
+export class AvatarProfileStoreError extends StudioStoreError<AvatarProfileErrorCode> {
   constructor(code: AvatarProfileErrorCode) {
-    super(MESSAGES[code]);
-    this.name = 'AvatarProfileStoreError';
-    this.code = code;
+    super('AvatarProfileStoreError', code, MESSAGES[code]);
   }
 }
 
@@ -151,25 +148,21 @@ function validateInput(profile: unknown): AvatarProfileFields {
 
 export function createAvatarProfileStore(options: AvatarProfileStoreOptions = {}): AvatarProfileStore {
   const now = options.now ?? Date.now;
-  const database = createPageDatabase({
+  const database: StudioDatabase = openStudioDatabase({
     shape: { name: DATABASE, store: STORE, keyPath: 'scope' },
-    factory: options.indexedDB ?? (() => globalThis.indexedDB),
-    failure: (kind) => fail(kind === 'CLOSED' ? 'PROFILE_CLOSED' : 'PROFILE_UNAVAILABLE'),
+    indexedDB: options.indexedDB,
+    codes: { invalid: 'PROFILE_INVALID', closed: 'PROFILE_CLOSED', unavailable: 'PROFILE_UNAVAILABLE' },
+    fail,
     isStoreError: (error) => error instanceof AvatarProfileStoreError,
   });
 
-  function begin(scope: unknown): asserts scope is string {
-    if (database.closed()) throw fail('PROFILE_CLOSED');
-    if (!validScope(scope)) throw fail('PROFILE_INVALID');
-  }
-
   async function load(scope: string): Promise<AvatarProfile | null> {
-    begin(scope);
+    database.begin(scope);
     return database.run('readonly', async (store) => storedProfile(await requested(store.get(scope)), scope));
   }
 
   async function save(scope: string, profile: unknown, expectedRevision: number): Promise<AvatarProfile> {
-    begin(scope);
+    database.begin(scope);
     if (!isTime(expectedRevision)) throw fail('PROFILE_INVALID');
     const fields = validateInput(profile);
     const photos = await Promise.all([photoAcceptable(fields.facePhoto), photoAcceptable(fields.fullBodyPhoto)]);

@@ -1,8 +1,9 @@
 // The beauty page: a camera tab holding the camera tuning screen (its module loaded on first need) and a phone
 // tab holding the live-room workbench. The selected tab is not stored: every start opens the camera tab.
-import { make, nextControl } from './elements.js';
+import { make } from './elements.js';
 import { lazyModule } from './lazy-module.js';
 import { liveWorkbench } from './live-workbench.js';
+import { tabStrip } from './tab-strip.js';
 
 export interface StudioPage {
   enter(): void;
@@ -45,40 +46,19 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
   let camera: CameraScreen | null = null;
 
   const root = make(document, 'section', 'studio-pages studio-beauty', { 'aria-label': '美颜调试' });
-  const tabList = make(document, 'div', 'studio-tabs', { role: 'tablist', 'aria-label': '直播调试方式' });
-  const tabs = {} as Record<TabKey, HTMLButtonElement>;
-  const panels = {} as Record<TabKey, HTMLElement>;
-  for (const key of TAB_KEYS) {
-    const n = nextControl();
-    const tab = make(
-      document,
-      'button',
-      'studio-tab',
-      { type: 'button', role: 'tab', id: `beauty-tab-${n}`, 'aria-controls': `beauty-panel-${n}` },
-      TAB_LABELS[key],
-    );
-    const panel = make(document, 'div', `studio-panel studio-panel-${key}`, {
-      role: 'tabpanel',
-      id: `beauty-panel-${n}`,
-      'aria-labelledby': `beauty-tab-${n}`,
-    });
-    tab.addEventListener('click', () => showTab(key, false));
-    tabs[key] = tab;
-    panels[key] = panel;
-    tabList.append(tab);
-  }
-  root.append(tabList, panels.camera, panels.phone);
+  const pageTabs = tabStrip({
+    document,
+    keys: TAB_KEYS,
+    labels: TAB_LABELS,
+    label: '直播调试方式',
+    idPrefix: 'beauty',
+    selected: () => selected,
+    show: showTab,
+  });
+  const { tabs, panels } = pageTabs;
+  root.append(pageTabs.list, panels.camera, panels.phone);
   container.replaceChildren(root);
   const workbench = liveWorkbench({ container: panels.phone, notify });
-
-  function paintTabs(): void {
-    for (const key of TAB_KEYS) {
-      const isSelected = key === selected;
-      tabs[key].setAttribute('aria-selected', String(isSelected));
-      tabs[key].tabIndex = isSelected ? 0 : -1;
-      panels[key].hidden = !isSelected;
-    }
-  }
 
   function cameraFailed(): void {
     if (!disposed) panels.camera.replaceChildren(make(document, 'p', 'studio-failure', {}, CAMERA_FAILED));
@@ -119,26 +99,10 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
       workbench.leavePage();
     }
     selected = key;
-    paintTabs();
+    pageTabs.paint();
     if (focus) tabs[key].focus();
     if (active) openSelected();
   }
-
-  tabList.addEventListener('keydown', (event) => {
-    const next: TabKey | null =
-      event.key === 'ArrowRight' || event.key === 'ArrowLeft'
-        ? selected === 'camera'
-          ? 'phone'
-          : 'camera'
-        : event.key === 'Home'
-          ? 'camera'
-          : event.key === 'End'
-            ? 'phone'
-            : null;
-    if (!next) return;
-    event.preventDefault();
-    showTab(next, true);
-  });
 
   function leavePage(): void {
     if (disposed) return;
@@ -147,7 +111,7 @@ export function beautyWorkbench(options: BeautyPageOptions): StudioPage {
     workbench.leavePage();
   }
   window.addEventListener('pagehide', leavePage);
-  paintTabs();
+  pageTabs.paint();
 
   return Object.freeze({
     enter(): void {

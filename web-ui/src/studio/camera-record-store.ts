@@ -1,7 +1,8 @@
 // Before/after camera-tuning records, up to 50 per account scope, kept in their order in the page's own
 // database. Everything written is checked first, everything read is checked again, and a stored row that fails
 // is refused, never repaired.
-import { createPageDatabase, requested } from './page-database.js';
+import { requested } from '../shared/page-database.js';
+import { openStudioDatabase, type StudioDatabase, StudioStoreError } from './store-database.js';
 import {
   hasControl,
   isLowerUuid,
@@ -10,7 +11,6 @@ import {
   PHOTO_BYTES_MAX,
   photoAcceptable,
   photoShapeOk,
-  validScope,
   validTimes,
 } from './store-rules.js';
 
@@ -44,12 +44,9 @@ export const MESSAGES = Object.freeze({
 
 export type CameraRecordErrorCode = keyof typeof MESSAGES;
 
-export class CameraRecordStoreError extends Error {
-  readonly code: CameraRecordErrorCode;
+export class CameraRecordStoreError extends StudioStoreError<CameraRecordErrorCode> {
   constructor(code: CameraRecordErrorCode) {
-    super(MESSAGES[code]);
-    this.name = 'CameraRecordStoreError';
-    this.code = code;
+    super('CameraRecordStoreError', code, MESSAGES[code]);
   }
 }
 
@@ -183,17 +180,17 @@ function cleanIds(orderedIds: unknown): string[] {
 
 export function createCameraRecordStore(options: CameraRecordStoreOptions = {}): CameraRecordStore {
   const now = options.now ?? Date.now;
-  const database = createPageDatabase({
+  const database: StudioDatabase = openStudioDatabase({
     shape: { name: DATABASE, store: STORE, keyPath: ['scope', 'id'], index: { name: BY_SCOPE, keyPath: 'scope' } },
-    factory: options.indexedDB ?? (() => globalThis.indexedDB),
-    failure: (kind) => fail(kind === 'CLOSED' ? 'CAMERA_RECORD_CLOSED' : 'CAMERA_RECORD_UNAVAILABLE'),
+    indexedDB: options.indexedDB,
+    codes: {
+      invalid: 'CAMERA_RECORD_INVALID',
+      closed: 'CAMERA_RECORD_CLOSED',
+      unavailable: 'CAMERA_RECORD_UNAVAILABLE',
+    },
+    fail,
     isStoreError: (error) => error instanceof CameraRecordStoreError,
   });
-
-  function begin(scope: unknown): asserts scope is string {
-    if (database.closed()) throw fail('CAMERA_RECORD_CLOSED');
-    if (!validScope(scope)) throw fail('CAMERA_RECORD_INVALID');
-  }
 
   const readRows = async (store: IDBObjectStore, scope: string) =>
     orderedRows(await requested(store.index(BY_SCOPE).getAll(IDBKeyRange.only(scope))));
@@ -205,13 +202,13 @@ export function createCameraRecordStore(options: CameraRecordStoreOptions = {}):
   };
 
   async function list(scope: string): Promise<readonly CameraRecord[]> {
-    begin(scope);
+    database.begin(scope);
     const rows = await database.run('readonly', (store) => readRows(store, scope));
     return Object.freeze(rows.map(recordOf));
   }
 
   async function save(scope: string, record: unknown): Promise<CameraRecord> {
-    begin(scope);
+    database.begin(scope);
     const input = cleanInput(record);
     let id = input.id;
     if (id === null) {
@@ -253,7 +250,7 @@ export function createCameraRecordStore(options: CameraRecordStoreOptions = {}):
   async function remove(scope: string, id: string): Promise<boolean> {
     if (database.closed()) throw fail('CAMERA_RECORD_CLOSED');
     if (!isUuid(id)) throw fail('CAMERA_RECORD_INVALID');
-    begin(scope);
+    database.begin(scope);
     const key = id.toLowerCase();
     return database.run('readwrite', async (store) => {
       const rows = await readRows(store, scope);
@@ -269,7 +266,7 @@ export function createCameraRecordStore(options: CameraRecordStoreOptions = {}):
   async function reorder(scope: string, orderedIds: unknown): Promise<readonly CameraRecord[]> {
     if (database.closed()) throw fail('CAMERA_RECORD_CLOSED');
     const ids = cleanIds(orderedIds);
-    begin(scope);
+    database.begin(scope);
     const rows = await database.run('readwrite', async (store) => {
       const current = await readRows(store, scope);
       const byId = new Map(current.map((row) => [row.id, row]));

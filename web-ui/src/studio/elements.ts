@@ -3,6 +3,8 @@
 
 type Attributes = Readonly<Record<string, string>>;
 
+const SVG = 'http://www.w3.org/2000/svg';
+
 let control = 0;
 
 /** The next number of the module's id counter: raised before each use, never reset. */
@@ -76,4 +78,22 @@ export function externalLink(
   const link = make(document, 'a', className, { target: '_blank', rel: 'noopener noreferrer', ...attributes }, text);
   if (href !== null) link.href = href;
   return link;
+}
+
+/** A decorative symbol on the 24-unit grid, drawn from its shapes: each a tag and its attributes. */
+export function svgSymbol(
+  document: Document,
+  className: string,
+  shapes: readonly (readonly [string, Attributes])[],
+): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', className);
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const [tag, attributes] of shapes) {
+    const shape = document.createElementNS(SVG, tag);
+    for (const [name, value] of Object.entries(attributes)) shape.setAttribute(name, value);
+    svg.append(shape);
+  }
+  return svg;
 }

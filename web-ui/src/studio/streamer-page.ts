@@ -2,7 +2,7 @@
 // loaded on first need); the others hold drafts kept in one local-storage record, and local video and image
 // previews that are never stored. A strip above the panels sums up the saved avatar profile.
 import type { StudioPage } from './beauty-page.js';
-import { button, field, heading, make, nextControl, smallInput, textArea } from './elements.js';
+import { button, field, heading, make, smallInput, textArea } from './elements.js';
 import { lazyModule } from './lazy-module.js';
 import { DRAFT_KEY, readLocal, writeLocal } from './local-records.js';
 import {
@@ -15,6 +15,7 @@ import {
   studioDrafts,
 } from './streamer-drafts.js';
 import { createPreviews, type MediaContext, outfitImages, videoPanel } from './streamer-media.js';
+import { tabStrip } from './tab-strip.js';
 
 interface AvatarContext {
   readonly nickname: string;
@@ -320,9 +321,16 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
   // Tabs, strip and panels.
 
   const root = make(document, 'section', 'studio-pages studio-streamer', { 'aria-label': '主播工具内容' });
-  const tabList = make(document, 'div', 'studio-tabs', { role: 'tablist', 'aria-label': '主播工具' });
-  const tabs = {} as Record<TabKey, HTMLButtonElement>;
-  const panels = {} as Record<TabKey, HTMLElement>;
+  const pageTabs = tabStrip({
+    document,
+    keys: TAB_KEYS,
+    labels: TAB_LABELS,
+    label: '主播工具',
+    idPrefix: 'studio',
+    selected: () => selected,
+    show: showTab,
+  });
+  const { tabs, panels } = pageTabs;
   const panelCards: Readonly<Record<Exclude<TabKey, 'avatar'>, readonly HTMLElement[]>> = {
     chat: chatCards,
     videos: videoCards,
@@ -331,31 +339,14 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
     makeup: makeupCards,
   };
   for (const key of TAB_KEYS) {
-    const n = nextControl();
-    const tab = make(
-      document,
-      'button',
-      'studio-tab',
-      { type: 'button', role: 'tab', id: `studio-tab-${n}`, 'aria-controls': `studio-panel-${n}` },
-      TAB_LABELS[key],
-    );
-    const panel = make(document, 'div', `studio-panel studio-panel-${key}`, {
-      role: 'tabpanel',
-      id: `studio-panel-${n}`,
-      'aria-labelledby': `studio-tab-${n}`,
-    });
-    if (key !== 'avatar') panel.append(...panelCards[key]);
-    tab.addEventListener('click', () => showTab(key, false));
-    tabs[key] = tab;
-    panels[key] = panel;
-    tabList.append(tab);
+    if (key !== 'avatar') panels[key].append(...panelCards[key]);
   }
   const strip = make(document, 'div', 'studio-avatar-strip');
   const stripText = make(document, 'span', 'studio-avatar-text');
   const completeProfile = button(document, '完善形象资料', 'studio-text-button');
   completeProfile.addEventListener('click', () => showTab('avatar', true));
   strip.append(stripText, completeProfile);
-  root.append(tabList, strip, ...TAB_KEYS.map((key) => panels[key]));
+  root.append(pageTabs.list, strip, ...TAB_KEYS.map((key) => panels[key]));
   container.replaceChildren(root);
 
   function avatarHeading(caption: string): void {
@@ -368,15 +359,6 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
   function paintAvatarReference(): void {
     strip.hidden = selected === 'avatar';
     stripText.textContent = avatarReference(avatar?.getContext() ?? null);
-  }
-
-  function paintTabs(): void {
-    for (const key of TAB_KEYS) {
-      const isSelected = key === selected;
-      tabs[key].setAttribute('aria-selected', String(isSelected));
-      tabs[key].tabIndex = isSelected ? 0 : -1;
-      panels[key].hidden = !isSelected;
-    }
   }
 
   function releasePreviews(): void {
@@ -420,33 +402,11 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
     if (selected === 'avatar' && key !== 'avatar') avatar?.leavePage();
     releasePreviews();
     selected = key;
-    paintTabs();
+    pageTabs.paint();
     if (focus) tabs[key].focus();
     paintAvatarReference();
     if (active) openSelected();
   }
-
-  tabList.addEventListener('keydown', (event) => {
-    const at = TAB_KEYS.indexOf(selected);
-    const last = TAB_KEYS.length - 1;
-    const target =
-      event.key === 'ArrowRight'
-        ? at === last
-          ? 0
-          : at + 1
-        : event.key === 'ArrowLeft'
-          ? at === 0
-            ? last
-            : at - 1
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? last
-              : null;
-    if (target === null) return;
-    event.preventDefault();
-    showTab(TAB_KEYS[target] as TabKey, true);
-  });
 
   function leavePage(): void {
     if (disposed) return;
@@ -455,7 +415,7 @@ export function streamerWorkbench(options: StreamerPageOptions): StudioPage {
     releasePreviews();
   }
   window.addEventListener('pagehide', leavePage);
-  paintTabs();
+  pageTabs.paint();
   paintRecords();
   paintAvatarReference();
 

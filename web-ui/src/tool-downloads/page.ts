@@ -2,7 +2,8 @@
 // enabled as the service's status allows, and the workspace panels below their groups.
 import { actionKind, GROUPS, LINKS, type ToolGroup, type ToolRow } from './catalogue.js';
 import { button, element, message, outsideLink, textButton } from './elements.js';
-import { createToolRequest, type ToolRequest } from './tool-request.js';
+import { createToolRequest } from './tool-request.js';
+import type { ToolsKit } from './workspace-context.js';
 import { WORKSPACES } from './workspaces.js';
 
 export const TEXTS = Object.freeze({
@@ -24,28 +25,6 @@ export interface ToolDownloadsOptions {
 
 export interface ToolDownloadsPage {
   enter(): void;
-}
-
-/** What a workspace is given to fill its panel's body. */
-export interface WorkspaceContext {
-  readonly body: HTMLElement;
-  readonly row: ToolRow;
-  /** The group's workspace host, which holds at most one panel. */
-  readonly host: HTMLElement;
-  readonly tools: ToolsKit;
-}
-
-export interface ToolsKit {
-  readonly notify: (text: string) => void;
-  readonly request: ToolRequest;
-  runWorkspaceRead(
-    body: HTMLElement,
-    action: string,
-    payload: Record<string, unknown>,
-    display: (data: Record<string, unknown>) => void,
-  ): void;
-  activateTool(row: ToolRow, host: HTMLElement): void;
-  openSettingsPage(target: string, button: HTMLButtonElement): Promise<void>;
 }
 
 interface HeldStatus {

@@ -1,6 +1,6 @@
 // The workspace panels the downloads page opens below a group, by the row's workspace key.
 import type { WorkspaceKey } from './catalogue.js';
-import type { WorkspaceContext } from './page.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { daw } from './ws-daw.js';
 import { files } from './ws-files.js';
 import { hosts } from './ws-hosts.js';

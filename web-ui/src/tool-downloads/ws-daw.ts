@@ -1,8 +1,8 @@
 // The scan-cache workspace: each audio workstation version with its cache files, a confirmation listing what will
 // be moved, and a reset that redeems the single-use plan of the reading it was shown with.
 import { button, element, message, outsideLink, textButton } from './elements.js';
-import type { WorkspaceContext } from './page.js';
 import { resetScanCache } from './tool-request.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { failureText, recordsOf, textOf } from './workspace-kit.js';
 import { helpLink } from './workspace-rules.js';
 

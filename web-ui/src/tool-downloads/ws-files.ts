@@ -1,7 +1,7 @@
 // The file search: names of the files below a folder the user picks, matched inside the page. Nothing is read from
 // the files and nothing leaves the page.
 import { buildTable, element, message } from './elements.js';
-import type { WorkspaceContext } from './page.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { countLine, kibText, listMatches, type PickedFile } from './workspace-rules.js';
 
 export const FILES_TEXTS = Object.freeze({

@@ -1,6 +1,6 @@
 // The hosts editor: the file as read, saved only with the version it was read at, behind a confirmation.
 import { button, element, message, textButton } from './elements.js';
-import type { WorkspaceContext } from './page.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { failureText, textOf } from './workspace-kit.js';
 import { withLineBreaks } from './workspace-rules.js';
 

@@ -1,6 +1,6 @@
 // The workspaces that change how this machine runs: a process's priority class and the active power plan.
 import { button, element, message } from './elements.js';
-import type { WorkspaceContext } from './page.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { failureText, recordsOf, textOf } from './workspace-kit.js';
 import { priorityLabel } from './workspace-rules.js';
 

@@ -1,7 +1,7 @@
 // The workspaces that only explain or run one thing: the leftover check that leads to the plug-in list, the
 // classic context menu, the Explorer restart, the plug-in list and the diagnostics.
 import { buildTable, button, element, message } from './elements.js';
-import type { WorkspaceContext } from './page.js';
+import type { WorkspaceContext } from './workspace-context.js';
 import { cell, failureText, isRecord, recordsOf, textOf } from './workspace-kit.js';
 import { localTime } from './workspace-rules.js';
 

@@ -1,6 +1,6 @@
 // The account client of the main page: start-up check, sign-in by code or password, password setting, logout,
 // profile and connection history. One event loop; `authBusy` lets one account operation run at a time.
-import type { AccountClient, ShellContext } from '../pieces.js';
+import type { ShellContext } from '../shell-context.js';
 import type { AccountUser } from '../shell-state.js';
 import {
   type AuthRequest,
@@ -33,6 +33,24 @@ import {
   TEXTS,
   textOf,
 } from './account-rules.js';
+
+/** The account page and sign-in. */
+export interface AccountClient {
+  initializeAccount(): Promise<void>;
+  /** The account page's own pieces, painted by every render. */
+  paintAccountPage(): void;
+  updateLoginControls(): void;
+  fillProfileForm(): void;
+  clearLoginError(): void;
+  /** Leaving the account page forgets the code and the passwords typed into the sign-in form. */
+  clearSignInSecrets(): void;
+  focusPhone(): void;
+  changeLoginMode(mode: string): void;
+  sendLoginCode(): void;
+  logoutAccount(): void;
+  loadConnectionHistory(more: boolean): void;
+  copyUid(): void;
+}
 
 export interface AccountClientOptions {
   readonly request?: AuthRequest;

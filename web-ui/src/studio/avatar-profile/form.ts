@@ -11,7 +11,8 @@ import {
   PHOTO_TYPES,
   TEXT_LIMITS,
 } from '../avatar-profile-store.js';
-import { clearPhotoSlot, emptyPhotoSlot, type PhotoSlot, type PhotoSlotTexts, showPhotoSlot } from '../photo-slot.js';
+import { editorStatus, quietNotice } from '../editor-status.js';
+import { type PhotoSlotTexts, photoSlots } from '../photo-slot.js';
 import {
   ERRORS,
   errorCode,
@@ -85,13 +86,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   if (!(element instanceof HTMLElement)) throw new TypeError('Avatar profile mount is required.');
   const document = element.ownerDocument;
   const window = document.defaultView ?? globalThis.window;
-  const notify = (text: string) => {
-    try {
-      options.notify?.(text);
-    } catch {
-      // A broken notice must not break the form.
-    }
-  };
+  const notify = quietNotice(options);
   const getScope = options.getScope ?? (() => 'local');
   const store: AvatarProfileStore = createAvatarProfileStore();
   const view: AvatarProfileView = buildAvatarProfile(document);
@@ -110,10 +105,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   let revision = 0;
   let draftInitialized = false;
   let savedContext: AvatarContext | null = null;
-  const slots: Record<Slot, PhotoSlot> = {
-    facePhoto: emptyPhotoSlot(),
-    fullBodyPhoto: emptyPhotoSlot(),
-  };
+  const { show: showStatus, report } = editorStatus(view.status, errorText, notify);
 
   function readScope(): string | null {
     try {
@@ -140,19 +132,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     }
   }
 
-  function showStatus(text: string, isError = false): void {
-    view.status.textContent = text;
-    view.status.classList.toggle('is-error', isError);
-  }
-
-  function report(error: unknown): void {
-    const text = errorText(error);
-    showStatus(text, true);
-    notify(text);
-  }
-
   const locked = () => busy || loading || needsRestore;
-  const photoBlocks = () => SLOTS.some((slot) => slots[slot].pending || slots[slot].error);
 
   function refreshControls(): void {
     const isLocked = locked();
@@ -161,34 +141,13 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     view.height.disabled = isLocked;
     for (const slot of SLOTS) {
       view.photos[slot].choose.disabled = isLocked;
-      view.photos[slot].remove.disabled = isLocked || slots[slot].image === null;
+      view.photos[slot].remove.disabled = isLocked || photos.image(slot) === null;
     }
-    view.save.disabled = isLocked || conflicted || scope === null || photoBlocks();
+    view.save.disabled = isLocked || conflicted || scope === null || photos.blocking();
     view.reload.disabled = busy || loading || scope === null;
   }
 
   // Photo slots.
-
-  function clearPhoto(slot: Slot): void {
-    clearPhotoSlot(slots[slot], view.photos[slot], PHOTO_TEXTS);
-  }
-
-  function setPhoto(slot: Slot, image: Blob | null): void {
-    clearPhoto(slot);
-    if (!image) return;
-    const held = slots[slot];
-    const asked = { scope, epoch, token: held.token };
-    showPhotoSlot(held, view.photos[slot], image, PHOTO_TEXTS, {
-      current: () =>
-        !disposed &&
-        scope === asked.scope &&
-        readScope() === asked.scope &&
-        epoch === asked.epoch &&
-        held.token === asked.token,
-      status: showStatus,
-      settled: refreshControls,
-    });
-  }
 
   function markDraft(): void {
     if (conflicted) showStatus(ERRORS.PROFILE_CONFLICT, true);
@@ -196,29 +155,28 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     refreshControls();
   }
 
-  async function choosePhoto(slot: Slot): Promise<void> {
-    const parts = view.photos[slot];
-    const file = parts.file.files?.[0];
-    parts.file.value = '';
-    if (!file || !visible || disposed || locked()) return;
-    if (!PHOTO_TYPES.includes(file.type) || file.size < 1 || file.size > PHOTO_LIMIT) {
-      showStatus(TEXTS.photoRefused, true);
-      return;
-    }
-    const asked = { scope, epoch, token: slots[slot].token };
-    let bytes: ArrayBuffer;
-    try {
-      // A copy, so that the draft never depends on the file staying as it was on disk.
-      bytes = await file.arrayBuffer();
-    } catch {
-      showStatus(TEXTS.photoRefused, true);
-      return;
-    }
-    if (disposed || !visible || locked() || scope !== asked.scope || epoch !== asked.epoch) return;
-    if (slots[slot].token !== asked.token) return;
-    setPhoto(slot, new Blob([bytes], { type: file.type }));
-    markDraft();
-  }
+  const photos = photoSlots<Slot>({
+    keys: SLOTS,
+    controls: view.photos,
+    texts: PHOTO_TEXTS,
+    form: {
+      place: () => ({ scope, epoch }),
+      pageScope: readScope,
+      visible: () => visible,
+      disposed: () => disposed,
+      locked,
+      status: showStatus,
+      settled: refreshControls,
+    },
+    types: PHOTO_TYPES,
+    maxBytes: PHOTO_LIMIT,
+    refused: TEXTS.photoRefused,
+    chosen: (slot, image) => {
+      photos.set(slot, image);
+      markDraft();
+    },
+    removed: markDraft,
+  });
 
   function emptyFields(): void {
     for (const name of TEXT_NAMES) view.texts[name].value = '';
@@ -265,8 +223,8 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
       conflicted = true;
     }
     setSavedContext(contextOf(profile));
-    setPhoto('facePhoto', profile?.facePhoto ?? null);
-    setPhoto('fullBodyPhoto', profile?.fullBodyPhoto ?? null);
+    photos.set('facePhoto', profile?.facePhoto ?? null);
+    photos.set('fullBodyPhoto', profile?.fullBodyPhoto ?? null);
     draftInitialized = true;
     needsRestore = false;
     if (conflicted) showStatus(ERRORS.PROFILE_CONFLICT, true);
@@ -286,7 +244,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   }
 
   async function save(): Promise<void> {
-    if (!visible || disposed || locked() || conflicted || photoBlocks()) return;
+    if (!visible || disposed || locked() || conflicted || photos.blocking()) return;
     if (readScope() !== scope) {
       if (synchronizeScope()) void loadProfile(true);
       return;
@@ -299,8 +257,8 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     }
     const profile: Record<string, unknown> = {
       heightCm,
-      facePhoto: slots.facePhoto.image,
-      fullBodyPhoto: slots.fullBodyPhoto.image,
+      facePhoto: photos.image('facePhoto'),
+      fullBodyPhoto: photos.image('fullBodyPhoto'),
     };
     for (const name of TEXT_NAMES) profile[name] = view.texts[name].value;
     const askedScope = scope as string;
@@ -319,8 +277,8 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
       draftInitialized = true;
       if (!visible) needsRestore = true;
       if (visible) {
-        setPhoto('facePhoto', stored.facePhoto);
-        setPhoto('fullBodyPhoto', stored.fullBodyPhoto);
+        photos.set('facePhoto', stored.facePhoto);
+        photos.set('fullBodyPhoto', stored.fullBodyPhoto);
         showStatus(TEXTS.saved);
       }
     } catch (error) {
@@ -354,7 +312,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     revision = 0;
     draftInitialized = false;
     emptyFields();
-    for (const slot of SLOTS) clearPhoto(slot);
+    photos.clearAll();
     setSavedContext(null);
     if (next === null) showStatus(TEXTS.noScope, true);
     else showStatus(TEXTS.reading);
@@ -369,7 +327,7 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
     requestId += 1;
     loading = false;
     needsRestore = true;
-    for (const slot of SLOTS) clearPhoto(slot);
+    photos.clearAll();
     refreshControls();
   }
 
@@ -385,18 +343,6 @@ export function createAvatarProfileUI(options: AvatarProfileOptions): AvatarProf
   view.reload.addEventListener('click', () => {
     if (!busy && !loading) void loadProfile(true);
   });
-  for (const slot of SLOTS) {
-    const parts = view.photos[slot];
-    parts.choose.addEventListener('click', () => {
-      if (visible && !disposed && !locked()) parts.file.click();
-    });
-    parts.file.addEventListener('change', () => void choosePhoto(slot));
-    parts.remove.addEventListener('click', () => {
-      if (locked()) return;
-      clearPhoto(slot);
-      markDraft();
-    });
-  }
 
   refreshControls();
 

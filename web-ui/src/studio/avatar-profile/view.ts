@@ -1,6 +1,7 @@
 // The avatar profile form's element tree, built once. Painting belongs to the form; this file only builds.
 import { TEXT_LIMITS } from '../avatar-profile-store.js';
-import { heading, make } from '../elements.js';
+import { heading, make, svgSymbol } from '../elements.js';
+import type { PhotoSlotControls } from '../photo-slot.js';
 import { HEIGHT, SLOT_LABELS, SLOTS, type Slot, TEXT_FIELDS, TEXTS, type TextField } from './texts.js';
 
 export const ACCEPTED = 'image/jpeg,image/png,image/webp';
@@ -8,14 +9,7 @@ export const ACCEPTED = 'image/jpeg,image/png,image/webp';
 // Shared by every form of the page, so labels never point at another form's control.
 let nextField = 0;
 
-export interface PhotoElements {
-  readonly preview: HTMLImageElement;
-  readonly placeholder: HTMLElement;
-  readonly choose: HTMLButtonElement;
-  readonly remove: HTMLButtonElement;
-  readonly file: HTMLInputElement;
-  readonly info: HTMLElement;
-}
+export type PhotoElements = PhotoSlotControls;
 
 export interface AvatarProfileView {
   readonly root: HTMLElement;
@@ -27,8 +21,6 @@ export interface AvatarProfileView {
   readonly reload: HTMLButtonElement;
   readonly status: HTMLElement;
 }
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 // Head and shoulders for the face, a whole figure for the full body.
 const SYMBOLS: Readonly<Record<Slot, readonly [string, Readonly<Record<string, string>>][]>> = {
@@ -43,16 +35,7 @@ const SYMBOLS: Readonly<Record<Slot, readonly [string, Readonly<Record<string, s
 };
 
 function symbol(document: Document, slot: Slot): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('class', 'ap-symbol');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const [tag, attributes] of SYMBOLS[slot]) {
-    const shape = document.createElementNS(SVG, tag);
-    for (const [name, value] of Object.entries(attributes)) shape.setAttribute(name, value);
-    svg.append(shape);
-  }
-  return svg;
+  return svgSymbol(document, 'ap-symbol', SYMBOLS[slot]);
 }
 
 function labelled(document: Document, caption: string, control: HTMLElement, className = ''): HTMLElement {

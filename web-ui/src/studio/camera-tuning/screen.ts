@@ -11,8 +11,9 @@ import {
   MAX_RECORDS,
   PHOTO_TYPES,
 } from '../camera-record-store.js';
+import { editorStatus, quietNotice } from '../editor-status.js';
 import { make } from '../elements.js';
-import { clearPhotoSlot, emptyPhotoSlot, type PhotoSlot, type PhotoSlotTexts, showPhotoSlot } from '../photo-slot.js';
+import { type PhotoSlotTexts, photoSlots } from '../photo-slot.js';
 import { createdText, errorCode, errorText, photoSizeText, SIDES, type Side, TEXTS } from './texts.js';
 import { buildCameraTuning, type CameraTuningView, pictureSymbol } from './view.js';
 
@@ -46,13 +47,7 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   if (!(element instanceof HTMLElement)) throw new TypeError('Camera tuning mount is required.');
   const document = element.ownerDocument;
   const window = document.defaultView ?? globalThis.window;
-  const notify = (text: string) => {
-    try {
-      options.notify?.(text);
-    } catch {
-      // A broken notice must not break the screen.
-    }
-  };
+  const notify = quietNotice(options);
   const getScope = options.getScope ?? (() => 'local');
   const store = options.store ?? createCameraRecordStore();
   const view: CameraTuningView = buildCameraTuning(document);
@@ -73,10 +68,7 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   let restorePhotos = false;
   let lostDraftPhotos = false;
   let thumbnails: string[] = [];
-  const slots: Record<Side, PhotoSlot> = {
-    before: emptyPhotoSlot(),
-    after: emptyPhotoSlot(),
-  };
+  const { show: showStatus, report } = editorStatus(view.status, errorText, notify);
 
   function readScope(): string | null {
     try {
@@ -87,24 +79,12 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
     }
   }
 
-  function showStatus(text: string, isError = false): void {
-    view.status.textContent = text;
-    view.status.classList.toggle('is-error', isError);
-  }
-
-  function report(error: unknown): void {
-    const text = errorText(error);
-    showStatus(text, true);
-    notify(text);
-  }
-
   const locked = () => busy || (editingId !== null && restorePhotos);
-  const photoBlocks = () => SIDES.some((side) => slots[side].pending || slots[side].error);
 
   function refreshControls(): void {
     const isLocked = locked();
     view.root.setAttribute('aria-busy', busy || loading ? 'true' : 'false');
-    view.save.disabled = isLocked || scope === null || photoBlocks();
+    view.save.disabled = isLocked || scope === null || photos.blocking();
     view.save.textContent = editingId === null ? TEXTS.saveNew : TEXTS.saveChanges;
     view.newRecord.disabled = busy || loading;
     view.refresh.disabled = busy || loading;
@@ -113,7 +93,7 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
       const parts = view.sides[side];
       parts.data.disabled = isLocked;
       parts.choose.disabled = isLocked;
-      parts.remove.disabled = isLocked || slots[side].image === null;
+      parts.remove.disabled = isLocked || photos.image(side) === null;
     }
     const empty = view.list.querySelector('.ct-empty');
     if (empty && records.length === 0) empty.textContent = loading ? TEXTS.listLoading : TEXTS.listEmpty;
@@ -121,59 +101,40 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
 
   // Photo slots.
 
-  function clearPhoto(side: Side): void {
-    clearPhotoSlot(slots[side], view.sides[side], PHOTO_TEXTS);
-  }
-
-  function setPhoto(side: Side, image: Blob | null): void {
-    clearPhoto(side);
-    if (!image) return;
-    const slot = slots[side];
-    const asked = { scope, epoch, token: slot.token };
-    showPhotoSlot(slot, view.sides[side], image, PHOTO_TEXTS, {
-      current: () =>
-        !disposed &&
-        scope === asked.scope &&
-        readScope() === asked.scope &&
-        epoch === asked.epoch &&
-        slot.token === asked.token,
+  const photos = photoSlots<Side>({
+    keys: SIDES,
+    controls: view.sides,
+    texts: PHOTO_TEXTS,
+    form: {
+      place: () => ({ scope, epoch }),
+      pageScope: readScope,
+      visible: () => visible,
+      disposed: () => disposed,
+      locked,
       status: showStatus,
       settled: refreshControls,
-    });
-  }
+    },
+    types: PHOTO_TYPES,
+    maxBytes: MAX_PHOTO_BYTES,
+    refused: TEXTS.photoRefused,
+    chosen: (side, image) => {
+      draftVersion += 1;
+      showStatus(TEXTS.dirty);
+      photos.set(side, image);
+      refreshControls();
+    },
+    removed: () => {
+      draftVersion += 1;
+      refreshControls();
+    },
+  });
 
   function clearDraft(): void {
     view.title.value = '';
     for (const side of SIDES) {
-      clearPhoto(side);
+      photos.clear(side);
       view.sides[side].data.value = '';
     }
-  }
-
-  async function choosePhoto(side: Side): Promise<void> {
-    const parts = view.sides[side];
-    const file = parts.file.files?.[0];
-    parts.file.value = '';
-    if (!visible || disposed || locked() || !file) return;
-    if (!PHOTO_TYPES.includes(file.type) || file.size === 0 || file.size > MAX_PHOTO_BYTES) {
-      showStatus(TEXTS.photoRefused, true);
-      return;
-    }
-    const asked = { scope, epoch, token: slots[side].token };
-    let bytes: ArrayBuffer;
-    try {
-      // A copy, so that the draft never depends on the file staying as it was on disk.
-      bytes = await file.arrayBuffer();
-    } catch {
-      showStatus(TEXTS.photoRefused, true);
-      return;
-    }
-    if (disposed || !visible || locked() || scope !== asked.scope || epoch !== asked.epoch) return;
-    if (slots[side].token !== asked.token) return;
-    draftVersion += 1;
-    showStatus(TEXTS.dirty);
-    setPhoto(side, new Blob([bytes], { type: file.type }));
-    refreshControls();
   }
 
   // The list.
@@ -276,8 +237,8 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
       if (restore && restorePhotos && draftVersion === asked.draft) {
         const found = editingId === null ? undefined : records.find((record) => record.id === editingId);
         if (found) {
-          setPhoto('before', found.beforePhoto);
-          setPhoto('after', found.afterPhoto);
+          photos.set('before', found.beforePhoto);
+          photos.set('after', found.afterPhoto);
         } else if (editingId !== null) {
           // Deleted elsewhere meanwhile: the texts stay as a new record's draft.
           editingId = null;
@@ -340,7 +301,7 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   }
 
   function save(): void {
-    if (locked() || !visible || photoBlocks()) return;
+    if (locked() || !visible || photos.blocking()) return;
     const title = view.title.value.trim();
     if (title === '') {
       showStatus(TEXTS.titleRequired, true);
@@ -351,8 +312,8 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
     const record = {
       ...(editingId === null ? {} : { id: editingId }),
       title,
-      beforePhoto: slots.before.image,
-      afterPhoto: slots.after.image,
+      beforePhoto: photos.image('before'),
+      afterPhoto: photos.image('after'),
       beforeData: view.sides.before.data.value,
       afterData: view.sides.after.data.value,
     };
@@ -363,8 +324,8 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
         if (draftVersion !== draft) return;
         editingId = saved.id;
         if (visible) {
-          setPhoto('before', saved.beforePhoto);
-          setPhoto('after', saved.afterPhoto);
+          photos.set('before', saved.beforePhoto);
+          photos.set('after', saved.afterPhoto);
           restorePhotos = false;
           lostDraftPhotos = false;
         } else {
@@ -416,8 +377,8 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
     view.title.value = record.title;
     view.sides.before.data.value = record.beforeData;
     view.sides.after.data.value = record.afterData;
-    setPhoto('before', record.beforePhoto);
-    setPhoto('after', record.afterPhoto);
+    photos.set('before', record.beforePhoto);
+    photos.set('after', record.afterPhoto);
     restorePhotos = false;
     lostDraftPhotos = false;
     showStatus(TEXTS.editing);
@@ -470,8 +431,8 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
     listRequest += 1;
     loading = false;
     restorePhotos = true;
-    if (slots.before.image || slots.after.image) lostDraftPhotos = true;
-    for (const side of SIDES) clearPhoto(side);
+    if (photos.image('before') || photos.image('after')) lostDraftPhotos = true;
+    photos.clearAll();
     records = [];
     pendingDeleteId = null;
     renderRecords();
@@ -495,19 +456,6 @@ export function createCameraTuningUI(options: CameraTuningOptions): CameraTuning
   view.refresh.addEventListener('click', () => {
     if (!busy && !loading) void loadRecords(restorePhotos);
   });
-  for (const side of SIDES) {
-    const parts = view.sides[side];
-    parts.choose.addEventListener('click', () => {
-      if (visible && !disposed && !locked()) parts.file.click();
-    });
-    parts.file.addEventListener('change', () => void choosePhoto(side));
-    parts.remove.addEventListener('click', () => {
-      if (locked()) return;
-      clearPhoto(side);
-      draftVersion += 1;
-      refreshControls();
-    });
-  }
 
   renderRecords();
   refreshControls();

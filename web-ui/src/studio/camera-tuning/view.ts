@@ -1,5 +1,6 @@
 // The camera tuning screen's element tree, built once. Painting belongs to the screen; this file only builds.
-import { make } from '../elements.js';
+import { make, svgSymbol } from '../elements.js';
+import type { PhotoSlotControls } from '../photo-slot.js';
 import { SIDE_LABELS, SIDES, type Side, TEXTS } from './texts.js';
 
 export const ACCEPTED = 'image/jpeg,image/png,image/webp';
@@ -9,14 +10,8 @@ const DATA_MAX = 4000;
 // Shared by every screen of the page, so labels never point at another screen's control.
 let nextField = 0;
 
-export interface SideElements {
+export interface SideElements extends PhotoSlotControls {
   readonly frame: HTMLElement;
-  readonly preview: HTMLImageElement;
-  readonly placeholder: HTMLElement;
-  readonly choose: HTMLButtonElement;
-  readonly remove: HTMLButtonElement;
-  readonly file: HTMLInputElement;
-  readonly info: HTMLElement;
   readonly data: HTMLTextAreaElement;
 }
 
@@ -33,27 +28,15 @@ export interface CameraTuningView {
   readonly list: HTMLElement;
 }
 
-type Attributes = Readonly<Record<string, string>>;
-
-const SVG = 'http://www.w3.org/2000/svg';
+const PICTURE: readonly (readonly [string, Readonly<Record<string, string>>])[] = [
+  ['rect', { x: '3', y: '4.5', width: '18', height: '15', rx: '2' }],
+  ['circle', { cx: '8.5', cy: '9.5', r: '1.8' }],
+  ['path', { d: 'm3.5 17 5-5 3.5 3.5 2.5-2.5 6 5' }],
+];
 
 /** The picture symbol: a framed landscape. */
 export function pictureSymbol(document: Document, className: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('class', className);
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const shapes: [string, Attributes][] = [
-    ['rect', { x: '3', y: '4.5', width: '18', height: '15', rx: '2' }],
-    ['circle', { cx: '8.5', cy: '9.5', r: '1.8' }],
-    ['path', { d: 'm3.5 17 5-5 3.5 3.5 2.5-2.5 6 5' }],
-  ];
-  for (const [tag, attributes] of shapes) {
-    const shape = document.createElementNS(SVG, tag);
-    for (const [name, value] of Object.entries(attributes)) shape.setAttribute(name, value);
-    svg.append(shape);
-  }
-  return svg;
+  return svgSymbol(document, className, PICTURE);
 }
 
 function labelled(document: Document, caption: string, control: HTMLElement): HTMLElement {

@@ -1,7 +1,7 @@
-// The one pattern both studio stores follow: a database opened lazily at version 1 with its object store (and
-// index) made in the upgrade step, one shared open attempt, a blocked open that fails at once, a version-change
-// notice that drops the connection, a final close, and one transaction per call whose result is delivered only
-// once it has committed.
+// The one pattern every store of the pages follows (the studio's two, the rooms' chat history): a database opened
+// lazily at version 1 with its object store (and index) made in the upgrade step, one shared open attempt, a
+// blocked open that fails at once, a version-change notice that drops the connection, a final close, and one
+// transaction per call whose result is delivered only once it has committed.
 
 export interface DatabaseShape {
   readonly name: string;

@@ -87,6 +87,9 @@ async function member(name: string, roomId: string, roomName: string, stored: nu
   await page.evaluate(`(async (user) => {
     const loaded = await import('/audio-rooms.js');
     const section = document.createElement('section');
+    // As tall as the window, the way the shell gives the page its place.
+    section.style.height = '100vh';
+    document.body.style.margin = '0';
     document.body.replaceChildren(section);
     window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
     window.roomsUI.enter();

@@ -256,6 +256,10 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     orphaned();
     throw new Error('Chromium started without its default session');
   }
+  // The blank page Chromium opened on its profile came up before the driver was attached, which may then miss
+  // its document; loaded again, it is the driver's as a launched one would be.
+  const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 60_000 }));
+  await first.goto('about:blank');
   const browserProtocol = await browser.newBrowserCDPSession();
   const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
   let closing: Promise<boolean> | null = null;

@@ -115,18 +115,37 @@ export function createVoiceActivity(
     return state.speaking.get(state.memberId ?? '')?.active ? 'speaking' : 'ready';
   }
 
+  type Peer = typeof state.peers extends Map<string, infer P> ? P : never;
+
+  function play(peer: Peer): void {
+    peer.audio.play().catch(() => {
+      if (state.disposed || peer.closed || state.current?.id !== peer.roomId || state.generation !== peer.session)
+        return;
+      state.playbackBlocked = true;
+      if (state.visible) repaint();
+    });
+  }
+
   function applyPlayback(): void {
     for (const peer of state.peers.values()) {
       const hear = ops.canHear(peer.id);
       peer.audio.muted = state.receptionView || state.deafened || !hear;
       peer.audio.volume = state.volume / 100;
       if (!hear || peer.pc.connectionState !== 'connected') setSpeaking(peer.id, 0, false);
+      // A voice that may not be heard is not played at all: muted, it would still be rendered every 10 ms, on
+      // every page for every member, which made a room's cost grow with the square of its size.
+      const source = hear ? peer.received : null;
+      if (peer.audio.srcObject !== source) {
+        peer.audio.srcObject = source;
+        if (source) play(peer);
+      }
     }
     ops.syncRecorder();
   }
 
   async function resumePlayback(): Promise<void> {
-    const results = await Promise.allSettled([...state.peers.values()].map((peer) => peer.audio.play()));
+    const playing = [...state.peers.values()].filter((peer) => peer.audio.srcObject !== null);
+    const results = await Promise.allSettled(playing.map((peer) => peer.audio.play()));
     state.playbackBlocked = results.some((r) => r.status === 'rejected');
     repaint();
   }

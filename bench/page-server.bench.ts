@@ -1,5 +1,6 @@
 // The loopback page server against bare baselines measured in the same run: static files against a plain
-// node:http file server, and the account proxy against calling the simulator directly. Loopback only, bounded.
+// node:http file server, and the account proxy against calling the simulator directly; 8 at a time, and one after
+// another (the median of each request's time). Loopback only, bounded.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, Agent as HttpAgent, request as httpRequest } from 'node:http';
@@ -12,6 +13,8 @@ import { startSim } from '../sim/server.js';
 const ROUNDS = 400;
 const PARALLEL = 8;
 const FILE_SIZE = 256 * 1024;
+
+const SEQUENTIAL = 600;
 
 type Get = () => Promise<number>;
 
@@ -48,6 +51,18 @@ async function measure(get: Get): Promise<number> {
   return performance.now() - started;
 }
 
+/** The median of SEQUENTIAL requests made one after another, in ms, after a short warm-up. */
+async function sequentialP50(get: Get): Promise<number> {
+  for (let i = 0; i < 20; i++) await get();
+  const times: number[] = [];
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    const started = performance.now();
+    await get();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+}
+
 const dir = await mkdtemp(join(tmpdir(), 'dovetide-bench-'));
 const file = join(dir, 'shell.js');
 await writeFile(file, Buffer.alloc(FILE_SIZE, 'a'));
@@ -82,6 +97,22 @@ try {
   line('page server static file', ownStatic, bareStatic);
   line('simulator called directly', directCall, directCall);
   line('account proxy to the simulator', proxied, directCall);
+  // Alternating rounds, so that a busy moment of the machine falls on both sides alike.
+  const p50 = { bare: [] as number[], own: [] as number[], direct: [] as number[], proxy: [] as number[] };
+  for (let round = 0; round < 3; round++) {
+    p50.bare.push(await sequentialP50(getter(`http://127.0.0.1:${barePort}/shell.js`, httpAgent)));
+    p50.own.push(await sequentialP50(getter(`${server.url}shell.js`, httpAgent)));
+    p50.direct.push(await sequentialP50(getter(`${sim.origin}/dove-tide/api/auth/status`, httpsAgent, sim.ca)));
+    p50.proxy.push(await sequentialP50(getter(`${server.url}api/auth/status`, httpAgent)));
+  }
+  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[1] as number;
+  const seq = (name: string, ms: number, base: number, goal = '') =>
+    console.log(`${name.padEnd(34)} ${ms.toFixed(3)} ms p50         ratio ${(ms / base).toFixed(2)}${goal}`);
+  console.log(`${SEQUENTIAL} requests one after another, median of 3 rounds`);
+  seq('bare file server (256 KiB)', mid(p50.bare), mid(p50.bare));
+  seq('page server static file', mid(p50.own), mid(p50.bare), ' (goal <= 1.1)');
+  seq('simulator called directly', mid(p50.direct), mid(p50.direct));
+  seq('account proxy to the simulator', mid(p50.proxy), mid(p50.direct));
 } finally {
   httpAgent.destroy();
   httpsAgent.destroy();

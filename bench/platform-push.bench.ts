@@ -189,6 +189,12 @@ for (const row of rows) console.log(`${row[0].padEnd(30)} ${row[1].padStart(12)}
 console.log(
   `large push ${push >= TARGET_MB_S ? 'meets' : 'misses'} the ${TARGET_MB_S} MB/s needed for two remote windows (3 x 28 MB/s)`,
 );
+console.log(
+  `invoke round trip ${((invokeMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs against a loopback WebSocket echo of ${((echoMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs: ratio ${(invokeMs / echoMs).toFixed(2)} (goal <= 2)`,
+);
+console.log(
+  `text push, not base64: ${plainPush.toFixed(1)} MB/s, ${(plainPush / push).toFixed(2)} of the base64 push's ${push.toFixed(1)} MB/s`,
+);
 
 platform.app.exit(0);
 await streamed.close();

@@ -1,7 +1,7 @@
 // Voice through the mesh on loopback: mouth-to-ear latency of a tone burst from the seat holder's sent track to a
 // listener's audio element, beside the same bursts over a bare peer connection pair inside one page (no service,
-// no page module) as the baseline; and the renderer CPU of a room with 2, 4 and 6 members, one of them sending,
-// against the 2-member room. Both in one run, on the real page server and simulator. Run:
+// no page module) as the baseline; and the renderer CPU of a room with 2, 4, 6 and 8 members, one of them sending,
+// against the 2-member room (at most linear: n/2 times). Both in one run, on the real page server and simulator. Run:
 //   node --import tsx bench/voice-mesh.bench.ts
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -162,7 +162,7 @@ function delays(sent: number[], heard: number[]): number[] {
   return out;
 }
 
-rooms.putRooms([{ id: 'bench-hall', name: '压测大厅', sortOrder: 5, capacity: 6, mediaCapacity: 6 }]);
+rooms.putRooms([{ id: 'bench-hall', name: '压测大厅', sortOrder: 5, capacity: 8, mediaCapacity: 8 }]);
 
 // Baseline: two connections inside one page, descriptions handed over directly.
 const baselinePage = await (await browser.newContext()).newPage();
@@ -215,7 +215,7 @@ await listener.page.evaluate('window.stopWatching()');
 await baselinePage.context().close();
 const members = [holder, listener];
 const cpu: [number, number][] = [];
-for (const size of [2, 4, 6]) {
+for (const size of [2, 4, 6, 8]) {
   while (members.length < size) {
     const added = await member(`成员${members.length + 1}`);
     await added.page.evaluate('window.stopWatching()');
@@ -231,7 +231,7 @@ const base2 = cpu[0]?.[1] ?? 1;
 console.log('renderer CPU with one member sending (seconds of CPU per second, all pages of the room)');
 for (const [size, share] of cpu) {
   console.log(
-    `  ${size} members: ${(share * 100).toFixed(1)} % of a core, ${((share / size) * 100).toFixed(1)} % per page, ratio to 2 members ${(share / base2).toFixed(2)}`,
+    `  ${size} members: ${(share * 100).toFixed(1)} % of a core, ${((share / size) * 100).toFixed(1)} % per page, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
   );
 }
 

@@ -1,4 +1,6 @@
-// The host's start module: certificate checks first, then the engine layer, then the host itself.
+// The host's start module: certificate checks first, then the engine layer, then the host itself. What only
+// start-up or a later request needs (the page server, the updater) is loaded when asked for, after the engine has
+// been started: loading it all first held the engine's start back by as long.
 import { appendFile, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +10,6 @@ import { startHost } from './host/host.js';
 import { forceCertificateChecks, isTestHidden, testServiceBase } from './host/start-up.js';
 import { createTestRemoteDriver } from './host/test-remote-driver.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import { startDesktopServer } from './server/page-server.js';
-import { createOfficialOpener } from './updater/official-opener.js';
-import { prepareUpdate } from './updater/prepare-update.js';
-import { checkForClientUpdate } from './updater/update-check.js';
 import { updaterSeams } from './updater/updater-seams.js';
 
 forceCertificateChecks(process.env);
@@ -39,13 +37,17 @@ const testRemoteDriver =
 
 try {
   // Like the account proxy, the development updater trusts the stand-in's CA alone.
-  const updaterOpen = trust ? { open: createOfficialOpener({ ca: trust.ca }) } : {};
+  const updaterOpen = async () =>
+    trust ? { open: (await import('./updater/official-opener.js')).createOfficialOpener({ ca: trust.ca }) } : {};
   const seams = await updaterSeams(process.env, development, testServiceBase(process.env, development));
   const spki = process.env.DOVE_TIDE_DEV_SPKI || trust?.spki.join(',') || '';
   const platform = await createChromiumPlatform({
     env: { ...process.env, DOVE_TIDE_DEV_SPKI: spki },
     ...(seams.executable ? { executablePath: seams.executable } : {}),
   });
+  // Loaded while the engine starts: start-up's first step needs it.
+  const pageServer = import('./server/page-server.js');
+  pageServer.catch(() => {});
   const host = await startHost({
     platform,
     env: process.env,
@@ -55,10 +57,20 @@ try {
     ...(trust ? { testTrustAnchor: trust.ca } : {}),
     ...(testRemoteDriver ? { testRemoteDriver } : {}),
     notice: (line) => console.log(`dovetide: ${line}`),
-    startDesktopServer,
+    startDesktopServer: async (input) => (await pageServer).startDesktopServer(input),
     displayVersion: () => String(packageRecord.displayVersion ?? ''),
-    checkForClientUpdate: (input) => checkForClientUpdate({ ...input, ...updaterOpen, ...seams.check }),
-    prepareUpdate: (input) => prepareUpdate({ ...input, ...updaterOpen, ...seams.prepare }),
+    checkForClientUpdate: async (input) =>
+      (await import('./updater/update-check.js')).checkForClientUpdate({
+        ...input,
+        ...(await updaterOpen()),
+        ...seams.check,
+      }),
+    prepareUpdate: async (input) =>
+      (await import('./updater/prepare-update.js')).prepareUpdate({
+        ...input,
+        ...(await updaterOpen()),
+        ...seams.prepare,
+      }),
     appendFile: (path, text) => appendFile(path, text, 'utf8'),
   });
   if (host && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !platform.testHidden) {

@@ -1,7 +1,9 @@
 // Builds build/: host, shared and simulator files one to one, each page entry and each page-side script of the
 // host bundled, and the static files copied. Runs in a second or two.
+import { execFile } from 'node:child_process';
 import { chmod, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { type BuildOptions, build } from 'esbuild';
 import { helperFileName } from '../desktop/platform/native-helper.js';
 
@@ -47,6 +49,17 @@ async function writeHelperLauncher(): Promise<void> {
   const script = `#!/bin/sh\nnode='${node}'\n[ -x "$node" ] || node=node\nexec "$node" "$(dirname "$0")/helper-main.js"\n`;
   await writeFile(file, script);
   await chmod(file, 0o755);
+}
+
+// The driver library's compiled code, for a quick start of the host: made by a Node.js of its own without flags,
+// as the host runs, beside the host's modules. A start goes on without it.
+async function writeDriverCache(): Promise<void> {
+  const module = join(out, 'desktop', 'platform', 'chromium', 'driver-library.js');
+  await promisify(execFile)(process.execPath, [
+    '--input-type=module',
+    '-e',
+    `(await import(${JSON.stringify(`file://${module}`)})).writeDriverCache();`,
+  ]);
 }
 
 export async function buildAll(): Promise<void> {
@@ -114,6 +127,7 @@ export async function buildAll(): Promise<void> {
   );
   await Promise.all(jobs);
   await writeHelperLauncher();
+  await writeDriverCache();
   if (!process.env.DOVE_TIDE_QUIET_BUILD) {
     const ms = Math.round(performance.now() - started);
     console.log(`dovetide: built ${release ? 'release' : 'development'} profile in ${ms} ms`);

@@ -8,14 +8,11 @@ import { CHANNELS } from '../../common/channels.js';
 import { SECRET_COOKIE } from '../../web-ui/lib/local-tools-tables.js';
 import { helperPath } from '../platform/native-helper.js';
 import type { DownloadItem, Platform, PlatformWindow, WebContents } from '../platform/platform.js';
-import { createRemoteAuthResolver, type RemoteAuthResolver } from '../remote/auth-resolver.js';
-import { createHostVideoCapture } from '../remote/host-video-capture.js';
-import { relaySocketFactory } from '../remote/relay-socket.js';
-import { createRemoteIpcHandlers, createRemoteTransferCallbacks } from '../remote/remote-ipc.js';
-import { type RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
+import type { RemoteAuthResolver } from '../remote/auth-resolver.js';
+import type { createRemoteIpcHandlers } from '../remote/remote-ipc.js';
+import type { RemoteEvent, RemoteManager } from '../remote/remote-manager.js';
 import type { RemoteVideoCapture } from '../remote/remote-video-capture.js';
-import { createRemoteViewerController, type RemoteViewerController } from '../remote/viewer-controller.js';
-import { createWebRequest } from '../remote/web-request.js';
+import type { RemoteViewerController } from '../remote/viewer-controller.js';
 import type { DesktopServer, DesktopServerInternals, DesktopServerOptions } from '../server/page-server.js';
 import type { PreparedUpdate, PrepareUpdateInput } from '../updater/prepare-update.js';
 import type { UpdateCheckInput, UpdateOffer } from '../updater/update-check.js';
@@ -78,6 +75,32 @@ export interface Host {
   readonly closeApproved: boolean;
   readonly closing: boolean;
   readonly remoteManager: RemoteManager | null;
+}
+
+/**
+ * Remote assistance's host modules. Loaded while the engine starts, not before it: nothing needs them until the
+ * start-up steps, and loading them first would hold back the engine's start.
+ */
+async function remoteModules() {
+  const [auth, video, relay, ipc, manager, viewer, web] = await Promise.all([
+    import('../remote/auth-resolver.js'),
+    import('../remote/host-video-capture.js'),
+    import('../remote/relay-socket.js'),
+    import('../remote/remote-ipc.js'),
+    import('../remote/remote-manager.js'),
+    import('../remote/viewer-controller.js'),
+    import('../remote/web-request.js'),
+  ]);
+  return {
+    createRemoteAuthResolver: auth.createRemoteAuthResolver,
+    createHostVideoCapture: video.createHostVideoCapture,
+    relaySocketFactory: relay.relaySocketFactory,
+    createRemoteIpcHandlers: ipc.createRemoteIpcHandlers,
+    createRemoteTransferCallbacks: ipc.createRemoteTransferCallbacks,
+    RemoteManager: manager.RemoteManager,
+    createRemoteViewerController: viewer.createRemoteViewerController,
+    createWebRequest: web.createWebRequest,
+  };
 }
 
 export async function startHost(options: HostOptions): Promise<Host | null> {
@@ -236,7 +259,17 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     });
   }
 
-  async function startUp(): Promise<void> {
+  async function startUp(remote: Awaited<ReturnType<typeof remoteModules>>): Promise<void> {
+    const {
+      createRemoteAuthResolver,
+      createHostVideoCapture,
+      relaySocketFactory,
+      createRemoteIpcHandlers,
+      createRemoteTransferCallbacks,
+      RemoteManager,
+      createRemoteViewerController,
+      createWebRequest,
+    } = remote;
     // 1. Port.
     const port = loopbackPort(env, options.developmentProfile);
     // 2. Loopback page server.
@@ -398,8 +431,12 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     void shutDown.allWindowsClosed();
   });
 
+  const loading = remoteModules();
+  // A failure is start-up's, once the engine is up.
+  loading.catch(() => {});
   const started = app
     .whenReady()
+    .then(() => loading)
     .then(startUp)
     .then(
       () => true,

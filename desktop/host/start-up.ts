@@ -1,6 +1,7 @@
 // What the host reads from its environment before it starts, and the texts of a failed start.
+import { join, resolve } from 'node:path';
 import { testHiddenMode } from '../../common/build-config.js';
-import { DEFAULT_PORT } from '../server/page-server.js';
+import { DEFAULT_PORT } from '../server/port.js';
 
 export const STARTUP_TEXTS = Object.freeze({
   title: 'Dovetide启动失败',

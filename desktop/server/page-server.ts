@@ -9,11 +9,12 @@ import { createLocalToolsHandler, type LocalToolsOptions } from '../../web-ui/li
 import { createAccountProxy, parseBase, readBody } from './account-proxy.js';
 import { canAnswer, errorCodeOf, HttpError, json, rawErrorAnswer, sendError, setBaseHeaders } from './errors.js';
 import { KIT, type KitRelease } from './kit.js';
+import { DEFAULT_PORT } from './port.js';
 import { checkTarget, gateRefuses, HEADER_LIMIT, readHead, refusalOf } from './request-gate.js';
 import { publicMethods } from './routes.js';
 import { createStaticFiles } from './static-files.js';
 
-export const DEFAULT_PORT = 5178;
+export { DEFAULT_PORT };
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 // Node checks both time-outs only this often, so it must be well below them for the limits to hold.

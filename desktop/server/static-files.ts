@@ -1,7 +1,9 @@
-// Static files of the page root: streamed, capped, never outside the root, never hidden names.
+// Static files of the page root: capped, never outside the root, never hidden names. The built pages do not change
+// while the server runs, so a small file is read once and answered from memory for as long as the file's identity,
+// size and times stay the same; anything else is streamed.
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { type FileHandle, open, realpath } from 'node:fs/promises';
+import { type FileHandle, lstat, open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { HttpError, setBaseHeaders } from './errors.js';
@@ -9,6 +11,9 @@ import type { KitRelease } from './kit.js';
 
 export const STATIC_LIMIT = 8_388_608;
 export const INDEX_FILE = 'index.html';
+/** Files of at most this size are kept in memory, up to HELD_LIMIT bytes in all. */
+export const HELD_FILE_LIMIT = 1_048_576;
+const HELD_LIMIT = 33_554_432;
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +50,14 @@ function inside(root: string, path: string): string | null {
   return relative(root, path);
 }
 
+/** What tells one version of a file from another: identity, size and the times of its last changes. */
+const versionOf = (stats: Stats) => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+
+interface HeldFile {
+  readonly version: string;
+  readonly body: Buffer;
+}
+
 async function sha256Of(file: FileHandle, size: number): Promise<string> {
   const hash = createHash('sha256');
   const stream = file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
@@ -70,6 +83,40 @@ export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
     return kitDigest.digest;
   }
 
+  const held = new Map<string, HeldFile>();
+  let heldBytes = 0;
+
+  function forget(real: string): void {
+    const entry = held.get(real);
+    if (!entry) return;
+    held.delete(real);
+    heldBytes -= entry.body.length;
+  }
+
+  function hold(real: string, entry: HeldFile): void {
+    forget(real);
+    if (entry.body.length > HELD_FILE_LIMIT) return;
+    for (const [oldest] of held) {
+      if (heldBytes + entry.body.length <= HELD_LIMIT) break;
+      forget(oldest);
+    }
+    held.set(real, entry);
+    heldBytes += entry.body.length;
+  }
+
+  function answer(res: ServerResponse, path: string, type: string, size: number, isKit: boolean): void {
+    const isIndex = path === '/' || path === `/${INDEX_FILE}`;
+    setBaseHeaders(res);
+    res.setHeader('Content-Type', type);
+    res.setHeader('Content-Length', size);
+    res.setHeader('Content-Security-Policy', isIndex ? indexCsp : CSP);
+    if (isKit) {
+      res.setHeader('Content-Disposition', `attachment; filename="${kit.fileName}"`);
+      res.setHeader('X-File-SHA256', kit.sha256);
+    }
+    res.writeHead(200);
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     // No folder but the root has an index, and a file is never named with a slash after it.
     if (path !== '/' && path.endsWith('/')) throw notFound();
@@ -79,32 +126,42 @@ export function createStaticFiles(options: StaticFilesOptions): StaticFiles {
     const real = await realpath(wanted);
     const rel = inside(root, real);
     if (rel === null || rel === '' || rel.split(sep).some((segment) => segment.startsWith('.'))) throw notFound();
+    const isKit = path === kit.path;
+    // The kind is the one the page asked for by name, whatever a link inside the root points at.
+    const type = isKit ? 'application/octet-stream' : (MIME[extname(name).toLowerCase()] ?? '');
+    const known = isKit ? undefined : held.get(real);
+    if (known) {
+      // The real path itself, not a link put there since: that goes the long way and is refused.
+      const stats = await lstat(real);
+      if (stats.isFile() && versionOf(stats) === known.version && type !== '') {
+        answer(res, path, type, known.body.length, false);
+        res.end(req.method === 'HEAD' ? undefined : known.body);
+        return;
+      }
+      forget(real);
+    }
     // Non-blocking so that a named pipe placed in the root cannot hold the open.
     const file = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
     let handed = false;
     try {
       const stats = await file.stat();
       if (!stats.isFile()) throw notFound();
-      const isKit = path === kit.path;
-      let type: string;
       if (isKit) {
         if (stats.size !== kit.size || (await digestOf(file, stats)) !== kit.sha256) throw notFound();
-        type = 'application/octet-stream';
-      } else {
-        // The kind is the one the page asked for by name, whatever a link inside the root points at.
-        type = MIME[extname(name).toLowerCase()] ?? '';
-        if (type === '' || stats.size > STATIC_LIMIT) throw notFound();
+      } else if (type === '' || stats.size > STATIC_LIMIT) {
+        throw notFound();
       }
-      const isIndex = path === '/' || path === `/${INDEX_FILE}`;
-      setBaseHeaders(res);
-      res.setHeader('Content-Type', type);
-      res.setHeader('Content-Length', stats.size);
-      res.setHeader('Content-Security-Policy', isIndex ? indexCsp : CSP);
-      if (isKit) {
-        res.setHeader('Content-Disposition', `attachment; filename="${kit.fileName}"`);
-        res.setHeader('X-File-SHA256', kit.sha256);
+      if (!isKit && stats.size <= HELD_FILE_LIMIT) {
+        const body = await file.readFile();
+        // A file that changed while it was read is streamed instead, which answers only its whole length.
+        if (body.length === stats.size) {
+          hold(real, { version: versionOf(stats), body });
+          answer(res, path, type, body.length, false);
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
       }
-      res.writeHead(200);
+      answer(res, path, type, stats.size, isKit);
       if (req.method === 'HEAD' || stats.size === 0) {
         res.end();
         return;

@@ -8,12 +8,13 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import type { TestSurface } from '../../user-data/test-surface.js';
 import type { CaptureEngineFacility, PlatformWindow, Session, WindowOptions } from '../platform.js';
 import { type CaptureSession, createCaptureSession } from './capture-session.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { type ContentsInternals, createContents } from './contents.js';
+import { loadDriver } from './driver-library.js';
 import { browserProcessId, readDevToolsPort } from './engine.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 import { PUSH_STREAM_PATH } from './push-stream.js';
@@ -120,6 +121,8 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
     const profile = join(options.userData(), CAPTURE_PROFILE_FOLDER);
     rmSync(join(profile, 'DevToolsActivePort'), { force: true });
     await ensureWindowListAtoms(options.env);
+    // The main engine has loaded the driver library long before a stream starts.
+    const { chromium } = loadDriver();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,

@@ -67,6 +67,10 @@ const dispatchOn = bindCall(EventTarget.prototype.dispatchEvent as (event: Event
 const listen = bindCall(EventTarget.prototype.addEventListener as (type: string, listener: () => void) => void);
 const unlisten = bindCall(EventTarget.prototype.removeEventListener as (type: string, listener: () => void) => void);
 const toBase64 = bindCall((Uint8Array.prototype as unknown as { toBase64: () => string }).toBase64);
+const decodeText = bindCall(TextDecoder.prototype.decode as (input: Uint8Array) => string);
+const utf16 = new TextDecoder('utf-16le');
+/** A long text that is not base64 came as its UTF-16 code units (the host's TEXT_BLOB). */
+const TEXT_BLOB = 1;
 const BytesCtor = Uint8Array;
 const now = bindCall(Performance.prototype.now as () => number);
 const activationOf = bindCall(
@@ -158,15 +162,16 @@ function after(work: Promise<unknown>, onValue: (value: unknown) => unknown): Pr
 
 const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
 
-/** Long base64 texts came as their bytes: the same text again, in its place in the payload. */
+/** Long texts came as their bytes: the same text again, in its place in the payload. */
 function putBlobs(payload: unknown, blobs: unknown): unknown {
   if (!isArray(blobs)) return payload;
   let result = payload;
-  const entries = blobs as [(string | number)[], ArrayBuffer][];
+  const entries = blobs as [(string | number)[], ArrayBuffer, number?][];
   for (let n = 0; n < entries.length; n++) {
-    const entry = entries[n] as [(string | number)[], ArrayBuffer];
+    const entry = entries[n] as [(string | number)[], ArrayBuffer, number?];
     const path = entry[0];
-    const text = toBase64(new BytesCtor(entry[1]));
+    const bytes = new BytesCtor(entry[1]);
+    const text = entry[2] === TEXT_BLOB ? decodeText(utf16, bytes) : toBase64(bytes);
     if (path.length === 0) {
       result = text;
       continue;

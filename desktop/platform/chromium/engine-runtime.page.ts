@@ -167,7 +167,7 @@ dispatchEvent(new EventCtor(config.readyEvent));
 
 // ---- pushes, in the order the host sent them (some by the stream, some by the protocol)
 
-type Blobs = [(string | number)[], ArrayBuffer][];
+type Blobs = [(string | number)[], ArrayBuffer, number?][];
 
 let nextSeq = 1;
 const early = new MapCtor<number, { c: string; p: unknown; b: Blobs }>();
@@ -276,8 +276,8 @@ const sliceBuffer = bindCall(ArrayBuffer.prototype.slice);
 function takeBlobs(record: Message, bytes: Uint8Array, start: number): Blobs {
   let offset = bytes.byteOffset + start;
   const blobs: Blobs = [];
-  for (const [path, length] of record.b as [(string | number)[], number][]) {
-    blobs.push([path, sliceBuffer(bytes.buffer, offset, offset + length)]);
+  for (const [path, length, kind] of record.b as [(string | number)[], number, number?][]) {
+    blobs.push([path, sliceBuffer(bytes.buffer, offset, offset + length), kind]);
     offset += length;
   }
   return blobs;

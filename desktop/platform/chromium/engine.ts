@@ -1,19 +1,72 @@
 // Starting Chromium for the host: the persistent default session in a profile folder inside the user-data folder,
 // driven over a pipe. Only in test-hidden mode does Chromium also open a loopback DevTools port, for the tests.
+// Chromium is started first and the driver library loaded while it comes up: loading the library takes about as
+// long as Chromium's own start, so a start that waited for it would take both, one after the other.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserContext, CDPSession, ConnectOverCDPTransport } from 'playwright-core';
 import { BUILD_PROFILE } from '../../../common/build-config.js';
+import { loadDriver } from './driver-library.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
 
 export const PROFILE_FOLDER = 'engine-profile';
+export const ENGINE_LOCALE = 'zh-CN';
 /** What Chromium's own first window shows when headed. */
 export const STARTUP_PAGE = 'data:text/html,';
-export const ENGINE_LOCALE = 'zh-CN';
 const ACCEPT_LANGUAGES = 'zh-CN,zh';
 // A graceful stop writes page storage and cookies; a browser that has not stopped by then is ended, so that quitting
 // always ends the process.
 const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * What a driven Chromium needs besides the engine's own switches: no first-run or browser-check screens, no
+ * throttled timers or backgrounded renderers for windows nobody looks at (a hidden main window keeps its pace), no
+ * back/forward cache keeping a left document alive, no hang monitor or IPC flood guard against large pushes, no
+ * extensions, updaters or sign-in. The popup blocker stays on.
+ */
+const DRIVEN_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+]);
+
+/** Headless: no scroll bars, no sound out, and the pointer of a mouse that cannot hover. */
+const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]);
 
 export interface EngineOptions {
   readonly userData: string;
@@ -110,6 +163,61 @@ function turnOffTranslation(profile: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** The DevTools protocol on Chromium's pipe: one JSON text per message, each ended by a zero byte. */
+function pipeTransport(input: Readable, output: Writable): ConnectOverCDPTransport {
+  const transport: ConnectOverCDPTransport = {
+    send(message: object) {
+      output.write(`${JSON.stringify(message)}\0`);
+    },
+    close() {
+      output.end();
+    },
+  };
+  let pending: Buffer[] = [];
+  input.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const part = chunk.subarray(start, end);
+      const text = pending.length === 0 ? part.toString('utf8') : Buffer.concat([...pending, part]).toString('utf8');
+      pending = [];
+      start = end + 1;
+      transport.onmessage?.(JSON.parse(text) as object);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  let closed = false;
+  const ended = () => {
+    if (closed) return;
+    closed = true;
+    transport.onclose?.();
+  };
+  input.on('close', ended);
+  input.on('error', ended);
+  output.on('error', ended);
+  return transport;
+}
+
+/** Chromium, started on the profile and waiting on its pipe for a driver. */
+function startChromium(options: EngineOptions, executablePath: string, profile: string): ChildProcess {
+  const args = [
+    ...DRIVEN_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...(sandboxAllowed() ? [] : ['--no-sandbox']),
+    ...engineArgs(options),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    // Headed, `--app` opens the first window; a page named here as well would open a browser window beside it.
+    ...(options.headless ? ['about:blank'] : []),
+  ];
+  return spawn(executablePath, args, {
+    // On Linux Chromium takes its interface language from the environment before any switch.
+    env: { ...options.env, LANGUAGE: 'zh_CN:zh' },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.
+    detached: false,
+  });
+}
+
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const executablePath = findChromium(options.env);
   if (!executablePath) throw new ChromiumMissingError();
@@ -117,28 +225,39 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // A port file left by an earlier run would name a dead endpoint.
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   turnOffTranslation(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: options.headless,
-    chromiumSandbox: sandboxAllowed(),
-    args: engineArgs(options),
-    // On Linux Chromium takes its interface language from the environment before any switch.
-    env: { ...options.env, LANGUAGE: 'zh_CN:zh' },
-    // Chromium's popup blocker stays on: a popup without a gesture never even starts.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    viewport: null,
-    acceptDownloads: true,
-    // Signals are the host's: a Ctrl+C is a quit that goes through the close handshake, not a browser kill.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const child = startChromium(options, executablePath, profile);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
   });
-  const browser = context.browser();
-  if (!browser) throw new Error('Chromium started without a browser connection');
+  // A host that ends without stopping its engine takes it along.
+  const orphaned = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
+  const [, , , toChromium, fromChromium] = child.stdio as [null, null, null, Writable, Readable];
+  let browser: Browser;
+  try {
+    // Loaded only now, while Chromium starts.
+    const { chromium } = loadDriver();
+    browser = await chromium.connectOverCDP(pipeTransport(fromChromium, toChromium), { timeout: 60_000 });
+  } catch (error) {
+    orphaned();
+    throw error;
+  }
+  const context = browser.contexts()[0];
+  if (!context) {
+    orphaned();
+    throw new Error('Chromium started without its default session');
+  }
+  // The blank page Chromium opened on its profile came up before the driver was attached, which may then miss
+  // its document; loaded again, it is the driver's as a launched one would be.
+  const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 60_000 }));
+  await first.goto(options.headless ? 'about:blank' : STARTUP_PAGE);
   const browserProtocol = await browser.newBrowserCDPSession();
   if (!options.headless) await minimiseFirstWindow(context);
   const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
-  const browserPid = await browserProcessId(browserProtocol);
   let closing: Promise<boolean> | null = null;
   return Object.freeze({
     context,
@@ -150,23 +269,17 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     close() {
       closing ??= new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => {
-          if (browserPid) {
-            try {
-              process.kill(browserPid, 'SIGKILL');
-            } catch {
-              // It has just gone.
-            }
-          }
+          orphaned();
           resolve(false);
         }, CLOSE_GRACE_MS);
         timer.unref();
-        context
-          .close()
-          .catch(() => {})
-          .finally(() => {
-            clearTimeout(timer);
-            resolve(true);
-          });
+        // Chromium's own stop is what writes page storage and cookies to disk completely.
+        browserProtocol.send('Browser.close').catch(() => {});
+        void exited.then(() => {
+          clearTimeout(timer);
+          browser.close().catch(() => {});
+          resolve(true);
+        });
       });
       return closing;
     },

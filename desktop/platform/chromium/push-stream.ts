@@ -38,8 +38,11 @@ export interface PushStreamHub {
 const BLOB_MIN_LENGTH = 65_536;
 const BLOB_DEPTH = 4;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The kind of a blob of text: its UTF-16 code units as they stand (a base64 text's blob has no kind). */
+export const TEXT_BLOB = 1;
 
 type Path = (string | number)[];
+type Found = { path: Path; text: string; kind: 0 | typeof TEXT_BLOB };
 
 /** Long base64 texts (screen frames) travel as their bytes and are turned back into the same text in the page. */
 function isCanonicalBase64(text: string): boolean {
@@ -48,10 +51,18 @@ function isCanonicalBase64(text: string): boolean {
   return Buffer.from(tail, 'base64').toString('base64') === tail;
 }
 
-function collectBlobs(value: unknown, path: Path, found: { path: Path; text: string }[], depth: number): unknown {
+/**
+ * Other long texts travel as their UTF-16 code units, which the page reads back without a JSON or UTF-8 pass over
+ * them; only a well-formed text does, since the page's decoder would replace a lone surrogate.
+ */
+const isWellFormed = (text: string) => (text as { isWellFormed?: () => boolean }).isWellFormed?.() === true;
+
+function collectBlobs(value: unknown, path: Path, found: Found[], depth: number): unknown {
   if (typeof value === 'string') {
-    if (!isCanonicalBase64(value)) return value;
-    found.push({ path, text: value });
+    if (value.length < BLOB_MIN_LENGTH) return value;
+    if (isCanonicalBase64(value)) found.push({ path, text: value, kind: 0 });
+    else if (isWellFormed(value)) found.push({ path, text: value, kind: TEXT_BLOB });
+    else return value;
     return '';
   }
   if (depth >= BLOB_DEPTH || value === null || typeof value !== 'object') return value;
@@ -64,13 +75,14 @@ function collectBlobs(value: unknown, path: Path, found: { path: Path; text: str
 
 /**
  * One stream record: a 4-byte length, a kind byte, then either JSON (kind 0) or (kind 1) a 4-byte JSON length,
- * the JSON with the long base64 texts emptied and their places listed under `b`, and those texts' bytes.
+ * the JSON with the long texts emptied and their places listed under `b` (with TEXT_BLOB for a text that is not
+ * base64), and those texts' bytes.
  */
 export function encodeRecord(
   record: { readonly n: number; readonly c: string; readonly p: unknown },
   blobs = true,
 ): Buffer {
-  const found: { path: Path; text: string }[] = [];
+  const found: Found[] = [];
   const payload = blobs ? collectBlobs(record.p, [], found, 0) : record.p;
   if (found.length === 0) {
     const body = Buffer.from(JSON.stringify(record) ?? 'null', 'utf8');
@@ -80,11 +92,11 @@ export function encodeRecord(
     body.copy(frame, 5);
     return frame;
   }
-  const bytes = found.map((blob) => Buffer.from(blob.text, 'base64'));
-  const json = Buffer.from(
-    JSON.stringify({ n: record.n, c: record.c, p: payload, b: found.map((blob, i) => [blob.path, bytes[i].length]) }),
-    'utf8',
+  const bytes = found.map((blob) => Buffer.from(blob.text, blob.kind === TEXT_BLOB ? 'utf16le' : 'base64'));
+  const places = found.map((blob, i) =>
+    blob.kind === TEXT_BLOB ? [blob.path, bytes[i].length, TEXT_BLOB] : [blob.path, bytes[i].length],
   );
+  const json = Buffer.from(JSON.stringify({ n: record.n, c: record.c, p: payload, b: places }), 'utf8');
   const head = Buffer.allocUnsafe(9);
   const total = 5 + json.length + bytes.reduce((sum, b) => sum + b.length, 0);
   head.writeUInt32BE(total, 0);

@@ -128,18 +128,21 @@ describe('bridge', () => {
         await win.contents.load(`${site.origin}/`);
         await win.contents.runWithUserGesture(`probe.subscribe('test:push')`);
       }
-      // A frame-sized base64 text (which travels as bytes) and a large text that is not base64.
+      // A frame-sized base64 text (which travels as bytes), large texts that are not base64 (which travel as
+      // their code units), and one with lone surrogates, which must stay exactly as it is.
       const frame = randomBytes(2_000_000).toString('base64');
       const text = 'é, 😀 and more '.repeat(100_000);
+      const plain = 'plain ASCII text, '.repeat(10_000);
+      const lone = 'a\ud800b\udc00'.repeat(20_000);
       a.contents.send('test:push', { n: 1 });
       assert.throws(() => a.contents.send('test:push', { n: 1.5, cannot: 1n }), 'JSON cannot carry a bigint');
-      a.contents.send('test:push', { n: 2, large: [frame, { text }] });
+      a.contents.send('test:push', { n: 2, large: [frame, { text, plain, lone }] });
       a.contents.send('test:push', { n: 3, large: 'QUJD' });
       a.contents.send('test:other', { n: 4 });
       const read = `new Promise((r) => { const t = () => probe.pushes().length >= 3 ? r(probe.pushes().map((p) => [p.channel, p.payload.n, JSON.stringify(p.payload.large ?? null)])) : setTimeout(t, 10); t(); })`;
       assert.deepEqual(await a.contents.runWithUserGesture(read), [
         ['test:push', 1, 'null'],
-        ['test:push', 2, JSON.stringify([frame, { text }])],
+        ['test:push', 2, JSON.stringify([frame, { text, plain, lone }])],
         ['test:push', 3, '"QUJD"'],
       ]);
       assert.deepEqual(await b.contents.runWithUserGesture('probe.pushes()'), []);

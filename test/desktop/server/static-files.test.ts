@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PUBLIC_BASE } from '../../../common/build-config.js';
@@ -107,6 +107,82 @@ describe('static files', () => {
     assert.equal(answer.headers['content-length'], String(LIMIT));
     assert.equal(answer.body.length, 0);
   });
+});
+
+describe('a file served before and changed since', () => {
+  const page = join(root, 'page.js');
+  const other = join(root, 'other.js');
+  const link = join(root, 'link.js');
+  // Each version gets a time of its own: two writes within one tick of the file system's clock share their times.
+  let tick = 0;
+  const write = async (path: string, text: string) => {
+    await writeFile(path, text);
+    tick += 1;
+    await utimes(path, 1_700_000_000 + tick, 1_700_000_000 + tick);
+  };
+  const cases: [string, () => Promise<unknown>, string, number, string?][] = [
+    ['first read', () => write(page, 'export const v = 1;'), '/page.js', 200, 'export const v = 1;'],
+    ['same size, other bytes', () => write(page, 'export const v = 2;'), '/page.js', 200, 'export const v = 2;'],
+    ['longer', () => write(page, 'export const v = 33;'), '/page.js', 200, 'export const v = 33;'],
+    [
+      'replaced by another file',
+      async () => {
+        await write(other, 'export const w = 4;');
+        await rename(other, page);
+      },
+      '/page.js',
+      200,
+      'export const w = 4;',
+    ],
+    [
+      'a link served, then pointed elsewhere',
+      async () => {
+        await write(other, 'export const x = 5;');
+        await symlink(page, link);
+      },
+      '/link.js',
+      200,
+      'export const w = 4;',
+    ],
+    [
+      'the link now',
+      async () => {
+        await rm(link);
+        await symlink(other, link);
+      },
+      '/link.js',
+      200,
+      'export const x = 5;',
+    ],
+    [
+      'replaced by a link out of the root',
+      async () => {
+        await rm(page);
+        await symlink(join(outside, 'secret.js'), page);
+      },
+      '/page.js',
+      404,
+    ],
+    ['removed', () => rm(other), '/link.js', 404],
+  ];
+  for (const [name, change, path, status, body] of cases) {
+    test(name, async () => {
+      await change();
+      const answer = await send(server.url, { path });
+      assert.equal(answer.status, status);
+      if (body !== undefined) {
+        assert.equal(answer.body.toString(), body);
+        assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8');
+        assert.equal(answer.headers['content-security-policy'], CSP);
+      }
+      const head = await send(server.url, { method: 'HEAD', path });
+      assert.equal(head.status, status);
+      if (body !== undefined) {
+        assert.equal(head.headers['content-length'], String(Buffer.byteLength(body)));
+        assert.equal(head.body.length, 0);
+      }
+    });
+  }
 });
 
 describe('kit download', () => {

@@ -98,6 +98,72 @@ describe('the local chat store', () => {
     await page.context().close();
   });
 
+  test('live merges into a room the store already holds keep order, pruning and conflicts, and see writes of others', async () => {
+    const page = await fresh();
+    const result = await page.evaluate(async () => {
+      const c = (window as Harness).chat;
+      const ids = (list: Harness[]) => list.map((x: Harness) => x.id);
+      const keys = async (room: string) =>
+        (await c.rows())
+          .filter((r: Harness) => r.roomId === room)
+          .map((r: Harness) => r.key)
+          .sort();
+      const msg = (id: string, createdAt: number, text = 't') => ({ id, createdAt, text });
+      const store = c.createLocalChatStore({ maxPerRoom: 3 });
+      const other = c.createLocalChatStore({ maxPerRoom: 3 });
+      await store.load('acct', 'room');
+      const steps: Harness = {};
+      await store.merge('acct', 'room', [msg('a', 10), msg('b', 20), msg('c', 30)]);
+      // One newer: the oldest goes. One between: placed by time, the oldest goes. One older than all: not kept.
+      const newer = await store.merge('acct', 'room', [msg('d', 40)]);
+      const between = await store.merge('acct', 'room', [msg('e', 35)]);
+      const older = await store.merge('acct', 'room', [msg('z', 1)]);
+      steps.live = [newer, between, older].map((r: Harness) => [r.added, r.total, ids(r.messages)]);
+      steps.rowsAfterLive = await keys('room');
+      // Equal times order by id; a repeat of a stored message adds nothing; a changed one fails and writes nothing.
+      steps.tie = ids((await store.merge('acct', 'room', [msg('f', 40)])).messages);
+      steps.repeat = (await store.merge('acct', 'room', [msg('f', 40)])).added;
+      steps.conflict = await c.errorOf(store.merge('acct', 'room', [msg('g', 50), msg('f', 40, 'changed')]));
+      steps.afterConflict = [await keys('room'), ids(await store.load('acct', 'room'))];
+      // Another store prunes a message this one still counts on, keeping the row count: nothing stale is written.
+      await other.merge('acct', 'room', [msg('h', 60)]);
+      steps.afterOther = ids((await store.merge('acct', 'room', [msg('i', 70)])).messages);
+      // A row written behind the store's back changes the count: it is merged and pruned like any other.
+      const db: IDBDatabase = await new Promise((resolve) => {
+        const open = indexedDB.open('vastrel-local-chat', 1);
+        open.onsuccess = () => resolve(open.result);
+      });
+      await new Promise((resolve) => {
+        const tx = db.transaction('messages', 'readwrite');
+        tx.objectStore('messages').put({ accountId: 'acct', roomId: 'room', key: 'j', message: msg('j', 80) });
+        tx.oncomplete = resolve;
+      });
+      db.close();
+      steps.planted = ids((await store.merge('acct', 'room', [msg('k', 90)])).messages);
+      steps.rowsAtEnd = await keys('room');
+      return steps;
+    });
+    assert.deepEqual(result, {
+      live: [
+        [1, 3, ['b', 'c', 'd']],
+        [1, 3, ['c', 'e', 'd']],
+        [0, 3, ['c', 'e', 'd']],
+      ],
+      rowsAfterLive: ['c', 'd', 'e'],
+      tie: ['e', 'd', 'f'],
+      repeat: 0,
+      conflict: 'LOCAL_CHAT_CONFLICT',
+      afterConflict: [
+        ['d', 'e', 'f'],
+        ['e', 'd', 'f'],
+      ],
+      afterOther: ['f', 'h', 'i'],
+      planted: ['i', 'j', 'k'],
+      rowsAtEnd: ['i', 'j', 'k'],
+    });
+    await page.context().close();
+  });
+
   test('an archive is imported and verified; too many rooms or ids and pushed-out messages fail', async () => {
     const page = await fresh();
     const result = await page.evaluate(async () => {

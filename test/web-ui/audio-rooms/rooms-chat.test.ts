@@ -201,6 +201,99 @@ describe('room chat', () => {
     await signed.context.close();
   });
 
+  test('a full history: a new message takes its place, the oldest leaves, every other element stays', async () => {
+    stack.rooms.reset();
+    const signed = await signedInPage(stack, '调音师小林');
+    await mountRooms(signed, stack);
+    await call(signed.page, 'enter');
+    await joinedRoom(signed.page, '咨询接待');
+    const base = 1_700_000_000_000;
+    const history = Array.from({ length: 5000 }, (_, i) => ({
+      accountId: signed.user.id,
+      roomId: HALL,
+      key: `h-${String(i).padStart(4, '0')}`,
+      message: {
+        id: `h-${String(i).padStart(4, '0')}`,
+        userId: '',
+        uid: '',
+        name: '主播',
+        text: `旧消息 ${i}`,
+        createdAt: base + i * 1000,
+      },
+    }));
+    await signed.page.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('vastrel-local-chat', 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('messages', 'readwrite');
+        for (const row of ${JSON.stringify(history)}) tx.objectStore('messages').put(row);
+        tx.oncomplete = () => { open.result.close(); resolve(); };
+        tx.onabort = () => reject(tx.error);
+      };
+    })`);
+    // As tall as the shell makes the page, so that the log scrolls.
+    await signed.page.locator('#test-rooms').evaluate((section) => {
+      section.style.height = '640px';
+    });
+    await row(signed.page, HALL).click();
+    await joinedRoom(signed.page, '调音大厅');
+    const log = signed.page.locator('.ar-chat-log');
+    await signed.page.waitForFunction(() => document.querySelectorAll('.ar-chat-message').length === 5000);
+    await signed.page.locator('.ar-chat-record[data-saved="true"]').waitFor();
+    // Elements are marked by a property the page cannot see, so a rebuilt element shows.
+    const mark = () =>
+      log.evaluate((l) => {
+        for (const [i, item] of [...l.querySelectorAll('.ar-chat-message')].entries()) {
+          (item as unknown as { mark: number }).mark = i;
+        }
+      });
+    const view = () =>
+      log.evaluate((l) => {
+        const items = [...l.querySelectorAll('.ar-chat-message')] as (HTMLElement & { mark?: number })[];
+        return {
+          count: items.length,
+          first: [items[0]?.mark, items[0]?.querySelector('.ar-chat-text')?.textContent],
+          kept: items.filter((item) => item.mark !== undefined).length,
+          fresh: items.flatMap((item, i) =>
+            item.mark === undefined ? [[i, item.querySelector('.ar-chat-text')?.textContent]] : [],
+          ),
+          atBottom: l.scrollHeight - l.scrollTop - l.clientHeight <= 1,
+        };
+      });
+    await mark();
+    assert.equal((await view()).atBottom, true);
+
+    stack.rooms.relayChat(HALL, { text: '最新的消息' });
+    await signed.page.locator('.ar-chat-text', { hasText: '最新的消息' }).waitFor();
+    assert.deepEqual(await view(), {
+      count: 5000,
+      first: [1, '旧消息 1'],
+      kept: 4999,
+      fresh: [[4999, '最新的消息']],
+      atBottom: true,
+    });
+
+    // A reader scrolled up stays where he reads; a late message goes between the two it falls between.
+    await mark();
+    await log.evaluate((l) => {
+      l.scrollTop = 2000;
+    });
+    stack.rooms.relayChat(HALL, { text: '迟到的消息', createdAt: base + 4000 * 1000 + 500 });
+    await signed.page.locator('.ar-chat-text', { hasText: '迟到的消息' }).waitFor();
+    assert.deepEqual(await view(), {
+      count: 5000,
+      first: [1, '旧消息 2'],
+      kept: 4999,
+      fresh: [[3999, '迟到的消息']],
+      atBottom: false,
+    });
+    const texts = await signed.page
+      .locator('.ar-chat-text')
+      .evaluateAll((items) => items.slice(3997, 4002).map((item) => item.textContent));
+    assert.deepEqual(texts, ['旧消息 3999', '旧消息 4000', '迟到的消息', '旧消息 4001', '旧消息 4002']);
+    await signed.context.close();
+  });
+
   test('a message the store refuses is retried on its own and holds back no later one', async () => {
     stack.rooms.reset();
     const signed = await inHall('调音师小林');

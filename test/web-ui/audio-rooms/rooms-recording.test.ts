@@ -67,6 +67,35 @@ const SENDS_WITHOUT_LEAVE = `(() => {
   };
 })()`;
 
+// Keeps the page's connections, so that the test can listen to what each one receives.
+const KEEPS_CONNECTIONS = `(() => {
+  window.connections = [];
+  const remote = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = function (...args) {
+    if (!window.connections.includes(this)) window.connections.push(this);
+    return remote.apply(this, args);
+  };
+})()`;
+
+/** The strongest frequency each of the page's connections receives, however the page plays it. */
+function receivedTones(page: Page): Promise<number[]> {
+  return page.evaluate(`Promise.all(window.connections.map(async (pc) => {
+    const track = pc.getReceivers().map((r) => r.track).find((t) => t && t.kind === 'audio');
+    if (!track) return 0;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 8192;
+    ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    await new Promise((r) => setTimeout(r, 600));
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) if (bins[i] > bins[best]) best = i;
+    await ctx.close();
+    return bins[best] > -70 ? (best * ctx.sampleRate) / analyser.fftSize : 0;
+  }))`) as Promise<number[]>;
+}
+
 // The save picker answers a file of the page's private origin storage, which the test reads back afterwards.
 const PICKS_PRIVATE_FILE = `(() => {
   window.showSaveFilePicker = async (options) => {
@@ -143,13 +172,14 @@ describe('recording what the room lets the member hear', () => {
   before(async () => {
     holder = await member('麦主');
     intruder = await member('无麦成员', SENDS_WITHOUT_LEAVE);
-    recorder = await member('录音成员', PICKS_PRIVATE_FILE);
+    recorder = await member('录音成员', `${PICKS_PRIVATE_FILE};${KEEPS_CONNECTIONS}`);
     await holder.page.locator('.ar-queue-button').click();
     await holder.page.locator('.ar-queue-button').filter({ hasText: '已获麦位' }).waitFor();
     await holder.page.locator('.ar-mic-button').click();
-    // Both tones reach the recording member; only the holder's is played.
+    // Both tones reach the recording member; only the holder's is played: the other's element plays nothing.
     await receives(recorder, holder, HEARD_HZ, true);
-    await receives(recorder, intruder, UNHEARD_HZ, false);
+    await settleFor(async () => (await receivedTones(recorder.page)).some((hz) => Math.abs(hz - UNHEARD_HZ) < 30));
+    assert.equal(await strongestTone(recorder.page, memberIdOf(intruder)), null);
   });
 
   test('the record button writes the picked file: WebM with Opus, as long as it ran, the holder only', async () => {

@@ -1,6 +1,9 @@
 // The local chat history: every room's messages per account in the page's own database, at most `maxPerRoom`
 // per room. Each call is one transaction that reads, merges, prunes and writes, so two pages writing one room
 // cannot interleave and a failure writes nothing. Stored rows are never rewritten: an id is immutable.
+// A live message must not read the whole room back: the store keeps what it last saw a room hold, checks inside
+// the transaction that the room still holds just that (its row count, the rows of the batch's ids and the rows
+// it would prune), and only then writes from it; any doubt reads the room in full, as the first call does.
 import { createPageDatabase, requested } from '../shared/page-database.js';
 import {
   type ChatMessage,
@@ -17,6 +20,8 @@ export const CHAT_DATABASE = 'vastrel-local-chat';
 const STORE = 'messages';
 const BY_ROOM = 'byRoom';
 const ARCHIVE_ROOM_LIMIT = 200;
+/** Rooms whose last seen contents a store keeps; one more forgets the longest unused. */
+const KNOWN_ROOMS = 4;
 
 export interface ChatMergeResult {
   readonly messages: ChatMessage[];
@@ -51,7 +56,35 @@ interface LocalChatRow {
   message: ChatMessage;
 }
 
+/** A room as this store last saw it committed: its messages in order, and by id. */
+interface KnownRoom {
+  readonly list: readonly ChatMessage[];
+  /** Carried over to the room's next state, never shared between two. */
+  readonly byId: Map<string, ChatMessage>;
+}
+
 const fail = (code: LocalChatError['code']) => new LocalChatError(code);
+
+/** `list` (in order) with `fresh` put in their places, after any message they tie with. */
+function inOrder(list: readonly ChatMessage[], fresh: readonly ChatMessage[]): ChatMessage[] {
+  const out = list.slice();
+  for (const message of [...fresh].sort(compareMessages)) {
+    let low = 0;
+    let high = out.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareMessages(out[middle] as ChatMessage, message) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    out.splice(low, 0, message);
+  }
+  return out;
+}
+
+const knownRoom = (list: readonly ChatMessage[]): KnownRoom => ({
+  list,
+  byId: new Map(list.map((message) => [message.id, message])),
+});
 
 function checkId(value: unknown): string {
   if (typeof value !== 'string' || value.length < 1 || value.length > 200 || hasControl(value)) {
@@ -88,11 +121,69 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
   const roomRows = async (store: IDBObjectStore, accountId: string, roomId: string) =>
     (await requested(store.index(BY_ROOM).getAll(IDBKeyRange.only([accountId, roomId])))) as LocalChatRow[];
 
+  const known = new Map<string, KnownRoom>();
+  const roomKey = (accountId: string, roomId: string) => JSON.stringify([accountId, roomId]);
+  function remember(key: string, room: KnownRoom | null): void {
+    known.delete(key);
+    if (room === null) return;
+    known.set(key, room);
+    for (const oldest of known.keys()) {
+      if (known.size <= KNOWN_ROOMS) break;
+      known.delete(oldest);
+    }
+  }
+  /** A call that failed leaves the room unknown: what its transaction would have written is not there. */
+  const forgetOnFailure = <T>(key: string, call: Promise<T>) =>
+    call.catch((error: unknown) => {
+      known.delete(key);
+      throw error;
+    });
+
   async function load(accountId: string, roomId: string): Promise<ChatMessage[]> {
     begin(accountId, roomId);
-    return database.run('readonly', async (store) =>
-      (await roomRows(store, accountId, roomId)).map((row) => row.message).sort(compareMessages),
+    const key = roomKey(accountId, roomId);
+    return forgetOnFailure(
+      key,
+      database.run('readonly', async (store) => {
+        const list = (await roomRows(store, accountId, roomId)).map((row) => row.message).sort(compareMessages);
+        remember(key, knownRoom(list));
+        return list.slice();
+      }),
     );
+  }
+
+  /**
+   * The merge from what the store last saw of the room, when the room provably still holds that: the same number
+   * of rows, the batch's ids stored exactly where it saw them, and every row it would prune still there. All of it
+   * is asked in one go; null when an answer differs, and nothing is written before the answer.
+   */
+  async function mergeKnown(
+    store: IDBObjectStore,
+    accountId: string,
+    roomId: string,
+    room: KnownRoom,
+    batch: ChatMessage[],
+  ): Promise<{ result: ChatMessage[]; added: ChatMessage[]; pruned: ChatMessage[] } | null> {
+    const fresh = batch.filter((message) => !room.byId.has(message.id));
+    const merged = inOrder(room.list, fresh);
+    const dropped = merged.slice(0, Math.max(0, merged.length - max));
+    const pruned = dropped.filter((message) => room.byId.has(message.id));
+    const [count, stored, present] = await Promise.all([
+      requested(store.index(BY_ROOM).count(IDBKeyRange.only([accountId, roomId]))),
+      Promise.all(batch.map((message) => requested(store.get([accountId, roomId, message.id])))),
+      Promise.all(pruned.map((message) => requested(store.getKey([accountId, roomId, message.id])))),
+    ]);
+    if (count !== room.list.length || present.some((found) => found === undefined)) return null;
+    for (const [i, message] of batch.entries()) {
+      const row = stored[i] as LocalChatRow | undefined;
+      const seen = room.byId.get(message.id);
+      if ((row === undefined) !== (seen === undefined)) return null;
+      if (row === undefined || seen === undefined) continue;
+      if (!sameMessage(row.message, seen)) return null;
+      if (!sameMessage(row.message, message)) throw fail('LOCAL_CHAT_CONFLICT');
+    }
+    const gone = new Set(dropped.map((message) => message.id));
+    return { result: merged.slice(dropped.length), added: fresh.filter((m) => !gone.has(m.id)), pruned };
   }
 
   /** Makes the room hold exactly `result`: rows outside it go, rows it adds are put; kept rows stay as stored. */
@@ -122,23 +213,49 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
     begin(accountId, roomId);
     // A bad or self-conflicting batch fails before the database is touched.
     const batch = mergeChatMessages([], messages, max);
-    return database.run('readwrite', async (store) => {
-      const rows = await roomRows(store, accountId, roomId);
-      const result = mergeChatMessages(
-        rows.map((row) => row.message),
-        batch,
-        max,
-      );
-      const added = writeRoom(store, rows, accountId, roomId, result);
-      return { messages: result, added, total: result.length };
-    });
+    const key = roomKey(accountId, roomId);
+    return forgetOnFailure(
+      key,
+      database.run('readwrite', async (store) => {
+        // Taken while this call runs: another call of this store meanwhile reads the room in full.
+        const room = known.get(key);
+        known.delete(key);
+        const quick = room ? await mergeKnown(store, accountId, roomId, room, batch) : null;
+        if (room && quick) {
+          for (const message of quick.pruned) {
+            store.delete([accountId, roomId, message.id]);
+            room.byId.delete(message.id);
+          }
+          for (const message of quick.added) {
+            store.put({ accountId, roomId, key: message.id, message } satisfies LocalChatRow);
+            room.byId.set(message.id, message);
+          }
+          remember(key, { list: quick.result, byId: room.byId });
+          return { messages: quick.result.slice(), added: quick.added.length, total: quick.result.length };
+        }
+        const rows = await roomRows(store, accountId, roomId);
+        const result = mergeChatMessages(
+          rows.map((row) => row.message),
+          batch,
+          max,
+        );
+        const added = writeRoom(store, rows, accountId, roomId, result);
+        remember(key, knownRoom(result));
+        return { messages: result.slice(), added, total: result.length };
+      }),
+    );
   }
 
   async function clearRoom(accountId: string, roomId: string): Promise<void> {
     begin(accountId, roomId);
-    await database.run('readwrite', async (store) => {
-      writeRoom(store, await roomRows(store, accountId, roomId), accountId, roomId, []);
-    });
+    const key = roomKey(accountId, roomId);
+    await forgetOnFailure(
+      key,
+      database.run('readwrite', async (store) => {
+        writeRoom(store, await roomRows(store, accountId, roomId), accountId, roomId, []);
+        remember(key, knownRoom([]));
+      }),
+    );
   }
 
   async function importArchive(accountId: string, archive: unknown): Promise<ArchiveImportResult> {

@@ -4,7 +4,14 @@
 // session generation before it touches it.
 import { isRecord, roomPath } from '../../../common/voice-rooms.js';
 import { GENERIC_TEXT, RoomServiceError } from './api.js';
-import { type ChatMessage, DEFAULT_LIMIT, LocalChatError, mergeKeeping, normalize } from './chat-record.js';
+import {
+  type ChatMessage,
+  DEFAULT_LIMIT,
+  LocalChatError,
+  mergeKeeping,
+  normalize,
+  sameMessage,
+} from './chat-record.js';
 import type { LocalChatStore } from './chat-store.js';
 import type { RoomsContext, RoomsOps } from './context.js';
 import { node, timeText } from './elements.js';
@@ -26,6 +33,10 @@ export const ARCHIVE_RETRY_MS = 30_000;
 export const ARCHIVE_TIMEOUT_MS = 8000;
 export const SEND_MAX = 500;
 const ARCHIVE_PATH = '/api/auth/local-chat/archive';
+/** The painting key of a log that shows the view list (any other key is the placeholder's). */
+const LIST_KEY = 'messages';
+/** Messages per run of the log (see `paintMessages`). */
+const CHUNK_SIZE = 100;
 
 export interface ChatWriteQueue {
   readonly identity: string;
@@ -388,11 +399,19 @@ export function createChat(
 
   // ---- painting -------------------------------------------------------------------------------------------------
 
+  /** The log as last painted from a list: that list, and each shown message's element by id. */
+  const shown = {
+    list: null as readonly ChatMessage[] | null,
+    items: new Map<string, { message: ChatMessage; readonly element: HTMLElement }>(),
+    /** The log holds the line of an empty list. */
+    empty: false,
+  };
+
   function paintChat(here: boolean): void {
     if (state.disposed) return;
     const queue = state.accountId !== null && state.current ? chatWriteState(state.accountId, state.current.id) : null;
     const saving = queue !== null && waiting(queue);
-    els.record.textContent =
+    const line =
       state.localChatWarning !== ''
         ? state.localChatWarning
         : state.localChatLoading
@@ -400,8 +419,10 @@ export function createChat(
           : saving
             ? CHAT_TEXTS.saving
             : CHAT_TEXTS.saved;
-    els.record.dataset.saved =
-      state.localChatWarning !== '' ? 'false' : state.localChatLoading || saving ? 'loading' : 'true';
+    // Set only when it changes: a rewritten text is new layout work for the page on every poll.
+    if (els.record.textContent !== line) els.record.textContent = line;
+    const saved = state.localChatWarning !== '' ? 'false' : state.localChatLoading || saving ? 'loading' : 'true';
+    if (els.record.dataset.saved !== saved) els.record.dataset.saved = saved;
     const signedIn = ctx.identity() !== null;
     if (!here || !state.current) {
       const key = `empty:${JSON.stringify([state.selectedId, signedIn])}`;
@@ -410,27 +431,110 @@ export function createChat(
       els.log.replaceChildren(node('p', 'ar-chat-empty', signedIn ? CHAT_TEXTS.joinToChat : CHAT_TEXTS.signInToChat));
       return;
     }
-    const key = JSON.stringify(state.messages);
-    if (state.chatSignature === key) return;
-    state.chatSignature = key;
+    const messages = state.messages as readonly ChatMessage[];
+    if (state.chatSignature === LIST_KEY && shown.list === messages) return;
+    // Another key was painted since (or the room was left): nothing shown is the list's any more.
+    const fresh = state.chatSignature !== LIST_KEY;
+    state.chatSignature = LIST_KEY;
+    shown.list = messages;
+    paintMessages(messages, fresh);
+  }
+
+  function messageItem(message: ChatMessage): HTMLElement {
+    const item = node('article', 'ar-chat-message');
+    const head = node('div', 'ar-chat-meta');
+    head.append(
+      node('strong', 'ar-chat-name', message.name !== '' ? message.name : CHAT_TEXTS.anonymous),
+      node('time', 'ar-chat-time', timeText(message.createdAt)),
+    );
+    item.append(head, node('p', 'ar-chat-text', message.text));
+    return item;
+  }
+
+  /**
+   * Brings the log to the list by id: elements of messages that left go, new ones are made and put in place,
+   * every other element stays as it is (focus, selection and scroll with it). Only a change touches the log. An id
+   * may come back in another form (the stored one wins over what was relayed): its element is made anew.
+   * Messages sit in runs of about CHUNK_SIZE, which the engine skips while they are out of sight: without that,
+   * every change anywhere on the page would lay out the whole history again.
+   */
+  function paintMessages(messages: readonly ChatMessage[], fresh: boolean): void {
     const log = els.log;
-    const atBottom = log.scrollHeight - log.scrollTop - log.clientHeight <= 50;
-    const messages = state.messages as ChatMessage[];
+    const items = shown.items;
+    let atBottom: boolean | null = null;
+    // Read before the first change: afterwards the heights are those of the new list.
+    const changing = () => {
+      atBottom ??= log.scrollHeight - log.scrollTop - log.clientHeight <= 50;
+    };
+    const take = (element: HTMLElement) => {
+      const chunk = element.parentElement;
+      element.remove();
+      if (chunk && chunk !== log && chunk.firstElementChild === null) chunk.remove();
+    };
+    if (fresh) {
+      changing();
+      items.clear();
+      shown.empty = false;
+      log.replaceChildren();
+    }
     if (messages.length === 0) {
-      log.replaceChildren(node('p', 'ar-chat-empty', CHAT_TEXTS.empty));
+      if (!shown.empty) {
+        changing();
+        items.clear();
+        shown.empty = true;
+        log.replaceChildren(node('p', 'ar-chat-empty', CHAT_TEXTS.empty));
+      }
     } else {
-      log.replaceChildren(
-        ...messages.map((message) => {
-          const item = node('article', 'ar-chat-message');
-          const head = node('div', 'ar-chat-meta');
-          head.append(
-            node('strong', 'ar-chat-name', message.name !== '' ? message.name : CHAT_TEXTS.anonymous),
-            node('time', 'ar-chat-time', timeText(message.createdAt)),
-          );
-          item.append(head, node('p', 'ar-chat-text', message.text));
-          return item;
-        }),
-      );
+      if (shown.empty) {
+        changing();
+        shown.empty = false;
+        log.replaceChildren();
+      }
+      const wanted = new Set<string>();
+      for (const message of messages) wanted.add(message.id);
+      for (const [id, item] of items) {
+        if (wanted.has(id)) continue;
+        changing();
+        take(item.element);
+        items.delete(id);
+      }
+      // The next shown message after `element`, across the runs.
+      const next = (element: Element): Element | null =>
+        element.nextElementSibling ?? element.parentElement?.nextElementSibling?.firstElementChild ?? null;
+      let cursor = log.firstElementChild?.firstElementChild ?? null;
+      for (const message of messages) {
+        let item = items.get(message.id);
+        if (item !== undefined && item.message !== message) {
+          if (sameMessage(item.message, message)) item.message = message;
+          else {
+            changing();
+            if (cursor === item.element) cursor = next(cursor);
+            take(item.element);
+            item = undefined;
+          }
+        }
+        if (item !== undefined && item.element === cursor) {
+          cursor = next(cursor);
+          continue;
+        }
+        changing();
+        if (item === undefined) {
+          item = { message, element: messageItem(message) };
+          items.set(message.id, item);
+        } else {
+          take(item.element);
+        }
+        if (cursor?.parentElement) {
+          cursor.parentElement.insertBefore(item.element, cursor);
+          continue;
+        }
+        let last = log.lastElementChild;
+        if (last === null || last.childElementCount >= CHUNK_SIZE) {
+          last = node('div', 'ar-chat-chunk');
+          log.append(last);
+        }
+        last.append(item.element);
+      }
     }
     if (atBottom) log.scrollTop = log.scrollHeight;
   }

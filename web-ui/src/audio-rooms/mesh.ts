@@ -26,6 +26,8 @@ export interface VoicePeer {
   readonly id: string;
   readonly pc: RTCPeerConnection;
   readonly audio: HTMLAudioElement;
+  /** The member's voice as it arrived; the element plays it only while the member can be heard. */
+  received: MediaStream | null;
   sender: RTCRtpSender | null;
   readonly roomId: string;
   readonly session: number;
@@ -104,6 +106,7 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
       id,
       pc,
       audio,
+      received: null,
       sender: null,
       roomId: room?.id ?? '',
       session: state.generation,
@@ -144,13 +147,9 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
     };
     pc.ontrack = (event) => {
       if (!peerActive(peer)) return;
-      audio.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-      ops.syncRecorder();
-      audio.play().catch(() => {
-        if (!peerActive(peer)) return;
-        state.playbackBlocked = true;
-        repaint();
-      });
+      peer.received = event.streams[0] ?? new MediaStream([event.track]);
+      // The playback gate plays it while the member can be heard, and resyncs the recorder.
+      ops.applyPlayback();
     };
     pc.onconnectionstatechange = () => {
       if (!peerActive(peer)) return;
@@ -186,6 +185,7 @@ export function createMesh(ctx: RoomsContext, holder: () => HTMLElement | null):
     }
     peer.audio.pause();
     peer.audio.srcObject = null;
+    peer.received = null;
     peer.audio.remove();
     if (peers.get(peer.id) === peer) peers.delete(peer.id);
     ops.syncRecorder();

@@ -8,6 +8,20 @@ import { captureSettingsText, meterReading, nextSpeaking, remoteLevel, rms } fro
 const METER_SPACING_MS = 150;
 const REMOTE_SPACING_MS = 200;
 
+// The sampling runs every 50 ms for every member: what it writes is written only when it changed, since each
+// rewrite is another frame of work for the whole page, and the member cards are found once, not searched.
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setData(element: HTMLElement, key: string, value: string): void {
+  if (element.dataset[key] !== value) element.dataset[key] = value;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 /** What the sampling reads of the capture graph that is being sent. */
 export interface TappedGraph {
   readonly raw: MediaStream;
@@ -39,10 +53,18 @@ export function createVoiceActivity(
   const repaint = () => ctx.paint();
   const rawTrack = () => graph()?.raw.getAudioTracks()[0] ?? null;
   let lastReported: string | null = null;
+  const dots = new Map<string, HTMLElement>();
 
+  /** The member's dot as painted now; a card rebuilt since is found again. */
   function speakingDot(id: string): HTMLElement | null {
+    const known = dots.get(id);
+    if (known?.isConnected && root.contains(known)) return known;
+    dots.delete(id);
     for (const card of root.querySelectorAll<HTMLElement>('.ar-member')) {
-      if (card.dataset.memberId === id) return card.querySelector<HTMLElement>('.ar-speaking-dot');
+      if (card.dataset.memberId !== id) continue;
+      const dot = card.querySelector<HTMLElement>('.ar-speaking-dot');
+      if (dot) dots.set(id, dot);
+      return dot;
     }
     return null;
   }
@@ -63,9 +85,9 @@ export function createVoiceActivity(
     if (dot) {
       const tip = next.active ? '正在说话' : '未检测到声音';
       dot.classList.toggle('is-speaking', next.active);
-      dot.title = tip;
+      setAttribute(dot, 'title', tip);
       const card = dot.closest<HTMLElement>('.ar-member');
-      if (card) card.setAttribute('aria-label', `${card.title} · ${tip}`);
+      if (card) setAttribute(card, 'aria-label', `${card.title} · ${tip}`);
     }
   }
 
@@ -93,18 +115,37 @@ export function createVoiceActivity(
     return state.speaking.get(state.memberId ?? '')?.active ? 'speaking' : 'ready';
   }
 
+  type Peer = typeof state.peers extends Map<string, infer P> ? P : never;
+
+  function play(peer: Peer): void {
+    peer.audio.play().catch(() => {
+      if (state.disposed || peer.closed || state.current?.id !== peer.roomId || state.generation !== peer.session)
+        return;
+      state.playbackBlocked = true;
+      if (state.visible) repaint();
+    });
+  }
+
   function applyPlayback(): void {
     for (const peer of state.peers.values()) {
       const hear = ops.canHear(peer.id);
       peer.audio.muted = state.receptionView || state.deafened || !hear;
       peer.audio.volume = state.volume / 100;
       if (!hear || peer.pc.connectionState !== 'connected') setSpeaking(peer.id, 0, false);
+      // A voice that may not be heard is not played at all: muted, it would still be rendered every 10 ms, on
+      // every page for every member, which made a room's cost grow with the square of its size.
+      const source = hear ? peer.received : null;
+      if (peer.audio.srcObject !== source) {
+        peer.audio.srcObject = source;
+        if (source) play(peer);
+      }
     }
     ops.syncRecorder();
   }
 
   async function resumePlayback(): Promise<void> {
-    const results = await Promise.allSettled([...state.peers.values()].map((peer) => peer.audio.play()));
+    const playing = [...state.peers.values()].filter((peer) => peer.audio.srcObject !== null);
+    const results = await Promise.allSettled(playing.map((peer) => peer.audio.play()));
     state.playbackBlocked = results.some((r) => r.status === 'rejected');
     repaint();
   }
@@ -129,16 +170,15 @@ export function createVoiceActivity(
       }
       setSpeaking(state.memberId ?? '', state.latestOutputRms, eligible);
       const track = rawTrack();
-      const data = root.dataset;
-      data.localRms = String(state.latestOutputRms);
-      data.rawRms = String(state.latestInputRms);
-      data.audioContextState = g ? g.context.state : 'inactive';
-      data.localVadEligible = String(eligible);
-      data.inputTrackState = track ? track.readyState : 'none';
-      data.inputTrackEnabled = String(track?.enabled ?? false);
-      data.inputTrackMuted = String(track?.muted ?? false);
-      data.vadSensitivity = state.vadSensitivity;
-      delete data.voiceSamplingError;
+      setData(root, 'localRms', String(state.latestOutputRms));
+      setData(root, 'rawRms', String(state.latestInputRms));
+      setData(root, 'audioContextState', g ? g.context.state : 'inactive');
+      setData(root, 'localVadEligible', String(eligible));
+      setData(root, 'inputTrackState', track ? track.readyState : 'none');
+      setData(root, 'inputTrackEnabled', String(track?.enabled ?? false));
+      setData(root, 'inputTrackMuted', String(track?.muted ?? false));
+      setData(root, 'vadSensitivity', state.vadSensitivity);
+      if ('voiceSamplingError' in root.dataset) delete root.dataset.voiceSamplingError;
       if (now - state.lastMeterAt >= METER_SPACING_MS) updateInputLevels();
       if (!state.vadBusy && now - state.lastRemoteVadAt >= REMOTE_SPACING_MS) {
         state.lastRemoteVadAt = now;
@@ -191,9 +231,9 @@ export function createVoiceActivity(
 
   function paintLevel(row: VoiceControls['inputLevel'], level: number): void {
     const reading = meterReading(level);
-    row.meter.value = reading.fill;
-    row.meter.dataset.rms = String(level);
-    row.db.textContent = reading.text;
+    if (row.meter.value !== reading.fill) row.meter.value = reading.fill;
+    setData(row.meter, 'rms', String(level));
+    setText(row.db, reading.text);
   }
 
   function captureCondition(): '' | 'suspended' | 'input-muted' {
@@ -212,15 +252,17 @@ export function createVoiceActivity(
     const live = g && !g.closed ? g : null;
     if (track) {
       const device = state.devices.find((d) => d.kind === 'audioinput' && d.deviceId === track.getSettings().deviceId);
-      controls.currentInput.textContent = `当前输入：${device?.label || track.label || '系统默认麦克风'}`;
+      setText(controls.currentInput, `当前输入：${device?.label || track.label || '系统默认麦克风'}`);
     } else if (state.micArmed && state.pttEnabled) {
-      controls.currentInput.textContent = `麦克风待命，按住${state.pttKey}后显示实际输入`;
+      setText(controls.currentInput, `麦克风待命，按住${state.pttKey}后显示实际输入`);
     } else {
-      controls.currentInput.textContent = '尚未启用输入';
+      setText(controls.currentInput, '尚未启用输入');
     }
-    controls.captureSettings.textContent = captureSettingsText(track ? track.getSettings() : null);
-    controls.resumeProcessing.hidden = !(live && live.context.state !== 'running');
-    controls.inputState.textContent =
+    setText(controls.captureSettings, captureSettingsText(track ? track.getSettings() : null));
+    const resumeHidden = !(live && live.context.state !== 'running');
+    if (controls.resumeProcessing.hidden !== resumeHidden) controls.resumeProcessing.hidden = resumeHidden;
+    setText(
+      controls.inputState,
       state.captureError !== ''
         ? state.captureError
         : live && live.context.state !== 'running'
@@ -233,7 +275,8 @@ export function createVoiceActivity(
                 ? '源输入为零时，请检查所选麦克风与系统输入电平。'
                 : live
                   ? '电平来自当前输入及增益处理后的实际信号。'
-                  : '开启麦克风后显示真实电平，不会自动采集。';
+                  : '开启麦克风后显示真实电平，不会自动采集。',
+    );
   }
 
   return {

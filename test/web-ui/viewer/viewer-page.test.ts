@@ -140,6 +140,38 @@ async function showing(page: Page, width = 1920, height = 1080, extra: object = 
   await page.waitForFunction(() => !(document.getElementById('screenshot-button') as HTMLButtonElement).disabled);
 }
 
+// Shows each readout of the bar in turn in each of its states, as the painter writes them, and answers the distinct
+// places of the screen area meanwhile; everything is put back afterwards.
+const EVERY_READOUT = `(() => {
+  const badge = document.getElementById('control-state');
+  const rate = document.getElementById('remote-bitrate');
+  const fps = document.getElementById('stream-fps');
+  const viewport = document.getElementById('screen-viewport');
+  const shown = { badge: badge.hidden, rate: rate.hidden, rateText: rate.textContent, fps: fps.textContent };
+  const area = () => { const r = viewport.getBoundingClientRect(); return r.top + ' ' + r.height; };
+  const seen = new Set([area()]);
+  for (const hidden of [true, false]) {
+    badge.hidden = hidden;
+    seen.add(area());
+  }
+  badge.hidden = shown.badge;
+  rate.hidden = true;
+  seen.add(area());
+  for (const value of ['0.00 Mbps', '2.35 Mbps', '14.2 Mbps', '<0.01 Mbps']) {
+    rate.hidden = false;
+    rate.textContent = value;
+    seen.add(area());
+  }
+  rate.hidden = shown.rate;
+  rate.textContent = shown.rateText;
+  for (const value of ['未连接', '等待画面', '1 帧', '9 帧', '10 帧', '60 帧', '8 ms · 30 帧', '120 ms · 60 帧']) {
+    fps.textContent = value;
+    seen.add(area());
+  }
+  fps.textContent = shown.fps;
+  return [...seen];
+})()`;
+
 describe('viewer page: state and layout', () => {
   test('before a state, while viewing, and when the session ends', async () => {
     const page = await open();
@@ -250,6 +282,49 @@ describe('viewer page: state and layout', () => {
         }
       }
     }
+    await page.close();
+  });
+
+  test('the picture stays where it is while the readouts of the bar change, at every window width', async () => {
+    const page = await open();
+    const frame = await jpeg(1280, 720);
+    const pushFrame = () =>
+      push(page, 'onRemoteEvent', { type: 'frame', requestId: SESSION, screenId: 0, screenRevision: 1, data: frame });
+    const painted = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const picture = async () => {
+      await painted();
+      return page.locator('#remote-screen').evaluate((c) => {
+        const r = c.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      });
+    };
+
+    // In the window's own size, as a session goes: view only, control granted, then the first bitrate and a frame
+    // count of two digits. Nothing of it may move the picture from under a click aimed at it.
+    await showing(page, 1280, 720, { allowControl: false });
+    const at = await picture();
+    await push(page, 'onRemoteEvent', viewing());
+    assert.equal(await page.locator('#control-state').isHidden(), true);
+    assert.deepEqual(await picture(), at, 'the grant leaves the picture in place');
+    await page.waitForTimeout(300);
+    // A state repaints the stream status at once; frames go on until ten or more were painted within a second.
+    for (let i = 0; i < 100 && !/^\d\d 帧$/.test((await text(page, '#stream-fps')) ?? ''); i++) {
+      await pushFrame();
+      await push(page, 'onRemoteEvent', viewing());
+    }
+    assert.match((await text(page, '#stream-fps')) ?? '', /^\d\d 帧$/);
+    assert.equal(await page.locator('#remote-bitrate').isVisible(), true);
+    assert.deepEqual(await picture(), at, 'the first bitrate and a longer frame count leave the picture in place');
+
+    // In every width the window takes, whatever each readout shows leaves the screen area where it is.
+    const mismatches: string[] = [];
+    for (let width = 640; width <= 1920; width += 4) {
+      await page.setViewportSize({ width, height: 900 });
+      const areas = (await page.evaluate(EVERY_READOUT)) as string[];
+      if (areas.length > 1) mismatches.push(`${width}: ${areas.join(' | ')}`);
+    }
+    assert.deepEqual(mismatches, []);
     await page.close();
   });
 });

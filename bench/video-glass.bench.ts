@@ -230,7 +230,7 @@ try {
                 v.requestVideoFrameCallback(count); })`,
             ),
             changing(painter, FPS_SPAN_MS),
-          ])) as [unknown, void];
+          ])) as [unknown, unknown];
           video.fps = ((presented as number) * 1000) / FPS_SPAN_MS;
 
           const frames = frameEvents(viewingHost).length;

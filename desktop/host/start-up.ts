@@ -1,5 +1,4 @@
 // What the host reads from its environment before it starts, and the texts of a failed start.
-import { join, resolve } from 'node:path';
 import { testHiddenMode } from '../../common/build-config.js';
 import { DEFAULT_PORT } from '../server/port.js';
 

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { CimInstanceView, FileSystemItem, ProcessObject, ScriptBlock } from './dotnet.js';
 import { construct, processesOf } from './dotnet-types.js';
 import { NetThrow } from './errors.js';
+import type { Evaluator, Scope } from './expressions.js';
 import { fromJson, toJson } from './json.js';
 import { joinPath, leafName, parentPath, registryPath } from './machine.js';
-import type { Run, Scope } from './statements.js';
 import {
   compareValues,
   convertTo,
@@ -20,8 +20,14 @@ import {
   typeNameOf,
 } from './values.js';
 
+/** What a cmdlet may ask of the run it is part of (the run's statements call the cmdlets, not the reverse). */
+export interface CmdletRun extends Pick<Evaluator, 'machine' | 'dotnet' | 'getMember' | 'strict'> {
+  writeError(scope: Scope, given: unknown, type: string, message: string, errorId: string): void;
+  invokeBlock(block: ScriptBlock, scope: Scope, item: unknown): Promise<unknown[]>;
+}
+
 export interface CmdletCall {
-  readonly run: Run;
+  readonly run: CmdletRun;
   readonly scope: Scope;
   /** Bound parameters by lower-cased name. */
   readonly args: Map<string, unknown>;

@@ -5,7 +5,6 @@ import { describe, test } from 'node:test';
 import type { AudioRoom } from '../../../common/voice-rooms.js';
 import type { RoomsContext, RoomsOps } from '../../../web-ui/src/audio-rooms/context.js';
 import { RESUME_LIMIT_MS, type RecorderPlatform } from '../../../web-ui/src/audio-rooms/local-recorder.js';
-import type { VoicePeer } from '../../../web-ui/src/audio-rooms/mesh.js';
 import {
   createRecording,
   elapsedCaption,
@@ -13,6 +12,7 @@ import {
   type RecordingControls,
 } from '../../../web-ui/src/audio-rooms/recording.js';
 import { createRoomState } from '../../../web-ui/src/audio-rooms/state.js';
+import type { VoicePeer } from '../../../web-ui/src/audio-rooms/voice-peer.js';
 import { FakeContext, FakeRecorder, FakeStream, FakeTrack, fakePlatform, fakeWriter } from './recorder-fakes.js';
 
 class FakeElement extends EventTarget {

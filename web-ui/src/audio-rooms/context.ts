@@ -3,8 +3,8 @@
 // operations, so that the seat, the reception queue and the panels can call one another without import cycles.
 import type { AudioRoom, JoinSnapshot, ReceptionSnapshot, RoomCapabilities } from '../../../common/voice-rooms.js';
 import type { RoomRequest } from './api.js';
-import type { VoicePeer } from './mesh.js';
 import type { RoomState } from './state.js';
+import type { VoicePeer } from './voice-peer.js';
 
 /** The signed-in account as the shell hands it over; only `id` and `uid` are read. */
 export interface RoomsUser {

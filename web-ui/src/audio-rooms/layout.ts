@@ -1,6 +1,6 @@
 // The two separators of the audio rooms page: the row handle between the queue pane and the room tree (height,
 // its own), and the column handle between the room column and the main area (the shell's width splitter).
-import type { WidthSplitter } from '../shell/pieces.js';
+import type { WidthSplitter } from '../shell/width-splitter.js';
 import { createWidthSplitter } from '../shell/width-splitter.js';
 
 export const QUEUE_HEIGHT_KEY = 'vastrel.audio.queuePaneHeight';

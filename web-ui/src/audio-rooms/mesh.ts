@@ -4,6 +4,7 @@
 import { modeOf } from '../../../common/voice-rooms.js';
 import { RoomServiceError } from './api.js';
 import type { RoomsContext, RoomsOps } from './context.js';
+import type { VoicePeer } from './voice-peer.js';
 import {
   bufferCandidate,
   chained,
@@ -19,33 +20,7 @@ import {
   signalFailure,
   usableIceServers,
   VOICE_MAX_BITRATE,
-  type VoiceStats,
 } from './voice-rules.js';
-
-export interface VoicePeer {
-  readonly id: string;
-  readonly pc: RTCPeerConnection;
-  readonly audio: HTMLAudioElement;
-  /** The member's voice as it arrived; the element plays it only while the member can be heard. */
-  received: MediaStream | null;
-  sender: RTCRtpSender | null;
-  readonly roomId: string;
-  readonly session: number;
-  closed: boolean;
-  candidates: (RTCIceCandidateInit | null)[];
-  localCandidates: (RTCIceCandidateInit | null)[];
-  descriptionSent: boolean;
-  outgoing: Promise<unknown>;
-  bitrateTask: Promise<unknown>;
-  startedAt: number;
-  failed: boolean;
-  disconnectedAt: number | null;
-  restartAttempts: number;
-  lastRestartAt: number;
-  restarting: boolean;
-  offering: boolean;
-  voiceStats: VoiceStats | undefined;
-}
 
 export const ICE_SKIPPED_TEXT = '服务下发的部分 STUN / TURN 配置无效，已跳过。';
 

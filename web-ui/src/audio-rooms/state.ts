@@ -8,7 +8,7 @@ import type {
   RoomCapabilities,
   RoomMember,
 } from '../../../common/voice-rooms.js';
-import type { VoicePeer } from './mesh.js';
+import type { VoicePeer } from './voice-peer.js';
 import type { Sensitivity, Speaking } from './voice-rules.js';
 
 export const CAPTURE_MODE_KEY = 'vastrel.audio.captureMode.v1';

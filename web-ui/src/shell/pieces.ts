@@ -12,9 +12,6 @@ import type { ShellContext, ShellRemote } from './shell-context.js';
 import { createWakeController, type WakeController, type WakeControllerOptions } from './wake-lock.js';
 import { createWidthSplitter, type WidthSplitter, type WidthSplitterOptions } from './width-splitter.js';
 
-// The audio rooms' layout still takes the splitter's type from here.
-export type { WidthSplitter } from './width-splitter.js';
-
 export interface ShellPieces {
   readonly createRemoteDesktopUI: (options: RemoteDesktopOptions) => ShellRemote;
   readonly createAppScale: (options: AppScaleOptions) => AppScale;

@@ -5,22 +5,18 @@
 // shows, and on an X display it captures that display's real screen. Like the app's engine it has a profile folder
 // of its own and is driven over a pipe; only in test-hidden mode does it also open a loopback DevTools port.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import type { TestSurface } from '../../user-data/test-surface.js';
 import type { CaptureEngineFacility, PlatformWindow, Session, WindowOptions } from '../platform.js';
 import { type CaptureSession, createCaptureSession } from './capture-session.js';
 import type { ChannelRegistry } from './channel-registry.js';
-import { type ContentsInternals, createContents } from './contents.js';
 import { loadDriver } from './driver-library.js';
 import { browserProcessId, readDevToolsPort } from './engine.js';
 import { ChromiumMissingError, findChromium, QUIET_FLAGS, sandboxAllowed } from './find-chromium.js';
-import { PUSH_STREAM_PATH } from './push-stream.js';
-import { composeInitScripts, runtimeScripts } from './runtime-source.js';
 import { createSession, type SessionInternals } from './session.js';
-import { createWindow, type WindowInternals } from './window.js';
+import { assembleWindow } from './window-assembly.js';
 
 export const CAPTURE_PROFILE_FOLDER = 'capture-engine-profile';
 export const CAPTURE_ENGINE_LOCALE = 'en-US';
@@ -248,33 +244,16 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
   async function makeWindow(which: Run, internals: SessionInternals, windowOptions: WindowOptions) {
     const page = await internals.context.newPage();
     const cdp = await internals.context.newCDPSession(page);
-    const id = options.nextWindowId();
-    const secret = randomBytes(24).toString('base64url');
-    const binding = `__engine_${randomBytes(9).toString('hex')}`;
-    const deliver = `__engine_${randomBytes(9).toString('hex')}`;
-    const world = `__engine_${randomBytes(9).toString('hex')}`;
-    const bridgeText = windowOptions.bridge ? readFileSync(windowOptions.bridge.path, 'utf8') : null;
-    const initScripts = composeInitScripts(
-      await runtimeScripts(),
-      {
-        binding,
-        deliver,
-        secret,
-        bridgeOrigin: windowOptions.bridge?.origin ?? '',
-        streamPath: PUSH_STREAM_PATH,
-        lockedTitle: '',
-        portEvent: `engine-${randomBytes(12).toString('hex')}`,
-        readyEvent: `engine-${randomBytes(12).toString('hex')}`,
-      },
-      bridgeText,
-    );
-    let contentsInternals: ContentsInternals | null = null;
-    const windowInternals: WindowInternals = createWindow({
-      id,
+    const { windowInternals, contentsInternals } = await assembleWindow({
+      id: options.nextWindowId(),
       page,
       cdp,
-      contents: () => contentsInternals as ContentsInternals,
-      options: windowOptions,
+      windowOptions,
+      session: internals,
+      channels: options.channels,
+      // Capture pages get only small signals: no push stream.
+      hub: null,
+      lockedTitle: '',
       headed: false,
       neverShow: true,
       onClosed: (window) => {
@@ -284,26 +263,6 @@ export function createCaptureEngine(options: CaptureEngineOptions): CaptureEngin
       onFocused: () => {},
     });
     const window = windowInternals.window;
-    contentsInternals = createContents({
-      id,
-      page,
-      cdp,
-      session: internals,
-      channels: options.channels,
-      // Capture pages get only small signals: no push stream.
-      hub: null,
-      bridgeOrigin: windowOptions.bridge?.origin ?? null,
-      deliver,
-      secret,
-      binding,
-      world,
-      initScripts,
-      window: () => window,
-      onWindowHint: windowInternals.hint,
-    });
-    page.on('popup', (popup) => {
-      popup.close({ runBeforeUnload: false }).catch(() => {});
-    });
     which.windows.add(window);
     try {
       await contentsInternals.start();

@@ -1,7 +1,7 @@
 // The platform on Debian's Chromium, driven with playwright-core over a pipe.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILD_PROFILE, testHiddenMode } from '../../../common/build-config.js';
@@ -23,18 +23,17 @@ import { absoluteFolder, folderOf, operatingSystem, standardFolders } from './ap
 import { captureEngineAvailable, createCaptureEngine } from './capture-engine.js';
 import { createChannelRegistry } from './channel-registry.js';
 import { createClipboard } from './clipboard.js';
-import { type ContentsInternals, createContents } from './contents.js';
 import { createDialogs, type DialogMode } from './dialogs.js';
 import { type Engine, launchEngine } from './engine.js';
 import { createShell } from './external.js';
 import { attachFileChooser } from './file-chooser.js';
 import { sandboxAllowed } from './find-chromium.js';
 import { createPushStreamHub, PUSH_STREAM_PATH } from './push-stream.js';
-import { composeInitScripts, runtimeScripts } from './runtime-source.js';
 import { createScreen, SCREEN_PROBE, type ScreenProbe } from './screen.js';
 import { createSession, type SessionInternals } from './session.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { createWindow, type WindowInternals } from './window.js';
+import type { WindowInternals } from './window.js';
+import { assembleWindow } from './window-assembly.js';
 
 export interface ChromiumPlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -317,32 +316,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       }
       const cdp = await context.newCDPSession(page);
       const id = nextId++;
-      const secret = randomBytes(24).toString('base64url');
-      const binding = `__engine_${randomBytes(9).toString('hex')}`;
-      const deliver = `__engine_${randomBytes(9).toString('hex')}`;
-      const world = `__engine_${randomBytes(9).toString('hex')}`;
-      const bridgeText = windowOptions.bridge ? readFileSync(windowOptions.bridge.path, 'utf8') : null;
-      const initScripts = composeInitScripts(
-        await runtimeScripts(),
-        {
-          binding,
-          deliver,
-          secret,
-          bridgeOrigin: windowOptions.bridge?.origin ?? '',
-          streamPath: PUSH_STREAM_PATH,
-          lockedTitle: headless ? '' : windowOptions.title,
-          portEvent: `engine-${randomBytes(12).toString('hex')}`,
-          readyEvent: `engine-${randomBytes(12).toString('hex')}`,
-        },
-        bridgeText,
-      );
-      let contentsInternals: ContentsInternals | null = null;
-      const windowInternals = createWindow({
+      const { windowInternals, contentsInternals } = await assembleWindow({
         id,
         page,
         cdp,
-        contents: () => contentsInternals as ContentsInternals,
-        options: windowOptions,
+        windowOptions,
+        session: sessionInternals,
+        channels,
+        hub,
+        lockedTitle: headless ? '' : windowOptions.title,
         headed: !headless,
         neverShow: testHidden,
         onClosed: onWindowClosed,
@@ -355,26 +337,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         queueMicrotask(() => {
           if (!request.defaultPrevented) closingWindows.add(window);
         });
-      });
-      contentsInternals = createContents({
-        id,
-        page,
-        cdp,
-        session: sessionInternals,
-        channels,
-        hub,
-        bridgeOrigin: windowOptions.bridge?.origin ?? null,
-        deliver,
-        secret,
-        binding,
-        world,
-        initScripts,
-        window: () => window,
-        onWindowHint: windowInternals.hint,
-      });
-      // Pages never open windows of their own: the host hears of the request, the popup goes at once.
-      page.on('popup', (popup) => {
-        popup.close({ runBeforeUnload: false }).catch(() => {});
       });
       await contentsInternals.start();
       await attachFileChooser({ cdp, dialog, owner: () => window });

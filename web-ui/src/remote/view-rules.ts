@@ -2,6 +2,7 @@
 // directory, the notices, the JPEG check, the key map and the pointer geometry. No DOM, no I/O.
 import { validDeviceRemark } from '../../../common/device-remark.js';
 import { safePeerName } from '../../../common/peer-name.js';
+import { jpegSize as frameJpegSize } from '../../../common/screen-frames.js';
 
 export const PHASES: ReadonlySet<string> = new Set(['offline', 'idle', 'waiting', 'viewing', 'sharing']);
 const STAGES = new Set(['received', 'prompting', 'starting']);
@@ -267,27 +268,7 @@ export interface CheckedJpeg {
 
 /** The size of a baseline, extended or progressive JPEG of at most 1920 x 1080, read from its frame header. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const end = bytes.length;
-  if (end > MAX_JPEG_BYTES || end < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at <= end - 4) {
-    if (bytes[at] !== 0xff) return null;
-    while (at < end && bytes[at] === 0xff) at++;
-    const marker = bytes[at++];
-    if (marker === 0xd9 || marker === 0xda) return null;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    if (at + 2 > end) return null;
-    const length = (bytes[at] << 8) | bytes[at + 1];
-    if (length < 2 || at + length > end) return null;
-    if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) {
-      if (length < 8) return null;
-      const height = (bytes[at + 3] << 8) | bytes[at + 4];
-      const width = (bytes[at + 5] << 8) | bytes[at + 6];
-      return width > 0 && width <= 1920 && height > 0 && height <= 1080 ? { width, height } : null;
-    }
-    at += length;
-  }
-  return null;
+  return bytes.length > MAX_JPEG_BYTES ? null : frameJpegSize(bytes);
 }
 
 /** A frame's base64 JPEG as bytes with its size, or null when it may not be drawn. */

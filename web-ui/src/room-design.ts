@@ -1,5 +1,6 @@
 // The room-design page: a photo of the current room, previewed on this computer only, and a short plan kept as
 // one draft in local storage. Loaded by the shell on the first visit of its page.
+import { type Attributes, elementMaker } from './shared/elements.js';
 import { DRAFT_KEY, draft, LIMITS, type RoomDesignDraft, readDraft, STYLES, USES } from './studio/room-design-draft.js';
 
 export { DRAFT_KEY, STYLES, USES } from './studio/room-design-draft.js';
@@ -48,8 +49,6 @@ export interface RoomDesignPage {
   dispose(): void;
 }
 
-type Attributes = Readonly<Record<string, string>>;
-
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** A framed landscape. */
@@ -89,18 +88,7 @@ export function createRoomDesignUI(options: RoomDesignOptions): RoomDesignPage {
   let generation = 0;
   let photoUrl: string | null = null;
 
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className = '',
-    attributes: Attributes = {},
-    text = '',
-  ) => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    if (text) element.textContent = text;
-    return element;
-  };
+  const make = elementMaker(document);
   const labelled = (caption: string, control: HTMLElement, className = '') => {
     nextId += 1;
     control.id = `room-design-${nextId}`;

@@ -1,5 +1,6 @@
 // The shop page: products by category with a search. Its catalogue is empty in this release, so it shows its empty
 // state; product pages open only as HTTPS links in the system browser. Loaded by the shell on its first visit.
+import { make as makeElement } from './shared/elements.js';
 import {
   ALL,
   CATALOG,
@@ -25,12 +26,8 @@ export function createShopUI(options: ShopOptions): { enter(): void } {
   const catalog = options.catalog ?? CATALOG;
   let category = ALL;
 
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = '') => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    if (text) element.textContent = text;
-    return element;
-  };
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = '') =>
+    makeElement(document, tag, className, {}, text);
 
   const root = make('section', 'shop');
   root.setAttribute('aria-label', '主播商城');

@@ -1,6 +1,8 @@
 // The connection page's card of the account's other computers and its remark dialog. The directory lives per
 // account: a change of account id grows the generation, drops the directory and a request in flight, and makes
 // late answers change nothing. One directory request runs at a time; a remark saved meanwhile has it fetched again.
+
+import { elementMaker } from '../shared/elements.js';
 import type { ShellContext } from '../shell/shell-context.js';
 import { groupDigits } from '../shell/shell-state.js';
 import {
@@ -22,7 +24,7 @@ import {
   TEXTS,
   type Tile,
 } from './connection-rules.js';
-import { elementMaker, icon } from './connection-view.js';
+import { icon } from './connection-view.js';
 import { callRemote, remoteOffers } from './remote-view.js';
 
 export interface DeviceCardOptions {

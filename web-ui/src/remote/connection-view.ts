@@ -1,4 +1,5 @@
 // The connection page's document: built once inside its section, painted by the page from the remote snapshot.
+import { type Attributes, elementMaker } from '../shared/elements.js';
 
 export interface ConnectionElements {
   readonly assistance: HTMLInputElement;
@@ -20,23 +21,6 @@ export interface ConnectionElements {
   readonly refresh: HTMLButtonElement;
   readonly status: HTMLElement;
   readonly tiles: HTMLElement;
-}
-
-type Attributes = Readonly<Record<string, string>>;
-
-export function elementMaker(document: Document) {
-  return <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    attributes: Attributes = {},
-    text = '',
-  ): HTMLElementTagNameMap[K] => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    if (text) element.textContent = text;
-    return element;
-  };
 }
 
 export function icon(document: Document, symbol: string, className = 'shell-icon'): SVGSVGElement {

@@ -1,5 +1,5 @@
 // The settings page's document: four tabs of rows, built once; the page fills them from the preferences.
-import { elementMaker } from '../remote/connection-view.js';
+import { elementMaker } from '../shared/elements.js';
 import { SECURITY_ATTRIBUTE, SECURITY_CONTROLS, type SecurityControl } from './page-links.js';
 import { ACTION_LABELS, ACTIONS } from './shortcuts.js';
 

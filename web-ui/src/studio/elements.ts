@@ -1,7 +1,9 @@
 // Element builders of the studio pages, and the one id counter both page kinds draw from, so that every id they
 // generate is unique in the main document. Outside text only ever enters as text or attribute values.
 
-type Attributes = Readonly<Record<string, string>>;
+import { type Attributes, make } from '../shared/elements.js';
+
+export { make };
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -11,20 +13,6 @@ let control = 0;
 export function nextControl(): number {
   control += 1;
   return control;
-}
-
-export function make<K extends keyof HTMLElementTagNameMap>(
-  document: Document,
-  tag: K,
-  className = '',
-  attributes: Attributes = {},
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  if (text) element.textContent = text;
-  return element;
 }
 
 /** A button that never submits a form. */

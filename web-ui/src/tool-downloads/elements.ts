@@ -1,14 +1,12 @@
 // Building blocks of the downloads page and its workspaces. Text from the service only ever enters as text.
+import { make } from '../shared/elements.js';
 
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
   text = '',
 ): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
+  return make(document, tag, className, {}, text);
 }
 
 /** One line of explanatory text. */

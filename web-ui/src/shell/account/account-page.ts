@@ -1,4 +1,5 @@
 // The account page's document: built once inside its section; the client paints it from the shell's state.
+import { type Attributes, elementMaker } from '../../shared/elements.js';
 import {
   BIO_MAX,
   CODE_PATTERN,
@@ -44,22 +45,9 @@ export interface AccountPageElements {
   readonly logout: HTMLButtonElement;
 }
 
-type Attributes = Readonly<Record<string, string>>;
-
 export function buildAccountPage(section: HTMLElement): AccountPageElements {
   const document = section.ownerDocument;
-  const el = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    attributes: Attributes = {},
-    text = '',
-  ): HTMLElementTagNameMap[K] => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    if (text) element.textContent = text;
-    return element;
-  };
+  const el = elementMaker(document);
   const button = (className: string, attributes: Attributes, text: string) =>
     el('button', className, { type: 'button', ...attributes }, text);
   const row = (caption: string, control: HTMLElement, optional = false) => {

@@ -259,7 +259,48 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     });
   }
 
-  async function startUp(remote: Awaited<ReturnType<typeof remoteModules>>): Promise<void> {
+  // 1. Port and 2. loopback page server: started while the engine starts, since neither needs it; a failure is
+  // the start-up's all the same, reported once the engine is up.
+  async function startServer(): Promise<DesktopServer> {
+    const port = loopbackPort(env, options.developmentProfile);
+    const serviceBase = testServiceBase(env, options.developmentProfile);
+    return options.startDesktopServer({
+      publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
+      port,
+      ...(serviceBase ? { publicBase: serviceBase } : {}),
+      ...(options.developmentProfile && options.testTrustAnchor ? { ca: options.testTrustAnchor } : {}),
+      // Large pushes reach the pages over their own origin.
+      hostRoute: platform.pushStream,
+      localToolsSecret: toolsSecret,
+    });
+  }
+
+  async function startUp(server: Promise<DesktopServer>): Promise<void> {
+    const serviceBase = testServiceBase(env, options.developmentProfile);
+    state.localServer = await server;
+    // 10. The main window is put together beside steps 3 to 9 (the remote modules may still be loading); it
+    // stays hidden, and its document loads only once they are all done.
+    const windowMade = createMainWindow({
+      windows: platform.windows,
+      origin: origin() as string,
+      bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
+      iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
+      hidden,
+      external,
+      onClosed: (closed) => {
+        if (state.window === closed) state.window = null;
+      },
+    });
+    // A failure of the other steps is the one reported; a window made meanwhile closes at the quit.
+    windowMade.catch(() => {});
+    await platform.sessions.default.cookies.set({
+      url: state.localServer.url,
+      name: SECRET_COOKIE,
+      value: toolsSecret,
+      path: '/api/local-tools',
+      httpOnly: true,
+      sameSite: 'strict',
+    });
     const {
       createRemoteAuthResolver,
       createHostVideoCapture,
@@ -269,30 +310,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       RemoteManager,
       createRemoteViewerController,
       createWebRequest,
-    } = remote;
-    // 1. Port.
-    const port = loopbackPort(env, options.developmentProfile);
-    // 2. Loopback page server.
-    const serviceBase = testServiceBase(env, options.developmentProfile);
-    // Only the app's own pages carry this run's secret, so no other local program can make the tools act.
-    const toolsSecret = randomBytes(32).toString('base64url');
-    state.localServer = await options.startDesktopServer({
-      publicRoot: resolve(options.hostFolder, '..', 'web-ui', 'dist'),
-      port,
-      ...(serviceBase ? { publicBase: serviceBase } : {}),
-      ...(options.developmentProfile && options.testTrustAnchor ? { ca: options.testTrustAnchor } : {}),
-      // Large pushes reach the pages over their own origin.
-      hostRoute: platform.pushStream,
-      localToolsSecret: toolsSecret,
-    });
-    await platform.sessions.default.cookies.set({
-      url: state.localServer.url,
-      name: SECRET_COOKIE,
-      value: toolsSecret,
-      path: '/api/local-tools',
-      httpOnly: true,
-      sameSite: 'strict',
-    });
+    } = await loading;
     // 3. Account resolver.
     state.remoteAuthResolver = createRemoteAuthResolver({
       cookies: platform.sessions.default.cookies,
@@ -368,18 +386,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       getMainWindow: liveWindow,
       downloadOwner,
     });
-    // 10. Main window, its held close and the close result.
-    const window = await createMainWindow({
-      windows: platform.windows,
-      origin: origin() as string,
-      bridgeScriptPath: join(options.hostFolder, 'bridge', 'dove-tide-bridge.page.js'),
-      iconPath: join(options.hostFolder, 'assets', 'app-icon.ico'),
-      hidden,
-      external,
-      onClosed: (closed) => {
-        if (state.window === closed) state.window = null;
-      },
-    });
+    // 10. Main window (made above), its held close and the close result.
+    const window = await windowMade;
     state.window = window;
     window.on('closeRequested', (event) => handshake.closeRequested(window, event));
     platform.channels.on(CHANNELS.closeResult.name, (sender, payload) => handshake.closeResult(sender, payload));
@@ -434,10 +442,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const loading = remoteModules();
   // A failure is start-up's, once the engine is up.
   loading.catch(() => {});
-  const started = app
-    .whenReady()
-    .then(() => loading)
-    .then(startUp)
+  // The engine is started first.
+  const ready = app.whenReady();
+  // Only the app's own pages carry this run's secret, so no other local program can make the tools act.
+  const toolsSecret = randomBytes(32).toString('base64url');
+  const server = startServer();
+  server.catch(() => {});
+  const started = ready
+    .then(() => startUp(server))
     .then(
       () => true,
       async (error: unknown) => {

@@ -532,20 +532,26 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       page.on('crash', () => {
         if (!destroyed) hub.emit('rendererGone', { reason: 'crashed' });
       });
-      await cdp.send('Page.enable');
-      // The binding, and with it every way to the host, exists in the engine's world alone.
-      await cdp.send('Runtime.addBinding', { name: options.binding, executionContextName: options.world });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: options.initScripts.engine,
-        worldName: options.world,
-      });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScripts.page });
-      const tree = await cdp.send('Page.getFrameTree');
+      // Sent together: the engine runs them in this order all the same, and a window is up a few round trips
+      // sooner. Contexts are reported only once the main frame is known.
+      const [, , , , tree] = await Promise.all([
+        cdp.send('Page.enable'),
+        // The binding, and with it every way to the host, exists in the engine's world alone.
+        cdp.send('Runtime.addBinding', { name: options.binding, executionContextName: options.world }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: options.initScripts.engine,
+          worldName: options.world,
+        }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScripts.page }),
+        cdp.send('Page.getFrameTree'),
+      ]);
       frames.setMain(tree.frameTree.frame.id, tree.frameTree.frame.url);
-      await cdp.send('Runtime.enable');
-      await cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
+      await Promise.all([
+        cdp.send('Runtime.enable'),
+        cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+      ]);
     },
     hasHostDocument: () => hostAsked,
     beforeUnload() {

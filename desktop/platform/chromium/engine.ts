@@ -253,11 +253,16 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   // The blank page Chromium opened on its profile came up before the driver was attached, which may then miss
   // its document; loaded again, it is the driver's as a launched one would be.
-  const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 60_000 }));
-  await first.goto(options.headless ? 'about:blank' : STARTUP_PAGE);
-  const browserProtocol = await browser.newBrowserCDPSession();
-  if (!options.headless) await minimiseFirstWindow(context);
-  const devtools = options.testHidden ? await readDevToolsPort(profile) : null;
+  // The browser's own session and the test port are asked for meanwhile.
+  const [, browserProtocol, devtools] = await Promise.all([
+    (async () => {
+      const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 60_000 }));
+      await first.goto(options.headless ? 'about:blank' : STARTUP_PAGE);
+      if (!options.headless) await minimiseFirstWindow(context);
+    })(),
+    browser.newBrowserCDPSession(),
+    options.testHidden ? readDevToolsPort(profile) : null,
+  ]);
   let closing: Promise<boolean> | null = null;
   return Object.freeze({
     context,

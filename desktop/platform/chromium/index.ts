@@ -338,9 +338,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
           if (!request.defaultPrevented) closingWindows.add(window);
         });
       });
-      await contentsInternals.start();
-      await attachFileChooser({ cdp, dialog, owner: () => window });
-      await sessionInternals.attachPage(page, cdp, contentsInternals.contents, () => window);
+      // The page's own protocol and the session's permissions are set up side by side; the chooser's switch
+      // follows the page's.
+      await Promise.all([
+        contentsInternals.start().then(() => attachFileChooser({ cdp, dialog, owner: () => window })),
+        sessionInternals.attachPage(page, cdp, contentsInternals.contents, () => window),
+      ]);
       windows.set(id, windowInternals);
       return window;
     },

@@ -29,6 +29,8 @@ interface Setup {
   checks?: string[];
   /** Replaces the main window's document loads. */
   loadBehaviour?: (url: string, window: FakeWindow) => Promise<void>;
+  /** Holds the engine's start until it settles. */
+  engineUp?: Promise<void>;
 }
 
 /** Starts a host on the fake platform without waiting for its start-up to end. */
@@ -41,7 +43,14 @@ async function launch(options: Setup = {}) {
     testHidden,
     folders: { appData: '/home/u/.config', temp: '/tmp' },
   });
-  const { loadBehaviour } = options;
+  const { loadBehaviour, engineUp } = options;
+  if (engineUp) {
+    const whenReady = platform.app.whenReady;
+    platform.app.whenReady = async () => {
+      await engineUp;
+      return whenReady();
+    };
+  }
   if (loadBehaviour) {
     const original = platform.windows.create;
     platform.windows.create = async (windowOptions) => {
@@ -231,6 +240,38 @@ describe('start-up', () => {
     }
   });
 
+  test('the page server starts while the engine does; its failure is reported once the engine is up', async () => {
+    const taken = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    for (const serverFails of [undefined, taken]) {
+      let up = () => {};
+      const engineUp = new Promise<void>((resolve) => {
+        up = resolve;
+      });
+      const { platform, host, servers } = await launch({ serverFails, engineUp });
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(servers.length, 1, 'asked for before the engine is up');
+      assert.deepEqual([platform.dialogCalls, platform.created, platform.quits], [[], [], []]);
+      up();
+      assert.equal(await host?.started, !serverFails);
+      assert.deepEqual(
+        platform.dialogCalls.map((call) => call.options),
+        serverFails ? [{ title: STARTUP_TEXTS.title, message: STARTUP_TEXTS.portInUse }] : [],
+      );
+    }
+  });
+
+  test('the main window is made beside the remote steps, but its document loads only after the hooks', async () => {
+    const atLoad: unknown[] = [];
+    const { started } = await setup({
+      loadBehaviour: async (_url, window) => {
+        const { handlers } = window.contents.session as unknown as FakePlatform['sessions']['default'];
+        atLoad.push(handlers.check !== null, handlers.request !== null);
+      },
+    });
+    assert.equal(started, true);
+    assert.deepEqual(atLoad, [true, true]);
+  });
+
   test('a failed load of the main document is a failed start', async () => {
     const { platform, started } = await setup({
       loadBehaviour: async () => {
@@ -311,19 +352,20 @@ describe('second start and quit', () => {
   });
 
   test('the update switch of a second start during the load runs once, right after the load', async () => {
-    let finishLoad: () => void = () => {};
+    let finishLoad = null as (() => void) | null;
     const { platform, host, checks } = await launch({
       loadBehaviour: () =>
         new Promise<void>((resolve) => {
           finishLoad = resolve;
         }),
     });
-    while (platform.created.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The window is made before its document starts loading: wait for the load itself.
+    while (!finishLoad) await new Promise((resolve) => setImmediate(resolve));
     platform.secondStart(['main.js', '--check-for-updates']);
     platform.secondStart(['main.js', '--check-for-updates']);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(checks, []);
-    finishLoad();
+    finishLoad?.();
     assert.equal(await host?.started, true);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(checks, ['check']);

@@ -181,7 +181,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
       )
       .then((message) => {
         // Only the very document that asked gets the answer: one gone (with its window or by a navigation) none.
-        if (destroyed || !frames.byEngineContext(contextId)) return;
+        if (!frames.byEngineContext(contextId)) return;
         try {
           carryAnswer(contextId, message);
         } catch {

@@ -180,7 +180,7 @@ export function createContents(options: ContentsOptions): ContentsInternals {
         }),
       )
       .then((message) => {
-        // Only the very document that asked gets the answer: one gone (with its window or by a navigation) none.
+        // Only the very document that asked gets the answer; one gone with its window or by a navigation gets none.
         if (!frames.byEngineContext(contextId)) return;
         try {
           carryAnswer(contextId, message);

@@ -152,6 +152,11 @@ describe('bridge', () => {
     try {
       await load(a, '/');
       await load(b, '/');
+      // An error on the stream reads as it does by the protocol.
+      assert.equal(
+        await b.contents.runWithUserGesture(`probe.invoke('test:none').then(() => 'resolved', (e) => e.message)`),
+        'No handler for channel test:none',
+      );
       await ask(a, 2);
       await ask(b, 1);
       // Each document numbers its calls from one; answered last first.

@@ -1,5 +1,6 @@
-// Host-to-page push, small pushes and the invoke round trip of the engine layer, each against a loopback
-// WebSocket on the page's own origin carrying the same payload in the same run. Run:
+// Host-to-page push, small pushes and the invoke round trip of the engine layer (its answer on the push stream, and
+// by the protocol where a page has none), each against a loopback WebSocket on the page's own origin carrying the
+// same payload in the same run. Run:
 //   node --import tsx bench/platform-push.bench.ts
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -149,6 +150,8 @@ const socketMs = await socketRun(win, streamed.sockets, streamed.origin, large, 
 const smallPushMs = await pushRun(win, 'x'.repeat(64), SMALL_ROUNDS);
 const smallSocketMs = await socketRun(win, streamed.sockets, streamed.origin, 'x'.repeat(64), SMALL_ROUNDS);
 const invokeMs = await invokeRun(win, SMALL_ROUNDS);
+// Without a stream the answers go back by a second DevTools call, as every answer did before.
+const protocolInvokeMs = await invokeRun(cdpOnly, SMALL_ROUNDS);
 const echoMs = await socketEchoRun(win, streamed.sockets, streamed.origin, SMALL_ROUNDS);
 
 const push = mbps(bytes, pushMs);
@@ -181,6 +184,12 @@ const rows = [
     `${((echoMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs`,
     (echoMs / invokeMs).toFixed(2),
   ],
+  [
+    'invoke, answer by protocol',
+    `${((protocolInvokeMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs`,
+    `${((echoMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs`,
+    (echoMs / protocolInvokeMs).toFixed(2),
+  ],
 ];
 console.log(
   'case                           engine layer   loopback WebSocket   ratio (higher is better for the engine layer)',
@@ -191,6 +200,9 @@ console.log(
 );
 console.log(
   `invoke round trip ${((invokeMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs against a loopback WebSocket echo of ${((echoMs / SMALL_ROUNDS) * 1000).toFixed(0)} µs: ratio ${(invokeMs / echoMs).toFixed(2)} (goal <= 2)`,
+);
+console.log(
+  `invoke answered on the push stream: ${(invokeMs / echoMs).toFixed(2)} x the echo; by the protocol: ${(protocolInvokeMs / echoMs).toFixed(2)} x`,
 );
 console.log(
   `text push, not base64: ${plainPush.toFixed(1)} MB/s, ${(plainPush / push).toFixed(2)} of the base64 push's ${push.toFixed(1)} MB/s`,

@@ -13,7 +13,7 @@ import type {
 } from '../platform.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { createFrameTracker, type FrameState } from './frames.js';
-import type { PushStream, PushStreamHub } from './push-stream.js';
+import type { AnswerRecord, PushStream, PushStreamHub } from './push-stream.js';
 import type { InitScripts } from './runtime-source.js';
 import type { SessionInternals } from './session.js';
 
@@ -159,21 +159,34 @@ export function createContents(options: ContentsOptions): ContentsInternals {
     state.stream = null;
   };
 
+  // On the asking document's own stream when it has one (a DevTools call costs about as much again as the whole
+  // round trip otherwise); by the protocol before it opens, after it ends, or while the page does not keep up.
+  const carryAnswer = (contextId: number, message: AnswerRecord) => {
+    const stream = documents.get(contextId)?.stream;
+    if (stream?.open && stream.answer(message) === 'sent') return;
+    deliver(contextId, message);
+  };
+
   const answer = (contextId: number, id: unknown, work: () => unknown) => {
     Promise.resolve()
       .then(work)
       .then(
-        (value) => ({ t: 'a', id, ok: true, v: value }),
-        (error: unknown) => ({ t: 'a', id, ok: false, m: error instanceof Error ? error.message : String(error) }),
+        (value): AnswerRecord => ({ t: 'a', id, ok: true, v: value }),
+        (error: unknown): AnswerRecord => ({
+          t: 'a',
+          id,
+          ok: false,
+          m: error instanceof Error ? error.message : String(error),
+        }),
       )
       .then((message) => {
-        // Only the very document that asked gets the answer.
+        // Only the very document that asked gets the answer; one gone with its window or by a navigation gets none.
         if (!frames.byEngineContext(contextId)) return;
         try {
-          deliver(contextId, message);
+          carryAnswer(contextId, message);
         } catch {
           // An answer JSON cannot carry (a cycle, a bigint) fails the page's call instead of leaving it waiting.
-          deliver(contextId, { t: 'a', id, ok: false, m: 'The answer cannot be sent to the page' });
+          carryAnswer(contextId, { t: 'a', id, ok: false, m: 'The answer cannot be sent to the page' });
         }
       });
   };

@@ -228,16 +228,20 @@ function onKey(event: KeyboardEvent): void {
   });
 }
 
+/** The host's answer to one of this document's calls, by the protocol or on the stream. */
+function settle(message: Message): void {
+  const entry = pending.get(message.id as number);
+  if (!entry) return;
+  pending.delete(message.id as number);
+  if (message.ok) entry.resolve(message.v);
+  else entry.reject(new Error(typeof message.m === 'string' ? message.m : 'Host call failed'));
+}
+
 function receive(message: Message): void {
   switch (message.t) {
-    case 'a': {
-      const entry = pending.get(message.id as number);
-      if (!entry) return;
-      pending.delete(message.id as number);
-      if (message.ok) entry.resolve(message.v);
-      else entry.reject(new Error(typeof message.m === 'string' ? message.m : 'Host call failed'));
+    case 'a':
+      settle(message);
       return;
-    }
     case 'p':
       push(message.n as number, message.c as string, message.p);
       return;
@@ -262,7 +266,7 @@ Object.defineProperty(window, config.deliver, {
   enumerable: false,
 });
 
-// ---- the push stream: length-prefixed JSON records on a same-origin response
+// ---- the push stream: length-prefixed JSON records on a same-origin response (pushes and answers)
 
 const fetchRaw = window.fetch.bind(window);
 const Decoder = TextDecoder;
@@ -334,7 +338,8 @@ async function openStream(ticket: string): Promise<void> {
           record = parse(decoder.decode(buffer.subarray(start + 1, start + size))) as Message;
         }
         offset += 4 + size;
-        push(record.n as number, record.c as string, record.p, blobs);
+        if (record.t === 'a') settle(record);
+        else push(record.n as number, record.c as string, record.p, blobs);
       }
       if (offset > 0) {
         buffer.copyWithin(0, offset, length);

@@ -1,7 +1,7 @@
 // Large host pushes travel to a page on a response of its own origin (the pages' policy allows no other), which
-// Chromium moves much faster than the DevTools protocol. The page server mounts `handle` at `PUSH_STREAM_PATH`.
-// A page gets a one-use ticket through the protocol, inside the engine runtime's closure, and opens its stream
-// with it; nothing else can open one.
+// Chromium moves much faster than the DevTools protocol; the answers to the document's own calls travel on it too.
+// The page server mounts `handle` at `PUSH_STREAM_PATH`. A page gets a one-use ticket through the protocol, inside
+// the engine runtime's closure, and opens its stream with it; nothing else can open one.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -17,8 +17,15 @@ export const MAX_BUFFERED_BYTES = 16 << 20;
 /** `sent`; `closed`: the stream has ended; `full`: the page is not keeping up, nothing was written. */
 export type StreamWrite = 'sent' | 'closed' | 'full';
 
+/** The host's answer to call `id` of the stream's document: its value, or its error's message. */
+export type AnswerRecord =
+  | { readonly t: 'a'; readonly id: unknown; readonly ok: true; readonly v: unknown }
+  | { readonly t: 'a'; readonly id: unknown; readonly ok: false; readonly m: string };
+
 export interface PushStream {
   write(record: { readonly n: number; readonly c: string; readonly p: unknown }): StreamWrite;
+  /** Throws, writing nothing, when JSON cannot carry the answer. */
+  answer(record: AnswerRecord): StreamWrite;
   readonly open: boolean;
   /** Ends the stream (its document has gone). */
   close(): void;
@@ -84,14 +91,7 @@ export function encodeRecord(
 ): Buffer {
   const found: Found[] = [];
   const payload = blobs ? collectBlobs(record.p, [], found, 0) : record.p;
-  if (found.length === 0) {
-    const body = Buffer.from(JSON.stringify(record) ?? 'null', 'utf8');
-    const frame = Buffer.allocUnsafe(5 + body.length);
-    frame.writeUInt32BE(body.length + 1, 0);
-    frame[4] = 0;
-    body.copy(frame, 5);
-    return frame;
-  }
+  if (found.length === 0) return jsonRecord(record);
   const bytes = found.map((blob) => Buffer.from(blob.text, blob.kind === TEXT_BLOB ? 'utf16le' : 'base64'));
   const places = found.map((blob, i) =>
     blob.kind === TEXT_BLOB ? [blob.path, bytes[i].length, TEXT_BLOB] : [blob.path, bytes[i].length],
@@ -103,6 +103,16 @@ export function encodeRecord(
   head[4] = 1;
   head.writeUInt32BE(json.length, 5);
   return Buffer.concat([head, json, ...bytes]);
+}
+
+/** A record of kind 0: the value as JSON (an answer's; a push's without long texts). */
+export function jsonRecord(value: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+  const frame = Buffer.allocUnsafe(5 + body.length);
+  frame.writeUInt32BE(body.length + 1, 0);
+  frame[4] = 0;
+  body.copy(frame, 5);
+  return frame;
 }
 
 interface TicketEntry {
@@ -178,6 +188,12 @@ export function createPushStreamHub(now: () => number = Date.now): PushStreamHub
             if (!open || response.destroyed) return 'closed';
             if (response.writableLength >= MAX_BUFFERED_BYTES) return 'full';
             response.write(encodeRecord(record, entry.blobs));
+            return 'sent';
+          },
+          answer(record: AnswerRecord): StreamWrite {
+            if (!open || response.destroyed) return 'closed';
+            if (response.writableLength >= MAX_BUFFERED_BYTES) return 'full';
+            response.write(jsonRecord(record));
             return 'sent';
           },
           close() {

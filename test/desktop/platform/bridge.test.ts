@@ -115,6 +115,75 @@ describe('bridge', () => {
     }
   });
 
+  test("an answer resolves only the call that asked: not another window's nor the next document's of the same number", {
+    timeout: HANG_LIMIT_MS,
+  }, async () => {
+    const held: { url: string; answer: (value: unknown) => void }[] = [];
+    const stop = env.platform.channels.handle(
+      'test:held',
+      (sender) => new Promise((resolve) => held.push({ url: sender.url, answer: resolve })),
+    );
+    const [a, b] = [
+      await env.window({ path: PROBE_BRIDGE, origin: site.origin }),
+      await env.window({ path: PROBE_BRIDGE, origin: site.origin }),
+    ];
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.ok(done());
+    };
+    /** Loads a document and waits for its stream, which then carries its answers. */
+    const load = async (win: typeof a, path: string) => {
+      const before = streams;
+      await win.contents.load(`${site.origin}${path}`);
+      await until(() => streams > before);
+    };
+    /** Starts calls whose answers the page keeps, in order, and waits for the host to hold them. */
+    const ask = async (win: typeof a, count: number) => {
+      const before = held.length;
+      await win.contents.runWithUserGesture(`window.got ??= [];
+        for (let i = 0; i < ${count}; i++) probe.invoke('test:held').then((value) => got.push(value));
+        0;`);
+      await until(() => held.length === before + count);
+    };
+    const got = (win: typeof a, count: number) =>
+      win.contents.runWithUserGesture(
+        `new Promise((r) => { const t = () => got.length >= ${count} ? r(got) : setTimeout(t, 10); t(); })`,
+      );
+    try {
+      await load(a, '/');
+      await load(b, '/');
+      // An error on the stream reads as it does by the protocol.
+      assert.equal(
+        await b.contents.runWithUserGesture(`probe.invoke('test:none').then(() => 'resolved', (e) => e.message)`),
+        'No handler for channel test:none',
+      );
+      await ask(a, 2);
+      await ask(b, 1);
+      // Each document numbers its calls from one; answered last first.
+      for (const [index, value] of [
+        [2, 'b1'],
+        [1, 'a2'],
+        [0, 'a1'],
+      ] as const) {
+        held[index]?.answer(value);
+      }
+      assert.deepEqual(await got(a, 2), ['a2', 'a1']);
+      assert.deepEqual(await got(b, 1), ['b1']);
+      // The first call of a document that has gone is answered after the next document's own first call.
+      await load(a, '/second');
+      await ask(a, 1);
+      await load(a, '/');
+      await ask(a, 1);
+      held[3]?.answer('gone');
+      held[4]?.answer('next');
+      assert.deepEqual(await got(a, 1), ['next']);
+    } finally {
+      stop();
+      a.destroy();
+      b.destroy();
+    }
+  });
+
   test('a push reaches exactly the window it was sent to, small and large, in order', {
     timeout: HANG_LIMIT_MS,
   }, async () => {

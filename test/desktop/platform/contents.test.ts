@@ -6,6 +6,13 @@ import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { createChannelRegistry } from '../../../desktop/platform/chromium/channel-registry.js';
 import { createContents } from '../../../desktop/platform/chromium/contents.js';
+import {
+  type AnswerRecord,
+  jsonRecord,
+  type PushStream,
+  type PushStreamHub,
+  type StreamWrite,
+} from '../../../desktop/platform/chromium/push-stream.js';
 import type { SessionInternals } from '../../../desktop/platform/chromium/session.js';
 import type { PlatformWindow } from '../../../desktop/platform/platform.js';
 
@@ -92,4 +99,131 @@ test('invokes and sends count only from the main frame of a bridge document', as
   await ask(load('main', `${ORIGIN}/`));
   assert.deepEqual(reached.sort(), [`invoke ${ORIGIN}/`, `send ${ORIGIN}/`]);
   assert.equal(evaluated.length, 1, 'the invoke is answered');
+});
+
+/** A hub whose streams the test opens by hand; each takes answers as the real one does, or says full or closed. */
+function fakeHub() {
+  const openers: ((stream: PushStream) => void)[] = [];
+  const hub = {
+    issue(onOpen: (stream: PushStream) => void) {
+      openers.push(onOpen);
+      return `ticket-${openers.length}`;
+    },
+    revoke() {},
+    handle: () => false,
+  } as unknown as PushStreamHub;
+  const open = (state: { mode: StreamWrite }) => {
+    const answers: AnswerRecord[] = [];
+    let open = true;
+    const stream: PushStream = {
+      get open() {
+        return open;
+      },
+      write: () => state.mode,
+      answer(record: AnswerRecord) {
+        if (!open) return 'closed';
+        if (state.mode !== 'sent') return state.mode;
+        jsonRecord(record);
+        answers.push(record);
+        return 'sent';
+      },
+      close() {
+        open = false;
+      },
+    };
+    openers.at(-1)?.(stream);
+    return answers;
+  };
+  return { hub, open };
+}
+
+test("an answer goes on the asking document's stream, by the protocol when that cannot take it, and never to a document that has gone", async () => {
+  const { cdp, emit, evaluated } = fakeSession();
+  const registry = createChannelRegistry();
+  const held: (() => void)[] = [];
+  registry.facility.handle('test:invoke', (_sender, payload) => {
+    if (payload === 'bigint') return { cannot: 1n };
+    if (payload === 'held') return new Promise((resolve) => held.push(() => resolve('late')));
+    return payload;
+  });
+  const { hub, open } = fakeHub();
+  const internals = createContents({
+    id: 1,
+    page: { on: () => {} } as unknown as Page,
+    cdp,
+    session: {} as SessionInternals,
+    channels: registry,
+    hub,
+    bridgeOrigin: ORIGIN,
+    deliver: '__engine_deliver',
+    secret: 'secret',
+    binding: '__engine_binding',
+    world: WORLD,
+    initScripts: { engine: '', page: '' },
+    window: () => ({}) as PlatformWindow,
+    onWindowHint: () => {},
+  });
+  await internals.start();
+  let nextContext = 1;
+  /** A bridge document in the main frame that has said hello and opened its stream. */
+  const load = (state: { mode: StreamWrite }) => {
+    emit('Page.frameNavigated', { frame: { id: 'main', url: `${ORIGIN}/` } });
+    emit('Runtime.executionContextCreated', {
+      context: { id: nextContext++, name: '', auxData: { frameId: 'main', isDefault: true } },
+    });
+    const world = nextContext++;
+    emit('Runtime.executionContextCreated', {
+      context: { id: world, name: WORLD, auxData: { frameId: 'main', isDefault: false } },
+    });
+    emit('Runtime.bindingCalled', { executionContextId: world, payload: JSON.stringify({ t: 'hello', b64: true }) });
+    return { world, answers: open(state) };
+  };
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+  const invoke = async (world: number, id: number, p: unknown) => {
+    emit('Runtime.bindingCalled', {
+      executionContextId: world,
+      payload: JSON.stringify({ t: 'i', c: 'test:invoke', p, id }),
+    });
+    await settled();
+  };
+  /** The answers that went by the protocol, as [context, id, value or message]. */
+  const byProtocol = () =>
+    evaluated
+      .map((params) => params as { expression: string; contextId: number })
+      .filter((params) => params.expression.includes('"t":"a"'))
+      .map(({ expression, contextId }) => {
+        const message = JSON.parse(expression.slice(expression.indexOf(',') + 1, -1)) as AnswerRecord;
+        return [contextId, message.id, message.ok ? message.v : message.m];
+      });
+
+  const state = { mode: 'sent' as StreamWrite };
+  const first = load(state);
+  await invoke(first.world, 1, 'on the stream');
+  await invoke(first.world, 2, 'bigint');
+  assert.deepEqual(first.answers, [
+    { t: 'a', id: 1, ok: true, v: 'on the stream' },
+    { t: 'a', id: 2, ok: false, m: 'The answer cannot be sent to the page' },
+  ]);
+  assert.deepEqual(byProtocol(), []);
+  state.mode = 'full';
+  await invoke(first.world, 3, 'page not reading');
+  assert.deepEqual(byProtocol(), [[first.world, 3, 'page not reading']]);
+
+  // The next document of the window: the first one's answer that comes now goes nowhere.
+  await invoke(first.world, 4, 'held');
+  state.mode = 'sent';
+  const second = load(state);
+  held.shift()?.();
+  await settled();
+  assert.equal(first.answers.length, 2);
+  assert.deepEqual(second.answers, []);
+  assert.equal(byProtocol().length, 1);
+
+  // Nor does one that comes after the window has gone.
+  await invoke(second.world, 1, 'held');
+  internals.destroyed();
+  held.shift()?.();
+  await settled();
+  assert.deepEqual(second.answers, []);
+  assert.equal(byProtocol().length, 1);
 });

@@ -237,8 +237,18 @@ for (const size of SIZES) {
   }
   await measure(size);
 }
+/** Until the service and every remaining page have let the departed members go: no link is left recovering. */
+async function settledAt(size: number): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const links = await Promise.all(members.map((m) => m.page.locator('.ar-media audio').count()));
+    if (rooms.members('bench-hall').length === size && links.every((n) => n === size - 1)) return;
+    await sleep(100);
+  }
+  throw new Error(`the room did not settle at ${size} members`);
+}
 for (const size of [...SIZES].reverse()) {
   while (members.length > size) await members.pop()?.page.context().close();
+  await settledAt(size);
   await measure(size);
 }
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;

@@ -1,7 +1,10 @@
 // Voice through the mesh on loopback: mouth-to-ear latency of a tone burst from the seat holder's sent track to a
 // listener's audio element, beside the same bursts over a bare peer connection pair inside one page (no service,
 // no page module) as the baseline; and the renderer CPU of a room with 2, 4, 6 and 8 members, one of them sending,
-// against the 2-member room (at most linear: n/2 times). Both in one run, on the real page server and simulator. Run:
+// against the 2-member room (at most linear: n/2 times). Both in one run, on the real page server and simulator.
+// The room grows to 8 and shrinks back to 2, and every size is the mean of its window on the way up and on the way
+// down: on a shared machine the load drifts during a run, and a single early window for the 2-member baseline, the
+// smallest figure, swung every ratio by a quarter. Run:
 //   node --import tsx bench/voice-mesh.bench.ts
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -84,7 +87,7 @@ window.watchOnsets = (stream, list) => {
 };
 window.stopWatching = () => {
   window.noWatch = true;
-  for (const w of window.watchers) typeof w === 'number' ? clearInterval(w) : w.close();
+  for (const w of window.watchers) typeof w === 'number' ? clearInterval(w) : w instanceof MutationObserver ? w.disconnect() : w.close();
 };`;
 
 // The sent track is watched where it enters a sender; the heard one where it reaches an audio element.
@@ -98,11 +101,14 @@ const SPIES = `(() => {
     if (track && track !== watched) { watched = track; window.watchOnsets(new MediaStream([track]), window.sentOnsets); }
     return replace.call(this, track);
   };
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     for (const a of document.querySelectorAll('.ar-media audio')) {
       if (a.srcObject && !a.dataset.watched) { a.dataset.watched = '1'; window.heardOnsets[a.dataset.memberId] = []; window.watchOnsets(a.srcObject, window.heardOnsets[a.dataset.memberId]); }
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  // It runs on every attribute the page writes (its voice sampling writes some every 50 ms), so it goes too.
+  window.watchers.push(observer);
 })()`;
 
 let phone = 0;
@@ -214,24 +220,47 @@ await holder.page.evaluate('window.stopWatching()');
 await listener.page.evaluate('window.stopWatching()');
 await baselinePage.context().close();
 const members = [holder, listener];
-const cpu: [number, number][] = [];
-for (const size of [2, 4, 6, 8]) {
+const windows = new Map<number, number[]>();
+const measure = async (size: number) => {
+  // Let every new link connect, or every closed one go, before measuring.
+  await sleep(6000);
+  const before = await rendererCpu();
+  await sleep(10_000);
+  windows.set(size, [...(windows.get(size) ?? []), ((await rendererCpu()) - before) / 10]);
+};
+const SIZES = [2, 4, 6, 8];
+for (const size of SIZES) {
   while (members.length < size) {
     const added = await member(`成员${members.length + 1}`);
     await added.page.evaluate('window.stopWatching()');
     members.push(added);
   }
-  // Let every new link connect before measuring.
-  await sleep(6000);
-  const before = await rendererCpu();
-  await sleep(10_000);
-  cpu.push([size, ((await rendererCpu()) - before) / 10]);
+  await measure(size);
 }
+/** Until the service and every remaining page have let the departed members go: no link is left recovering. */
+async function settledAt(size: number): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const links = await Promise.all(members.map((m) => m.page.locator('.ar-media audio').count()));
+    if (rooms.members('bench-hall').length === size && links.every((n) => n === size - 1)) return;
+    await sleep(100);
+  }
+  throw new Error(`the room did not settle at ${size} members`);
+}
+for (const size of [...SIZES].reverse()) {
+  while (members.length > size) await members.pop()?.page.context().close();
+  await settledAt(size);
+  await measure(size);
+}
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const cpu = SIZES.map((size) => [size, mean(windows.get(size) ?? [])] as const);
 const base2 = cpu[0]?.[1] ?? 1;
+const way = (size: number) => (windows.get(size) ?? []).map((v) => (v * 100).toFixed(1)).join(' / ');
 console.log('renderer CPU with one member sending (seconds of CPU per second, all pages of the room)');
-for (const [size, share] of cpu) {
+for (const [index, [size, share]] of cpu.entries()) {
+  const previous = cpu[index - 1];
+  const added = previous ? `, +${(((share - previous[1]) / 2) * 100).toFixed(1)} % per added member` : '';
   console.log(
-    `  ${size} members: ${(share * 100).toFixed(1)} % of a core, ${((share / size) * 100).toFixed(1)} % per page, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
+    `  ${size} members: ${(share * 100).toFixed(1)} % of a core (up / down ${way(size)}), ${((share / size) * 100).toFixed(1)} % per page${added}, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
   );
 }
 

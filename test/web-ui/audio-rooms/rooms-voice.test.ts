@@ -125,6 +125,19 @@ const inboundBytes = (m: Member) =>
     return bytes;
   });
 
+/** Audio packets sent over every connection of a page. */
+const outboundPackets = (m: Member) =>
+  m.page.evaluate(async () => {
+    let packets = 0;
+    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+      if (pc.connectionState === 'closed') continue;
+      for (const entry of (await pc.getStats()).values()) {
+        if (entry.type === 'outbound-rtp' && entry.kind === 'audio') packets += entry.packetsSent;
+      }
+    }
+    return packets;
+  });
+
 const heard = (m: Member, from: string) => strongestTone(m.page, from);
 
 const micButton = (m: Member) => m.page.locator('.ar-mic-button');
@@ -188,6 +201,17 @@ describe('the privacy core', () => {
 describe('the voice mesh', () => {
   test('the seat holder is heard by two members; one the seat does not allow is neither sent nor played', async () => {
     const [a, b, c] = [await member('麦主'), await member('听众一'), await member('听众二')];
+    // Before anyone takes the seat the links form and carry no voice at all: a member nobody may hear sends nothing.
+    for (const m of [a, b, c]) {
+      await settleFor(() =>
+        m.page.evaluate(() =>
+          (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.some(
+            (pc) => pc.connectionState === 'connected',
+          ),
+        ),
+      );
+    }
+    assert.deepEqual(await Promise.all([a, b, c].map(outboundPackets)), [0, 0, 0]);
     await queueButton(a).click();
     await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
     await micButton(a).click();
@@ -205,9 +229,13 @@ describe('the voice mesh', () => {
       // The receiver's statistics light the holder's speaking dot.
       await listener.page.locator(`.ar-member[data-member-id="${holder}"] .ar-speaking-dot.is-speaking`).waitFor();
     }
+    // Taking the seat and the microphone starts the sending at once; the listeners still send nothing.
+    assert.ok((await outboundPackets(a)) > 0);
+    assert.deepEqual(await Promise.all([b, c].map(outboundPackets)), [0, 0]);
     // B has no seat: pressing the microphone captures nothing, and A keeps B's element muted.
     await micButton(b).click({ force: true });
     assert.equal(await gumCalls(b), 0);
+    assert.equal(await outboundPackets(b), 0);
     const fromB = await a.page.evaluate(
       (id) =>
         [...document.querySelectorAll<HTMLAudioElement>('.ar-media audio')].find((el) => el.dataset.memberId === id)
@@ -219,6 +247,12 @@ describe('the voice mesh', () => {
     // listeners mute the holder's voice and the holder stops sending.
     stack.rooms.hold(`rooms/${HALL}/state`);
     await settleFor(async () => (await micButton(a).getAttribute('aria-pressed')) === 'false', 12_000);
+    // The holder no longer sends: a second later its count of sent packets still stands.
+    await settleFor(async () => {
+      const sent = await outboundPackets(a);
+      await new Promise((r) => setTimeout(r, 1000));
+      return (await outboundPackets(a)) === sent;
+    });
     for (const listener of [b, c]) {
       await settleFor(() =>
         listener.page.evaluate(

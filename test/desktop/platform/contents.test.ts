@@ -38,22 +38,19 @@ function fakeSession() {
   return { cdp: cdp as unknown as CDPSession, emit, evaluated };
 }
 
-test('invokes and sends count only from the main frame of a bridge document', async () => {
-  const { cdp, emit, evaluated } = fakeSession();
-  const registry = createChannelRegistry();
-  const reached: string[] = [];
-  registry.facility.handle('test:invoke', (sender) => {
-    reached.push(`invoke ${sender.url}`);
-    return 'answered';
-  });
-  registry.facility.on('test:send', (sender) => reached.push(`send ${sender.url}`));
-  const contents = createContents({
+/** A main window's contents over the fake session, with the engine's names of this file. */
+function windowContents(
+  cdp: Parameters<typeof createContents>[0]['cdp'],
+  channels: Parameters<typeof createContents>[0]['channels'],
+  hub: Parameters<typeof createContents>[0]['hub'],
+) {
+  return createContents({
     id: 1,
     page: { on: () => {} } as unknown as Page,
     cdp,
     session: {} as SessionInternals,
-    channels: registry,
-    hub: null,
+    channels,
+    hub,
     bridgeOrigin: ORIGIN,
     deliver: '__engine_deliver',
     secret: 'secret',
@@ -63,6 +60,18 @@ test('invokes and sends count only from the main frame of a bridge document', as
     window: () => ({}) as PlatformWindow,
     onWindowHint: () => {},
   });
+}
+
+test('invokes and sends count only from the main frame of a bridge document', async () => {
+  const { cdp, emit, evaluated } = fakeSession();
+  const registry = createChannelRegistry();
+  const reached: string[] = [];
+  registry.facility.handle('test:invoke', (sender) => {
+    reached.push(`invoke ${sender.url}`);
+    return 'answered';
+  });
+  registry.facility.on('test:send', (sender) => reached.push(`send ${sender.url}`));
+  const contents = windowContents(cdp, registry, null);
   await contents.start();
 
   let nextContext = 1;
@@ -147,22 +156,7 @@ test("an answer goes on the asking document's stream, by the protocol when that 
     return payload;
   });
   const { hub, open } = fakeHub();
-  const internals = createContents({
-    id: 1,
-    page: { on: () => {} } as unknown as Page,
-    cdp,
-    session: {} as SessionInternals,
-    channels: registry,
-    hub,
-    bridgeOrigin: ORIGIN,
-    deliver: '__engine_deliver',
-    secret: 'secret',
-    binding: '__engine_binding',
-    world: WORLD,
-    initScripts: { engine: '', page: '' },
-    window: () => ({}) as PlatformWindow,
-    onWindowHint: () => {},
-  });
+  const internals = windowContents(cdp, registry, hub);
   await internals.start();
   let nextContext = 1;
   /** A bridge document in the main frame that has said hello and opened its stream. */

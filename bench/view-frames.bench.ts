@@ -81,7 +81,7 @@ const IN_PAGE = `async ([desktopSource, rulesSource, text, session, count]) => {
     onFrame: () => { painted++; next(); },
   });
   await ui.start();
-  const screens = [{ id: 0, width: 1920, height: 1080 }];
+  const screens = [{ id: 0, name: 'Screen 1', width: 1920, height: 1080 }];
   push({ type: 'state', phase: 'viewing', available: true, requestId: session, screens, screenId: 0, screenRevision: 1 });
   const frame = { type: 'frame', requestId: session, screenId: 0, screenRevision: 1, data: text };
   started = performance.now();

@@ -6,6 +6,7 @@ import { buildAll } from './build.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
+const BENCH_LIMIT_MS = 10 * 60_000;
 await buildAll();
 let failed = false;
 for (const file of readdirSync(join(root, 'bench'))
@@ -13,7 +14,14 @@ for (const file of readdirSync(join(root, 'bench'))
   .sort()) {
   if (only.length > 0 && !only.some((p) => file.includes(p))) continue;
   console.log(`\n== ${file}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });
+  // A bench that stops making progress is reported and the rest still run.
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: BENCH_LIMIT_MS,
+    killSignal: 'SIGKILL',
+  });
+  if (run.signal) console.log(`${file}: stopped after ${BENCH_LIMIT_MS / 60_000} minutes without finishing`);
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

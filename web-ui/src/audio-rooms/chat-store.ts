@@ -1,9 +1,10 @@
 // The local chat history: every room's messages per account in the page's own database, at most `maxPerRoom`
-// per room. Each call is one transaction that reads, merges, prunes and writes, so two pages writing one room
+// per room. Each call commits one transaction that reads, merges, prunes and writes, so two pages writing one room
 // cannot interleave and a failure writes nothing. Stored rows are never rewritten: an id is immutable.
 // A live message must not read the whole room back: the store keeps what it last saw a room hold, checks inside
 // the transaction that the room still holds just that (its row count, the rows of the batch's ids and the rows
-// it would prune), and only then writes from it; any doubt reads the room in full, as the first call does.
+// it would prune), writing from it meanwhile; any doubt undoes the transaction and reads the room in full, as the
+// first call does.
 import { createPageDatabase, requested } from '../shared/page-database.js';
 import {
   type ChatMessage,
@@ -64,6 +65,8 @@ interface KnownRoom {
 }
 
 const fail = (code: LocalChatError['code']) => new LocalChatError(code);
+/** The quick merge found the room changed by someone else: its transaction is undone and the room read in full. */
+const STALE = new LocalChatError('LOCAL_CHAT_UNAVAILABLE');
 
 /** `list` (in order) with `fresh` put in their places, after any message they tie with. */
 function inOrder(list: readonly ChatMessage[], fresh: readonly ChatMessage[]): ChatMessage[] {
@@ -154,8 +157,9 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
 
   /**
    * The merge from what the store last saw of the room, when the room provably still holds that: the same number
-   * of rows, the batch's ids stored exactly where it saw them, and every row it would prune still there. All of it
-   * is asked in one go; null when an answer differs, and nothing is written before the answer.
+   * of rows, the batch's ids stored exactly where it saw them, and every row it would prune still there. The checks
+   * and the writes go out together, so the transaction waits on the database once; a room that is not what the
+   * store saw throws STALE, which aborts the transaction and with it the writes.
    */
   async function mergeKnown(
     store: IDBObjectStore,
@@ -163,27 +167,38 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
     roomId: string,
     room: KnownRoom,
     batch: ChatMessage[],
-  ): Promise<{ result: ChatMessage[]; added: ChatMessage[]; pruned: ChatMessage[] } | null> {
+  ): Promise<ChatMergeResult> {
     const fresh = batch.filter((message) => !room.byId.has(message.id));
     const merged = inOrder(room.list, fresh);
     const dropped = merged.slice(0, Math.max(0, merged.length - max));
     const pruned = dropped.filter((message) => room.byId.has(message.id));
-    const [count, stored, present] = await Promise.all([
+    const gone = new Set(dropped.map((message) => message.id));
+    const added = fresh.filter((message) => !gone.has(message.id));
+    // Asked before the writes: a transaction answers its requests in order, so these see the room as it was.
+    const checks = Promise.all([
       requested(store.index(BY_ROOM).count(IDBKeyRange.only([accountId, roomId]))),
       Promise.all(batch.map((message) => requested(store.get([accountId, roomId, message.id])))),
       Promise.all(pruned.map((message) => requested(store.getKey([accountId, roomId, message.id])))),
     ]);
-    if (count !== room.list.length || present.some((found) => found === undefined)) return null;
+    for (const message of pruned) store.delete([accountId, roomId, message.id]);
+    for (const message of added) {
+      store.put({ accountId, roomId, key: message.id, message } satisfies LocalChatRow);
+    }
+    const [count, stored, present] = await checks;
+    if (count !== room.list.length || present.some((found) => found === undefined)) throw STALE;
     for (const [i, message] of batch.entries()) {
       const row = stored[i] as LocalChatRow | undefined;
       const seen = room.byId.get(message.id);
-      if ((row === undefined) !== (seen === undefined)) return null;
+      if ((row === undefined) !== (seen === undefined)) throw STALE;
       if (row === undefined || seen === undefined) continue;
-      if (!sameMessage(row.message, seen)) return null;
+      if (!sameMessage(row.message, seen)) throw STALE;
       if (!sameMessage(row.message, message)) throw fail('LOCAL_CHAT_CONFLICT');
     }
-    const gone = new Set(dropped.map((message) => message.id));
-    return { result: merged.slice(dropped.length), added: fresh.filter((m) => !gone.has(m.id)), pruned };
+    for (const message of pruned) room.byId.delete(message.id);
+    for (const message of added) room.byId.set(message.id, message);
+    const result = merged.slice(dropped.length);
+    remember(roomKey(accountId, roomId), { list: result, byId: room.byId });
+    return { messages: result.slice(), added: added.length, total: result.length };
   }
 
   /** Makes the room hold exactly `result`: rows outside it go, rows it adds are put; kept rows stay as stored. */
@@ -214,35 +229,31 @@ export function createLocalChatStore(options: LocalChatStoreOptions = {}): Local
     // A bad or self-conflicting batch fails before the database is touched.
     const batch = mergeChatMessages([], messages, max);
     const key = roomKey(accountId, roomId);
+    // Taken while this call runs: another call of this store meanwhile reads the room in full.
+    const room = known.get(key);
+    known.delete(key);
     return forgetOnFailure(
       key,
-      database.run('readwrite', async (store) => {
-        // Taken while this call runs: another call of this store meanwhile reads the room in full.
-        const room = known.get(key);
-        known.delete(key);
-        const quick = room ? await mergeKnown(store, accountId, roomId, room, batch) : null;
-        if (room && quick) {
-          for (const message of quick.pruned) {
-            store.delete([accountId, roomId, message.id]);
-            room.byId.delete(message.id);
+      (async () => {
+        if (room) {
+          try {
+            return await database.run('readwrite', (store) => mergeKnown(store, accountId, roomId, room, batch));
+          } catch (error) {
+            if (error !== STALE) throw error;
           }
-          for (const message of quick.added) {
-            store.put({ accountId, roomId, key: message.id, message } satisfies LocalChatRow);
-            room.byId.set(message.id, message);
-          }
-          remember(key, { list: quick.result, byId: room.byId });
-          return { messages: quick.result.slice(), added: quick.added.length, total: quick.result.length };
         }
-        const rows = await roomRows(store, accountId, roomId);
-        const result = mergeChatMessages(
-          rows.map((row) => row.message),
-          batch,
-          max,
-        );
-        const added = writeRoom(store, rows, accountId, roomId, result);
-        remember(key, knownRoom(result));
-        return { messages: result.slice(), added, total: result.length };
-      }),
+        return database.run('readwrite', async (store) => {
+          const rows = await roomRows(store, accountId, roomId);
+          const result = mergeChatMessages(
+            rows.map((row) => row.message),
+            batch,
+            max,
+          );
+          const added = writeRoom(store, rows, accountId, roomId, result);
+          remember(key, knownRoom(result));
+          return { messages: result.slice(), added, total: result.length };
+        });
+      })(),
     );
   }
 

@@ -140,6 +140,16 @@ const outboundPackets = (m: Member) =>
 
 const heard = (m: Member, from: string) => strongestTone(m.page, from);
 
+/** What `m` plays of `from` once it plays it unmuted, or what it last played if it never does within the limit. */
+async function playedBy(m: Member, from: string) {
+  const last = { sound: null as Awaited<ReturnType<typeof heard>> };
+  await settleFor(async () => {
+    last.sound = await heard(m, from);
+    return last.sound?.muted === false;
+  }).catch(() => {});
+  return last.sound;
+}
+
 const micButton = (m: Member) => m.page.locator('.ar-mic-button');
 const queueButton = (m: Member) => m.page.locator('.ar-queue-button');
 
@@ -221,7 +231,8 @@ describe('the voice mesh', () => {
       await settleFor(async () => (await inboundBytes(listener)) > 2000);
       const first = await inboundBytes(listener);
       await settleFor(async () => (await inboundBytes(listener)) > first + 2000);
-      const sound = await heard(listener, holder);
+      // The voice may arrive before the listener's own state shows the seat; it plays once that state is in.
+      const sound = await playedBy(listener, holder);
       assert.ok(sound, 'an audio element plays the holder');
       assert.equal(sound.muted, false);
       assert.ok(Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound.hz} Hz`);
@@ -367,7 +378,7 @@ describe('through a TURN relay', () => {
       return found;
     });
     assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `pairs: ${types}`);
-    const sound = await heard(b, memberIdOf(a));
+    const sound = await playedBy(b, memberIdOf(a));
     assert.ok(sound && Math.abs(sound.hz - TONE_HZ) < 30, `peak at ${sound?.hz} Hz`);
     for (const m of [a, b]) assert.deepEqual(m.errors, []);
   });

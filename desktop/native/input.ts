@@ -13,7 +13,7 @@ const RUN_TIMEOUT_MS = 5000;
 export interface InputInjector {
   /** Queues one checked input on `screen`; inputs without a key on this desktop are dropped. */
   inject(input: CheckedInput, screen: Monitor): void;
-  /** Drops what has not run yet, lets go of every held key and button; settles once that ran. */
+  /** Drops what has not run yet but key and button releases, lets go of every held key and button; settles once that ran. */
   release(): Promise<void>;
 }
 
@@ -22,6 +22,8 @@ export type RunXdotool = (args: readonly string[]) => Promise<unknown>;
 interface Step {
   readonly move: boolean;
   readonly args: readonly string[];
+  /** A key or button let go: its key is no longer counted as held, so dropping the step would leave it down. */
+  readonly letsGo?: boolean;
 }
 
 /** The desktop pixel under the fraction `x`, `y` of `screen`. */
@@ -73,7 +75,8 @@ export function createXdotoolInput(options: { env: NodeJS.ProcessEnv; run?: RunX
           const button = BUTTON_NUMBER[input.button];
           if (input.input === 'down') heldButtons.set(input.button, button);
           else heldButtons.delete(input.button);
-          push([move, { move: false, args: [input.input === 'down' ? 'mousedown' : 'mouseup', button] }]);
+          const letsGo = input.input === 'up';
+          push([move, { move: false, args: [letsGo ? 'mouseup' : 'mousedown', button], letsGo }]);
           return;
         }
         case 'wheel': {
@@ -89,17 +92,20 @@ export function createXdotoolInput(options: { env: NodeJS.ProcessEnv; run?: RunX
           if (!keysym) return;
           if (input.input === 'keyDown') heldKeys.set(input.key, keysym);
           else heldKeys.delete(input.key);
-          push([{ move: false, args: [input.input === 'keyDown' ? 'keydown' : 'keyup', '--delay', '0', keysym] }]);
+          const letsGo = input.input === 'keyUp';
+          push([{ move: false, args: [letsGo ? 'keyup' : 'keydown', '--delay', '0', keysym], letsGo }]);
           return;
         }
       }
     },
     release() {
-      queue = [];
+      // What lets go stays queued, whatever else is dropped.
       const steps: Step[] = [
+        ...queue.filter((step) => step.letsGo),
         ...[...heldKeys.values()].map((keysym) => ({ move: false, args: ['keyup', '--delay', '0', keysym] })),
         ...[...heldButtons.values()].map((button) => ({ move: false, args: ['mouseup', button] })),
       ];
+      queue = [];
       heldKeys.clear();
       heldButtons.clear();
       if (steps.length === 0) return running ?? Promise.resolve();

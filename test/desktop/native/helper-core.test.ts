@@ -433,6 +433,32 @@ describe('desktop pieces', () => {
     assert.equal(runs.length, count, 'nothing held, nothing run');
   });
 
+  test('a key or button let go while an earlier run is still going is let go by a release that drops the queue', async () => {
+    const runs: string[][] = [];
+    const pending: (() => void)[] = [];
+    const input = createXdotoolInput({
+      env: {},
+      run: (args) => {
+        runs.push([...args]);
+        return new Promise<void>((resolve) => pending.push(resolve));
+      },
+    });
+    const at = { screenId: 0, screenRevision: 1, x: 0, y: 0 };
+    input.inject({ input: 'keyDown', key: 162, ...at }, LEFT);
+    input.inject({ input: 'down', button: 'left', ...at }, LEFT);
+    // The press is still running: the releases queue behind it, then the session ends.
+    input.inject({ input: 'keyUp', key: 162, ...at }, LEFT);
+    input.inject({ input: 'up', button: 'left', ...at }, LEFT);
+    input.inject({ input: 'move', x: 0.5, y: 0.5, screenId: 0, screenRevision: 1 }, LEFT);
+    const released = input.release();
+    while (pending.length > 0) {
+      pending.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await released;
+    assert.deepEqual(runs.slice(1), [['keyup', '--delay', '0', 'Control_L', 'mouseup', '1']]);
+  });
+
   test('the helper lies in native/ beside the host modules; the development fallback only when unpackaged', () => {
     assert.deepEqual(
       [helperFileName('windows'), helperFileName('linux')],

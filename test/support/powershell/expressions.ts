@@ -213,8 +213,8 @@ export abstract class Evaluator {
   }
 
   protected typeOf(literal: Node): string {
-    const spec = child(literal, 'type_spec') ?? outside(`type ${literal.text}`);
-    return resolveType(spec.text);
+    const named = child(literal, 'type_spec') ?? outside(`type ${literal.text}`);
+    return resolveType(named.text);
   }
 
   protected async increment(node: Node, scope: Scope): Promise<unknown> {

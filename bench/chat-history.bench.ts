@@ -13,6 +13,7 @@ import { type AccountUser, accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
 import { openChatHarness } from '../test/support/chat-harness.js';
+import { addSessionCookie, mountRoomsPage } from '../test/support/rooms-session.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const STORED = 5000;
@@ -62,18 +63,7 @@ async function member(name: string, roomId: string, roomName: string, stored: nu
   const user: AccountUser = accounts.createAccount(number, { name });
   const token = accounts.createSession(number);
   const context = await browser.newContext({ viewport: { width: 920, height: 640 } });
-  const origin = new URL(server.url);
-  await context.addCookies([
-    {
-      name: 'vastrel_session',
-      value: encodeURIComponent(token),
-      domain: origin.hostname,
-      path: '/api/auth',
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: false,
-    },
-  ]);
+  await addSessionCookie(context, server.url, token);
   if (stored > 0) {
     const harness = await openChatHarness(context, server.url.replace(/\/$/, ''));
     await harness.evaluate(
@@ -84,16 +74,7 @@ async function member(name: string, roomId: string, roomName: string, stored: nu
   const page = await context.newPage();
   await page.addInitScript(LONG_TASKS);
   await page.goto(server.url);
-  await page.evaluate(`(async (user) => {
-    const loaded = await import('/audio-rooms.js');
-    const section = document.createElement('section');
-    // As tall as the window, the way the shell gives the page its place.
-    section.style.height = '100vh';
-    document.body.style.margin = '0';
-    document.body.replaceChildren(section);
-    window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
-    window.roomsUI.enter();
-  })(${JSON.stringify(user)})`);
+  await mountRoomsPage(page, user);
   await page.locator('.ar-room-row.is-current').filter({ hasText: '咨询接待' }).waitFor();
   await page.locator(`.ar-room-row[data-room-id="${roomId}"]`).click();
   await page.locator('.ar-room-row.is-current').filter({ hasText: roomName }).waitFor();

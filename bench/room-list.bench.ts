@@ -11,6 +11,7 @@ import { type DesktopServer, startDesktopServer } from '../desktop/server/page-s
 import { accountServiceOf } from '../sim/account.js';
 import { type RoomsService, roomsServiceOf } from '../sim/rooms.js';
 import { type Sim, startSim } from '../sim/server.js';
+import { addSessionCookie, mountRoomsPage } from '../test/support/rooms-session.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROOMS = 200;
@@ -62,30 +63,11 @@ async function centre(big: boolean, phone: string): Promise<Centre> {
   const user = accounts.createAccount(phone, { name: '成员' });
   const token = accounts.createSession(phone);
   const context = await browser.newContext({ viewport: { width: 920, height: 640 } });
-  await context.addCookies([
-    {
-      name: 'vastrel_session',
-      value: encodeURIComponent(token),
-      domain: new URL(server.url).hostname,
-      path: '/api/auth',
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: false,
-    },
-  ]);
+  await addSessionCookie(context, server.url, token);
   const page = await context.newPage();
   await page.addInitScript(LONG_TASKS);
   await page.goto(server.url);
-  await page.evaluate(`(async (user) => {
-    const loaded = await import('/audio-rooms.js');
-    const section = document.createElement('section');
-    // As tall as the window, the way the shell gives the page its place.
-    section.style.height = '100vh';
-    document.body.style.margin = '0';
-    document.body.replaceChildren(section);
-    window.roomsUI = loaded.createAudioRoomsUI({ element: section, getUser: () => user });
-    window.roomsUI.enter();
-  })(${JSON.stringify(user)})`);
+  await mountRoomsPage(page, user);
   await page.locator('.ar-room-row.is-current').filter({ hasText: '咨询接待' }).waitFor();
   const count = big ? ROOMS : 5;
   const cdp = await context.newCDPSession(page);

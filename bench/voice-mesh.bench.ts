@@ -17,6 +17,7 @@ import { startDesktopServer } from '../desktop/server/page-server.js';
 import { accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
+import { addSessionCookie } from '../test/support/rooms-session.js';
 import { monoWav } from '../test/support/tone.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -118,18 +119,7 @@ async function member(name: string): Promise<{ page: Page; id: string }> {
   const user = accounts.createAccount(number, { name });
   const token = accounts.createSession(number);
   const context = await browser.newContext();
-  const origin = new URL(server.url);
-  await context.addCookies([
-    {
-      name: 'vastrel_session',
-      value: encodeURIComponent(token),
-      domain: origin.hostname,
-      path: '/api/auth',
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: false,
-    },
-  ]);
+  await addSessionCookie(context, server.url, token);
   const page = await context.newPage();
   await page.addInitScript(SPIES);
   await page.goto(server.url);

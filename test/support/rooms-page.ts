@@ -9,6 +9,7 @@ import { faultSwitchesOf } from '../../sim/faults.js';
 import { type LoggedRequest, type RoomsService, roomsServiceOf } from '../../sim/rooms.js';
 import { sharedBrowser } from './chromium.js';
 import { installFakeBridge, PAGE_ROOT } from './page-fixtures.js';
+import { addSessionCookie } from './rooms-session.js';
 import { type Sim, startSim } from './sim.js';
 
 export interface RoomsStack {
@@ -50,18 +51,7 @@ export async function signedInPage(stack: RoomsStack, name = '测试用户', bro
   const user = accounts.createAccount(phone, { name });
   const token = accounts.createSession(phone);
   const context = await (browser ?? (await sharedBrowser())).newContext({ viewport: { width: 920, height: 640 } });
-  const origin = new URL(stack.server.url);
-  await context.addCookies([
-    {
-      name: 'vastrel_session',
-      value: encodeURIComponent(token),
-      domain: origin.hostname,
-      path: '/api/auth',
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: false,
-    },
-  ]);
+  await addSessionCookie(context, stack.server.url, token);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

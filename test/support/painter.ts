@@ -31,12 +31,17 @@ export function startPainter(env: NodeJS.ProcessEnv, width: number, height: numb
     for (let i = 0; i < frame.length; i += 3) frame.set(colour, i);
   };
   fill(first);
-  // A steady stream of frames, so the player never waits on a stalled input.
-  const timer = setInterval(() => player.stdin?.write(frame), FRAME_MS);
+  // A steady stream of frames, so the player never waits on a stalled input. A paint takes the place of the next
+  // steady frame rather than adding one: frames faster than the player's rate would queue in it, and every later
+  // colour would reach the screen that much late.
+  const steady = () => setInterval(() => player.stdin?.write(frame), FRAME_MS);
+  let timer = steady();
   return {
     paint(colour) {
       fill(colour);
       player.stdin?.write(frame);
+      clearInterval(timer);
+      timer = steady();
       return Date.now();
     },
     stop() {

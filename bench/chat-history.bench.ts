@@ -1,33 +1,20 @@
-// A voice room with a long local chat history, on the real page server and simulator in Chromium: two members,
-// each alone in a room of its own, one holding 5,000 stored messages and one holding none (the baseline). Measured
-// in one run: the main thread's busy share of each page while nothing happens; the longest main-thread task while
-// the service relays a message every 1.5 s into both rooms; and, in a bare page, the store's merge of one live
-// message into a room of 5,000 against a raw IndexedDB put of one row. Run:
-//   node --import tsx bench/chat-history.bench.ts
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_FLAGS, sandboxAllowed } from '../desktop/platform/chromium/find-chromium.js';
-import { startDesktopServer } from '../desktop/server/page-server.js';
 import { type AccountUser, accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
 import { openChatHarness } from '../test/support/chat-harness.js';
+import { startPageServer } from '../test/support/page-fixtures.js';
 import { addSessionCookie, mountRoomsPage } from '../test/support/rooms-session.js';
 
-const root = new URL('..', import.meta.url).pathname;
 const STORED = 5000;
 const LIVE = Number(process.env.BENCH_LIVE ?? 12);
 const IDLE_MS = 10_000;
 const MERGES = 40;
 
 const sim = await startSim({ port: 0 });
-const server = await startDesktopServer({
-  publicRoot: join(root, 'build/web-ui/dist'),
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server = await startPageServer(sim);
 const rooms = roomsServiceOf(sim);
 const accounts = accountServiceOf(sim);
 const browser: Browser = await chromium.launch({

@@ -9,21 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findChromium, QUIET_FLAGS, sandboxAllowed } from '../desktop/platform/chromium/find-chromium.js';
-import { startDesktopServer } from '../desktop/server/page-server.js';
 import { startSim } from '../sim/server.js';
 import { connectDevTools, freePort } from '../test/support/host-process.js';
+import { startPageServer } from '../test/support/page-fixtures.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const executable = findChromium();
 if (!executable) throw new Error('no Chromium found');
 const sim = await startSim({ port: 0 });
-const server = await startDesktopServer({
-  publicRoot: join(root, 'build/web-ui/dist'),
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server = await startPageServer(sim);
 
 /** Polls `read` every 10 ms until it yields a value; gives up after 20 s. */
 async function poll<T>(read: () => T | null | Promise<T | null>): Promise<T> {

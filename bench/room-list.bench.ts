@@ -1,19 +1,13 @@
-// The room list at 200 rooms, on the real page server and simulator in Chromium: one member in a centre of 200
-// rooms beside one in the default centre (the baseline), each its own simulator, both in one run. Measured: the
-// main thread's busy share of each page while it sits in the reception room (polled every second, the list
-// refreshed every 10 s), and the longest main-thread task while a room of each list is renamed, twice. Run:
-//   node --import tsx bench/room-list.bench.ts
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_FLAGS, sandboxAllowed } from '../desktop/platform/chromium/find-chromium.js';
-import { type DesktopServer, startDesktopServer } from '../desktop/server/page-server.js';
+import type { DesktopServer } from '../desktop/server/page-server.js';
 import { accountServiceOf } from '../sim/account.js';
 import { type RoomsService, roomsServiceOf } from '../sim/rooms.js';
 import { type Sim, startSim } from '../sim/server.js';
+import { startPageServer } from '../test/support/page-fixtures.js';
 import { addSessionCookie, mountRoomsPage } from '../test/support/rooms-session.js';
 
-const root = new URL('..', import.meta.url).pathname;
 const ROOMS = 200;
 const IDLE_MS = 12_000;
 const LIST_REFRESH_MS = 10_000;
@@ -40,12 +34,7 @@ interface Centre {
 
 async function centre(big: boolean, phone: string): Promise<Centre> {
   const sim = await startSim({ port: 0 });
-  const server = await startDesktopServer({
-    publicRoot: join(root, 'build/web-ui/dist'),
-    port: 0,
-    publicBase: `${sim.origin}/dove-tide/`,
-    ca: sim.ca,
-  });
+  const server = await startPageServer(sim);
   const rooms = roomsServiceOf(sim);
   if (big) {
     // Beside the centre's own five rooms: halls of four children each, up to the centre's limit.

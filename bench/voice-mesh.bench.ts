@@ -13,14 +13,13 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_FLAGS, sandboxAllowed } from '../desktop/platform/chromium/find-chromium.js';
-import { startDesktopServer } from '../desktop/server/page-server.js';
 import { accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
+import { startPageServer } from '../test/support/page-fixtures.js';
 import { addSessionCookie } from '../test/support/rooms-session.js';
 import { monoWav } from '../test/support/tone.js';
 
-const root = new URL('..', import.meta.url).pathname;
 const RATE = 48_000;
 const BURSTS = 30;
 
@@ -36,12 +35,7 @@ const dir = await mkdtemp(join(tmpdir(), 'dovetide-voice-bench-'));
 const wav = join(dir, 'bursts.wav');
 writeFileSync(wav, burstWav());
 const sim = await startSim({ port: 0 });
-const server = await startDesktopServer({
-  publicRoot: join(root, 'build/web-ui/dist'),
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server = await startPageServer(sim);
 const rooms = roomsServiceOf(sim);
 const accounts = accountServiceOf(sim);
 const browser = await chromium.launch({

@@ -17,20 +17,25 @@ const root = new URL('../..', import.meta.url).pathname;
 const SIM_MAIN = join(root, 'build', 'sim', 'main.js');
 assert.ok(existsSync(HOST_MAIN) && existsSync(SIM_MAIN), 'build the app first');
 
-test('the built simulator keeps its CA in build/sim/; the host alone trusts it by itself', {
-  timeout: 60_000,
-}, async () => {
+/** The built simulator as `npm run sim` starts it, on a port of the system's choosing read back from its output. */
+async function spawnBuiltSim() {
   const child = spawn(process.execPath, [SIM_MAIN], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
-      // A port of the system's choosing, read back from what the simulator prints.
       DOVE_TIDE_SIM_PORT: '0',
       DOVE_TIDE_SIM_STATE: join(await tempDir('dovetide-sim-state-'), 'accounts.json'),
     },
   });
   after(() => child.kill('SIGKILL'));
+  return child;
+}
+
+test('the built simulator keeps its CA in build/sim/; the host alone trusts it by itself', {
+  timeout: 60_000,
+}, async () => {
+  const child = await spawnBuiltSim();
   let port = 0;
   const caLine = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -63,16 +68,7 @@ test('the built simulator keeps its CA in build/sim/; the host alone trusts it b
 test('the simulator people run is quiet but for the SMS codes, each on a line of its own', {
   timeout: 60_000,
 }, async () => {
-  const child = spawn(process.execPath, [SIM_MAIN], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      DOVE_TIDE_SIM_PORT: '0',
-      DOVE_TIDE_SIM_STATE: join(await tempDir('dovetide-sim-state-'), 'accounts.json'),
-    },
-  });
-  after(() => child.kill('SIGKILL'));
+  const child = await spawnBuiltSim();
   const lines: string[] = [];
   const started = new Promise<number>((resolve, reject) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {

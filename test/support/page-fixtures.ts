@@ -7,8 +7,16 @@ import { type DesktopServer, startDesktopServer } from '../../desktop/server/pag
 const root = new URL('../..', import.meta.url).pathname;
 export const PAGE_ROOT = join(root, 'build/web-ui/dist');
 
-export function startPageServer(): Promise<DesktopServer> {
-  return startDesktopServer({ publicRoot: PAGE_ROOT, port: 0 });
+/** The page server over the built pages; with `service`, its proxy forwards to that simulator as the app's does. */
+export function startPageServer(service?: {
+  readonly origin: string;
+  readonly ca: string | Uint8Array;
+}): Promise<DesktopServer> {
+  return startDesktopServer({
+    publicRoot: PAGE_ROOT,
+    port: 0,
+    ...(service ? { publicBase: `${service.origin}/dove-tide/`, ca: service.ca } : {}),
+  });
 }
 
 export interface FakeBridgeOptions {

@@ -3,12 +3,12 @@
 // the test with an account getter the test controls.
 import { after } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type DesktopServer, startDesktopServer } from '../../desktop/server/page-server.js';
+import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { type AccountUser, accountServiceOf } from '../../sim/account.js';
 import { faultSwitchesOf } from '../../sim/faults.js';
 import { type LoggedRequest, type RoomsService, roomsServiceOf } from '../../sim/rooms.js';
 import { sharedBrowser } from './chromium.js';
-import { installFakeBridge, PAGE_ROOT } from './page-fixtures.js';
+import { installFakeBridge, startPageServer } from './page-fixtures.js';
 import { addSessionCookie } from './rooms-session.js';
 import { type Sim, startSim } from './sim.js';
 
@@ -21,12 +21,7 @@ export interface RoomsStack {
 /** Call at the file's top level, so that the clean-up belongs to the file. */
 export async function startRoomsStack(): Promise<RoomsStack> {
   const sim = await startSim();
-  const server = await startDesktopServer({
-    publicRoot: PAGE_ROOT,
-    port: 0,
-    publicBase: `${sim.origin}/dove-tide/`,
-    ca: sim.ca,
-  });
+  const server = await startPageServer(sim);
   after(() => server.close());
   return { sim, server, rooms: roomsServiceOf(sim) };
 }

@@ -4,20 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type DesktopServer, startDesktopServer } from '../../desktop/server/page-server.js';
+import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { accountServiceOf, type ConnectionRecord } from '../../sim/account.js';
 import { type Fault, faultSwitchesOf } from '../../sim/faults.js';
 import { sharedBrowser } from '../support/chromium.js';
-import { installFakeBridge, moduleLog, PAGE_ROOT, routeModules } from '../support/page-fixtures.js';
+import { installFakeBridge, moduleLog, routeModules, startPageServer } from '../support/page-fixtures.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 const sim: Sim = await startSim();
-const server: DesktopServer = await startDesktopServer({
-  publicRoot: PAGE_ROOT,
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server: DesktopServer = await startPageServer(sim);
 after(() => server.close());
 
 const SECTION = '#account-page';

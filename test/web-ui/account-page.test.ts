@@ -5,21 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type DesktopServer, startDesktopServer } from '../../desktop/server/page-server.js';
+import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { accountServiceOf, type ConnectionRecord } from '../../sim/account.js';
 import { faultSwitchesOf } from '../../sim/faults.js';
 import { sharedBrowser } from '../support/chromium.js';
-import { installFakeBridge, PAGE_ROOT, routeModules } from '../support/page-fixtures.js';
+import { installFakeBridge, routeModules, startPageServer } from '../support/page-fixtures.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 // Started at the file's top level: the support's own clean-up then belongs to the file, not to a hook.
 const sim: Sim = await startSim();
-const server: DesktopServer = await startDesktopServer({
-  publicRoot: PAGE_ROOT,
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server: DesktopServer = await startPageServer(sim);
 after(() => server.close());
 
 const SECTION = '#account-page';

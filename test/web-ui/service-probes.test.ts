@@ -5,21 +5,16 @@ import { after, describe, test } from 'node:test';
 import FakeTimers from '@sinonjs/fake-timers';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { type DesktopServer, startDesktopServer } from '../../desktop/server/page-server.js';
+import type { DesktopServer } from '../../desktop/server/page-server.js';
 import { accountServiceOf } from '../../sim/account.js';
 import { type Fault, faultSwitchesOf } from '../../sim/faults.js';
 import { checkServices, type ServiceCheck } from '../../web-ui/src/shell/service-probes.js';
 import { sharedBrowser } from '../support/chromium.js';
-import { installFakeBridge, PAGE_ROOT, routeModules } from '../support/page-fixtures.js';
+import { installFakeBridge, routeModules, startPageServer } from '../support/page-fixtures.js';
 import { type Sim, startSim } from '../support/sim.js';
 
 const sim: Sim = await startSim();
-const server: DesktopServer = await startDesktopServer({
-  publicRoot: PAGE_ROOT,
-  port: 0,
-  publicBase: `${sim.origin}/dove-tide/`,
-  ca: sim.ca,
-});
+const server: DesktopServer = await startPageServer(sim);
 after(() => server.close());
 
 // The probes as a script of the page's own origin, so the document's content-security policy holds as it is.

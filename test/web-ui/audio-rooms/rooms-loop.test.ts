@@ -50,15 +50,21 @@ async function clockedRooms(): Promise<SignedIn> {
 
 const lists = (signed: SignedIn) => requestsOf(stack, signed.user.id).filter((r) => r.route === 'rooms').length;
 const polls = (signed: SignedIn, roomId: string) => requestsOf(stack, signed.user.id, `rooms/${roomId}/state`).length;
-/** Waits until the page has no request on its way and has taken in the last answers. */
+/**
+ * Waits until the page has no request on its way and has taken in the last answers. A loop step sends its
+ * requests one after another, and the next one's event can reach the test a moment after the last one finished:
+ * only a few quiet looks in a row show that the step is over and its timer armed.
+ */
 async function settle(signed: SignedIn): Promise<void> {
   const open = inFlight.get(signed.page) as { count: number };
   const started = Date.now();
+  let quiet = 0;
   do {
     await new Promise((resolve) => setTimeout(resolve, 20));
     // A round trip into the page lets the answers' handlers run first.
     await signed.page.evaluate('0');
-  } while (open.count > 0 && Date.now() - started < 10_000);
+    quiet = open.count > 0 ? 0 : quiet + 1;
+  } while (quiet < 3 && Date.now() - started < 10_000);
 }
 
 /** Runs the page clock on in whole seconds, letting each step's own work finish. */
@@ -99,6 +105,8 @@ describe('loop arming', () => {
       assert.equal(polls(signed, 'reception'), base + n - 1);
       await signed.page.clock.runFor(10);
       await until(() => polls(signed, 'reception') >= base + n);
+      // The next step is armed only once this answer is in, so the clock waits for it.
+      await settle(signed);
     }
     // Behind another page the list is not refreshed.
     await seconds(signed, 11);

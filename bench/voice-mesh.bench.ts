@@ -4,10 +4,13 @@
 // against the 2-member room (at most linear: n/2 times). Both in one run, on the real page server and simulator.
 // The room grows to 8 and shrinks back to 2, and every size is the mean of its window on the way up and on the way
 // down: on a shared machine the load drifts during a run, and a single early window for the 2-member baseline, the
-// smallest figure, swung every ratio by a quarter. Run:
+// smallest figure, swung every ratio by a quarter. The same sizes then run as bare pages (one peer connection per
+// pair, the first page sending, every other page playing it, no page module): what the mesh itself costs as it
+// grows, beside which the room's ratios are read. Run:
 //   node --import tsx bench/voice-mesh.bench.ts
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -235,20 +238,151 @@ for (const size of [...SIZES].reverse()) {
   await settledAt(size);
   await measure(size);
 }
+await Promise.all(members.splice(0).map((m) => m.page.context().close()));
+
+// The bare mesh: pages of a blank document of their own, connected pairwise by the bench, the first one sending
+// the fake microphone through the same processing constraints, each other one playing only the sender.
+const blank = createServer((_request, response) => {
+  response.setHeader('Content-Type', 'text/html');
+  response.end('<!doctype html><title>mesh</title>');
+});
+await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
+const BARE = `window.pcs = {};
+window.outbox = [];
+window.link = (id) => {
+  const pc = new RTCPeerConnection();
+  window.pcs[id] = pc;
+  pc.onicecandidate = (e) => e.candidate && window.outbox.push({ to: id, candidate: e.candidate.toJSON() });
+  pc.ontrack = (e) => {
+    if (id !== 'p0') return;
+    const audio = new Audio();
+    audio.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+    audio.play();
+  };
+  return pc;
+};
+window.unlink = (id) => { window.pcs[id]?.close(); delete window.pcs[id]; };`;
+const bare: Page[] = [];
+const bareWindows = new Map<number, number[]>();
+async function addBare(): Promise<void> {
+  const index = bare.length;
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(blankUrl);
+  await page.evaluate(BARE);
+  if (index === 0) {
+    await page.evaluate(`navigator.mediaDevices
+      .getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false } })
+      .then((mic) => { window.mic = mic; })`);
+  }
+  for (const [j, earlier] of bare.entries()) {
+    const offer = await earlier.evaluate(
+      async ([id, sends]) => {
+        const w = window as unknown as Record<string, never> & {
+          link(id: string): RTCPeerConnection;
+          mic: MediaStream;
+        };
+        const pc = w.link(id);
+        const track = sends ? (w.mic.getAudioTracks()[0] as MediaStreamTrack) : 'audio';
+        pc.addTransceiver(track, { direction: 'sendrecv', streams: sends ? [w.mic] : [] });
+        await pc.setLocalDescription();
+        return pc.localDescription?.toJSON();
+      },
+      [`p${index}`, j === 0] as const,
+    );
+    const answer = await page.evaluate(
+      async ([id, description]) => {
+        const pc = (window as unknown as { link(id: string): RTCPeerConnection }).link(id);
+        await pc.setRemoteDescription(description as RTCSessionDescriptionInit);
+        await pc.setLocalDescription();
+        return pc.localDescription?.toJSON();
+      },
+      [`p${j}`, offer] as const,
+    );
+    await earlier.evaluate(
+      ([id, description]) =>
+        (window as unknown as { pcs: Record<string, RTCPeerConnection> }).pcs[id]?.setRemoteDescription(
+          description as RTCSessionDescriptionInit,
+        ),
+      [`p${index}`, answer] as const,
+    );
+  }
+  bare.push(page);
+  // Loopback host candidates only: two rounds carry every one of them.
+  for (let round = 0; round < 2; round += 1) {
+    await sleep(300);
+    for (const [from, sender] of bare.entries()) {
+      const outbox = (await sender.evaluate('window.outbox.splice(0)')) as { to: string; candidate: unknown }[];
+      for (const { to, candidate } of outbox) {
+        await bare[Number(to.slice(1))]?.evaluate(
+          ([id, c]) =>
+            (window as unknown as { pcs: Record<string, RTCPeerConnection> }).pcs[id]?.addIceCandidate(
+              c as RTCIceCandidateInit,
+            ),
+          [`p${from}`, candidate] as const,
+        );
+      }
+    }
+  }
+}
+async function bareConnected(): Promise<void> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const states = await Promise.all(
+      bare.map((page) => page.evaluate('Object.values(window.pcs).every((pc) => pc.connectionState === "connected")')),
+    );
+    if (states.every(Boolean)) return;
+    await sleep(100);
+  }
+  throw new Error(`the bare mesh of ${bare.length} did not connect`);
+}
+const measureBare = async (size: number) => {
+  await bareConnected();
+  await sleep(6000);
+  const before = await rendererCpu();
+  await sleep(10_000);
+  bareWindows.set(size, [...(bareWindows.get(size) ?? []), ((await rendererCpu()) - before) / 10]);
+};
+for (const size of SIZES) {
+  while (bare.length < size) await addBare();
+  await measureBare(size);
+}
+for (const size of [...SIZES].reverse()) {
+  while (bare.length > size) {
+    await bare.pop()?.context().close();
+    const gone = `p${bare.length}`;
+    await Promise.all(
+      bare.map((page) => page.evaluate((id) => (window as unknown as { unlink(id: string): void }).unlink(id), gone)),
+    );
+  }
+  await measureBare(size);
+}
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const cpu = SIZES.map((size) => [size, mean(windows.get(size) ?? [])] as const);
+const meansOf = (of: Map<number, number[]>) => SIZES.map((size) => [size, mean(of.get(size) ?? [])] as const);
+const cpu = meansOf(windows);
+const bareCpu = meansOf(bareWindows);
 const base2 = cpu[0]?.[1] ?? 1;
-const way = (size: number) => (windows.get(size) ?? []).map((v) => (v * 100).toFixed(1)).join(' / ');
+const bare2 = bareCpu[0]?.[1] ?? 1;
+const way = (of: Map<number, number[]>, size: number) =>
+  (of.get(size) ?? []).map((v) => (v * 100).toFixed(1)).join(' / ');
 console.log('renderer CPU with one member sending (seconds of CPU per second, all pages of the room)');
 for (const [index, [size, share]] of cpu.entries()) {
   const previous = cpu[index - 1];
   const added = previous ? `, +${(((share - previous[1]) / 2) * 100).toFixed(1)} % per added member` : '';
   console.log(
-    `  ${size} members: ${(share * 100).toFixed(1)} % of a core (up / down ${way(size)}), ${((share / size) * 100).toFixed(1)} % per page${added}, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
+    `  ${size} members: ${(share * 100).toFixed(1)} % of a core (up / down ${way(windows, size)}), ${((share / size) * 100).toFixed(1)} % per page${added}, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
+  );
+}
+console.log('the bare mesh of the same sizes (blank pages, one sending, each other playing it)');
+for (const [index, [size, share]] of bareCpu.entries()) {
+  const room = cpu[index]?.[1] ?? 0;
+  console.log(
+    `  ${size} pages: ${(share * 100).toFixed(1)} % of a core (up / down ${way(bareWindows, size)}), ratio to 2 pages ${(share / bare2).toFixed(2)}; the room's ratio against it ${(room / base2 / (share / bare2)).toFixed(2)}, the room's CPU ${(room / share).toFixed(2)}x the bare mesh's`,
   );
 }
 
 await browser.close();
+await new Promise((resolve) => blank.close(resolve));
 await server.close();
 await sim.close();
 await rm(dir, { recursive: true, force: true });

@@ -30,12 +30,22 @@ const media = async () => {
   return browser;
 };
 
-// Counts microphone requests and keeps the connections, so that the test can read their statistics.
+// Counts microphone requests and keeps what they gave, the audio contexts and the connections, so that the test
+// can read their states and statistics.
 const SPIES = (relayOnly: boolean) => `(() => {
   window.gumCalls = 0;
+  window.gumStreams = [];
   const md = navigator.mediaDevices;
   const gum = md.getUserMedia.bind(md);
-  md.getUserMedia = (c) => { window.gumCalls += 1; return gum(c); };
+  md.getUserMedia = (c) => { window.gumCalls += 1; return gum(c).then((s) => { window.gumStreams.push(s); return s; }); };
+  const AC = window.AudioContext;
+  window.audioContexts = [];
+  window.AudioContext = function (options) {
+    const context = new AC(options);
+    window.audioContexts.push(context);
+    return context;
+  };
+  window.AudioContext.prototype = AC.prototype;
   const PC = window.RTCPeerConnection;
   window.peerConnections = [];
   window.RTCPeerConnection = function (config) {
@@ -136,6 +146,22 @@ const outboundPackets = (m: Member) =>
       }
     }
     return packets;
+  });
+
+/** What is left of a member's capture: tracks on senders, live microphone tracks, audio contexts not closed. */
+const releasedCapture = (m: Member) =>
+  m.page.evaluate(() => {
+    const w = window as unknown as {
+      peerConnections: RTCPeerConnection[];
+      gumStreams: MediaStream[];
+      audioContexts: AudioContext[];
+    };
+    return {
+      senderTracks: w.peerConnections.flatMap((pc) => pc.getSenders()).filter((sender) => sender.track !== null).length,
+      liveMicTracks: w.gumStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      openContexts: w.audioContexts.filter((c) => c.state !== 'closed').length,
+      captured: w.gumStreams.length > 0 && w.audioContexts.length > 0,
+    };
   });
 
 const heard = (m: Member, from: string) => strongestTone(m.page, from);
@@ -264,6 +290,9 @@ describe('the voice mesh', () => {
       await new Promise((r) => setTimeout(r, 1000));
       return (await outboundPackets(a)) === sent;
     });
+    // And each of the three ways it could go on is closed: no sender holds a track, the microphone is let go (its
+    // light goes out), the processing graph is closed.
+    assert.deepEqual(await releasedCapture(a), { senderTracks: 0, liveMicTracks: 0, openContexts: 0, captured: true });
     for (const listener of [b, c]) {
       await settleFor(() =>
         listener.page.evaluate(

@@ -1,6 +1,7 @@
 // A real host process (`node build/desktop/main.js`) in test-hidden mode against a test's simulator, with its
 // test surface (dialogs, answers, external URLs) and a CDP attachment to its Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -147,8 +148,28 @@ export interface DevToolsConnection {
   close(): void;
 }
 
-/** One bare DevTools connection; calls still waiting when it closes are rejected. */
+/**
+ * One bare DevTools connection; calls still waiting when it closes are rejected. It counts as open once it has
+ * answered a first harmless call: on a loaded machine the engine now and then drops a socket it has just
+ * accepted, and that one is replaced before anything with an effect is sent.
+ */
 export async function connectDevTools(endpoint: string): Promise<DevToolsConnection> {
+  for (let attempt = 1; ; attempt += 1) {
+    const connection = await openDevTools(endpoint);
+    try {
+      await connection.call('Browser.getVersion');
+      return connection;
+    } catch (error) {
+      connection.close();
+      if (attempt === 3 || !(error instanceof Error) || error.message !== CLOSED) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+}
+
+const CLOSED = 'the DevTools connection closed';
+
+async function openDevTools(endpoint: string): Promise<DevToolsConnection> {
   const socket = new WebSocket(endpoint, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
@@ -165,12 +186,16 @@ export async function connectDevTools(endpoint: string): Promise<DevToolsConnect
     else waiter.resolve(message.result);
   });
   socket.on('close', () => {
-    for (const waiter of pending.values()) waiter.reject(new Error('the DevTools connection closed'));
+    for (const waiter of pending.values()) waiter.reject(new Error(CLOSED));
     pending.clear();
   });
   return {
     call: (method, params = {}, sessionId) =>
       new Promise((resolve, reject) => {
+        if (socket.readyState !== WebSocket.OPEN) {
+          reject(new Error(CLOSED));
+          return;
+        }
         const id = ++nextId;
         pending.set(id, { resolve, reject });
         socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
@@ -189,18 +214,42 @@ export async function withDevTools<T>(endpoint: string, use: (call: DevToolsCall
   }
 }
 
-/** A loopback port nobody listens on right now, in the range the host accepts for test-hidden mode. */
+/**
+ * A loopback port nobody listens on right now, in the range the host accepts for test-hidden mode. It is taken
+ * from below the system's ephemeral range: a port the kernel hands out for `listen(0)` could go to another
+ * parallel test's server in the moment before the host binds it, and that host would then quit on a taken port.
+ */
 export async function freePort(): Promise<number> {
-  for (;;) {
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', resolve);
-    });
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
-    if (port >= 1024 && port <= 65535) return port;
+  const lowest = 10_000;
+  const below = ephemeralStart();
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const wanted = below > lowest + 1000 ? lowest + Math.floor(Math.random() * (below - lowest)) : 0;
+    const port = await listenOnce(wanted);
+    if (port !== null && port >= 1024 && port <= 65535) return port;
   }
+  throw new Error('no free loopback port');
+}
+
+function ephemeralStart(): number {
+  try {
+    const [start] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    const value = Number(start);
+    return Number.isInteger(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function listenOnce(port: number): Promise<number | null> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (!bound) return null;
+  const { port: taken } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return taken;
 }
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {

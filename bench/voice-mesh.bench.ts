@@ -278,10 +278,7 @@ async function addBare(): Promise<void> {
   for (const [j, earlier] of bare.entries()) {
     const offer = await earlier.evaluate(
       async ([id, sends]) => {
-        const w = window as unknown as Record<string, never> & {
-          link(id: string): RTCPeerConnection;
-          mic: MediaStream;
-        };
+        const w = window as unknown as { link(id: string): RTCPeerConnection; mic: MediaStream };
         const pc = w.link(id);
         const track = sends ? (w.mic.getAudioTracks()[0] as MediaStreamTrack) : 'audio';
         pc.addTransceiver(track, { direction: 'sendrecv', streams: sends ? [w.mic] : [] });
@@ -308,20 +305,19 @@ async function addBare(): Promise<void> {
     );
   }
   bare.push(page);
-  // Loopback host candidates only: two rounds carry every one of them.
-  for (let round = 0; round < 2; round += 1) {
-    await sleep(300);
-    for (const [from, sender] of bare.entries()) {
-      const outbox = (await sender.evaluate('window.outbox.splice(0)')) as { to: string; candidate: unknown }[];
-      for (const { to, candidate } of outbox) {
-        await bare[Number(to.slice(1))]?.evaluate(
-          ([id, c]) =>
-            (window as unknown as { pcs: Record<string, RTCPeerConnection> }).pcs[id]?.addIceCandidate(
-              c as RTCIceCandidateInit,
-            ),
-          [`p${from}`, candidate] as const,
-        );
-      }
+}
+/** Hands every candidate gathered so far to the page it is for. */
+async function deliverCandidates(): Promise<void> {
+  for (const [from, sender] of bare.entries()) {
+    const outbox = (await sender.evaluate('window.outbox.splice(0)')) as { to: string; candidate: unknown }[];
+    for (const { to, candidate } of outbox) {
+      await bare[Number(to.slice(1))]?.evaluate(
+        ([id, c]) =>
+          (window as unknown as { pcs: Record<string, RTCPeerConnection> }).pcs[id]?.addIceCandidate(
+            c as RTCIceCandidateInit,
+          ),
+        [`p${from}`, candidate] as const,
+      );
     }
   }
 }
@@ -331,6 +327,7 @@ async function bareConnected(): Promise<void> {
       bare.map((page) => page.evaluate('Object.values(window.pcs).every((pc) => pc.connectionState === "connected")')),
     );
     if (states.every(Boolean)) return;
+    await deliverCandidates();
     await sleep(100);
   }
   throw new Error(`the bare mesh of ${bare.length} did not connect`);

@@ -83,7 +83,9 @@ describe('stale join answers', () => {
     stack.rooms.release();
     await until(() => requestsOf(stack, signed.user.id, 'rooms/mixing/leave').length === 1);
     assert.deepEqual(members('mixing', signed.user.id), []);
-    assert.equal(await signed.page.locator('.ar-room-row.is-current').count(), 0);
+    // The dropped answer never shows its room as joined. (The loop may meanwhile enter the reception room for the
+    // new account, so only this room's row is looked at.)
+    assert.equal(await row(signed.page, 'mixing').and(signed.page.locator('.is-current')).count(), 0);
     await done(signed);
   });
 

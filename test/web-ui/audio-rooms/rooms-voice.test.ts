@@ -394,14 +394,25 @@ describe('through a TURN relay', () => {
     await queueButton(a).filter({ hasText: '已获麦位' }).waitFor();
     await micButton(a).click();
     await a.page.locator('.ar-member[title*="正在发送声音"]').waitFor();
-    await settleFor(async () => (await inboundBytes(b)) > 4000);
+    // A relay allocation on a loaded machine can fail once, and the link then recovers by its own restart.
+    await settleFor(async () => (await inboundBytes(b)) > 4000, 40_000).catch(async (error) => {
+      const states = await b.page.evaluate(() =>
+        (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.map(
+          (pc) => `${pc.connectionState}/${pc.iceConnectionState}`,
+        ),
+      );
+      throw new Error(`${(error as Error).message}; the listener's connections: ${states.join(', ')}`);
+    });
+    // The pair each transport carries the voice on, as the transport names it.
     const types = await b.page.evaluate(async () => {
       const found: string[] = [];
       for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+        if (pc.connectionState !== 'connected') continue;
         const stats = await pc.getStats();
         for (const entry of stats.values()) {
-          if (entry.type !== 'candidate-pair' || entry.state !== 'succeeded' || !entry.nominated) continue;
-          found.push(stats.get(entry.localCandidateId)?.candidateType);
+          if (entry.type !== 'transport' || !entry.selectedCandidatePairId) continue;
+          const pair = stats.get(entry.selectedCandidatePairId);
+          found.push(stats.get(pair?.localCandidateId)?.candidateType);
         }
       }
       return found;

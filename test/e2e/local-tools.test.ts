@@ -70,7 +70,10 @@ describe('local tools in the app', () => {
       });
       assert.deepEqual(urls.sort(), ['https://weixin.qq.com/', 'https://www.steinberg.net/cubase/']);
       assert.equal(host.child.exitCode, null);
-      assert.equal((await (await host.attach()).contexts()[0]?.pages())?.length, 1, 'no window of its own');
+      // A page the engine may open for the outside link is closed as soon as the host hears of it; none stays.
+      const context = (await host.attach()).contexts()[0];
+      await waitFor(async () => (context?.pages().length === 1 ? true : null)).catch(() => {});
+      assert.equal(context?.pages().length, 1, 'no window of its own');
     } finally {
       await host.stop();
     }

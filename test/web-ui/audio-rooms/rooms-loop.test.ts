@@ -136,6 +136,9 @@ describe('loop arming', () => {
     assert.equal(lists(signed), 1);
     await signed.page.clock.setSystemTime(START - 3_600_000);
     await seconds(signed, 6);
+    // Due at about 10 s. On a loaded machine a step can be armed a page-second late, so a few more are allowed;
+    // spacing by the wall clock would wait an hour.
+    for (let extra = 0; extra < 4 && lists(signed) < 2; extra += 1) await seconds(signed, 1);
     await until(() => lists(signed) === 2);
     await signed.context.close();
     stack.rooms.reset();

@@ -122,31 +122,23 @@ async function member(name: string, relayOnly = false, clocked = false): Promise
 const gumCalls = (m: Member) => m.page.evaluate(() => (window as unknown as { gumCalls: number }).gumCalls);
 const memberIdOf = (m: Member) => stack.rooms.members(HALL).find((e) => e.accountId === m.user.id)?.id as string;
 
-/** Audio bytes received over every connection of a page. */
-const inboundBytes = (m: Member) =>
-  m.page.evaluate(async () => {
-    let bytes = 0;
-    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
-      if (pc.connectionState === 'closed') continue;
-      for (const entry of (await pc.getStats()).values()) {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') bytes += entry.bytesReceived;
+/** One audio counter of a page's statistics, summed over every connection still open. */
+const audioTotal = (m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: 'bytesReceived' | 'packetsSent') =>
+  m.page.evaluate(
+    async ([type, field]) => {
+      let total = 0;
+      for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
+        if (pc.connectionState === 'closed') continue;
+        for (const entry of (await pc.getStats()).values()) {
+          if (entry.type === type && entry.kind === 'audio') total += entry[field];
+        }
       }
-    }
-    return bytes;
-  });
-
-/** Audio packets sent over every connection of a page. */
-const outboundPackets = (m: Member) =>
-  m.page.evaluate(async () => {
-    let packets = 0;
-    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
-      if (pc.connectionState === 'closed') continue;
-      for (const entry of (await pc.getStats()).values()) {
-        if (entry.type === 'outbound-rtp' && entry.kind === 'audio') packets += entry.packetsSent;
-      }
-    }
-    return packets;
-  });
+      return total;
+    },
+    [type, field] as const,
+  );
+const inboundBytes = (m: Member) => audioTotal(m, 'inbound-rtp', 'bytesReceived');
+const outboundPackets = (m: Member) => audioTotal(m, 'outbound-rtp', 'packetsSent');
 
 /** What is left of a member's capture: tracks on senders, live microphone tracks, audio contexts not closed. */
 const releasedCapture = (m: Member) =>

@@ -86,8 +86,10 @@ export function surfaceFile(userData: string, name: string): string {
 
 async function readLines<T>(file: string): Promise<T[]> {
   const text = await readFile(file, 'utf8').catch(() => '');
+  // Only whole records: the host may be appending one while this reads.
   return text
     .split('\n')
+    .slice(0, -1)
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as T);
 }

@@ -81,8 +81,10 @@ export async function createStandIns(dir: string, runningVersion: string): Promi
     },
     async calls() {
       const text = await readFile(join(dir, 'calls.jsonl'), 'utf8').catch(() => '');
+      // Only whole records: a stand-in may be writing a long one (an encoded script) while this reads.
       return text
         .split('\n')
+        .slice(0, -1)
         .filter(Boolean)
         .map((line) => JSON.parse(line) as Call);
     },

@@ -247,6 +247,12 @@ describe('preparing and launching an update', () => {
       (await kit.calls()).some((c) => c.program === 'installer'),
       false,
     );
+    // The reopened app has started before the kit goes with the test.
+    await waitFor(async () => (await kit.calls()).some((c) => c.program === 'app'));
+    assert.deepEqual(
+      (await kit.calls()).filter((c) => c.program === 'app').map((c) => c.version),
+      [RUNNING],
+    );
   });
 
   const launcherFailures: [string, string][] = [

@@ -37,7 +37,9 @@ export interface StandIns {
 async function program(path: string, script: string, dir: string): Promise<void> {
   await writeFile(
     path,
-    `#!/bin/sh\nexec "${process.execPath}" --import "${tsxLoader}" "${join(here, script)}" "${dir}" "$@"\n`,
+    // A hand-off that outlived its test finds the kit gone: it stops here, since Node's loader does not come back
+    // from a start in a folder that no longer exists.
+    `#!/bin/sh\n[ -d "${dir}" ] || exit 70\nexec "${process.execPath}" --import "${tsxLoader}" "${join(here, script)}" "${dir}" "$@"\n`,
   );
   await chmod(path, 0o755);
 }

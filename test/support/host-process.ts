@@ -84,9 +84,10 @@ export function surfaceFile(userData: string, name: string): string {
   return join(userData, 'test-platform', name);
 }
 
-async function readLines<T>(file: string): Promise<T[]> {
+/** The records of a JSON-lines file; a missing file has none. */
+export async function readLines<T>(file: string): Promise<T[]> {
   const text = await readFile(file, 'utf8').catch(() => '');
-  // Only whole records: the host may be appending one while this reads.
+  // Only whole records: a writer may be appending one while this reads.
   return text
     .split('\n')
     .slice(0, -1)

@@ -1,8 +1,9 @@
 // A folder of stand-ins for what an installed Windows copy has around it: Windows PowerShell (the interpreter
 // over the kit's machine) for the registry read and the hand-off, the update launcher, an installer and the app
 // itself. Each is a small program that records its argv and working folder in `calls.jsonl` of the kit's folder.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readLines } from '../host-process.js';
 import { registerProcess } from './machine.js';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -37,8 +38,8 @@ export interface StandIns {
 async function program(path: string, script: string, dir: string): Promise<void> {
   await writeFile(
     path,
-    // A hand-off that outlived its test finds the kit gone: it stops here, since Node's loader does not come back
-    // from a start in a folder that no longer exists.
+    // A hand-off that outlived its test finds the kit gone: it stops here rather than start Node in a folder that
+    // is going away, a start that has been seen never to end.
     `#!/bin/sh\n[ -d "${dir}" ] || exit 70\nexec "${process.execPath}" --import "${tsxLoader}" "${join(here, script)}" "${dir}" "$@"\n`,
   );
   await chmod(path, 0o755);
@@ -81,15 +82,7 @@ export async function createStandIns(dir: string, runningVersion: string): Promi
     async handoffEnded() {
       return (await kit.calls()).some((c) => c.program === 'powershell-exit' && c.form === 'launcher');
     },
-    async calls() {
-      const text = await readFile(join(dir, 'calls.jsonl'), 'utf8').catch(() => '');
-      // Only whole records: a stand-in may be writing a long one (an encoded script) while this reads.
-      return text
-        .split('\n')
-        .slice(0, -1)
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Call);
-    },
+    calls: () => readLines<Call>(join(dir, 'calls.jsonl')),
   };
   await kit.setRegistry({ InstallLocation: installFolder, DisplayVersion: runningVersion });
   return kit;

@@ -6,9 +6,11 @@
 // down: on a shared machine the load drifts during a run, and a single early window for the 2-member baseline, the
 // smallest figure, swung every ratio by a quarter. The same sizes then run as bare pages (one peer connection per
 // pair, the first page sending, every other page playing it, no page module): what the mesh itself costs as it
-// grows, beside which the room's ratios are read. Run:
+// grows, beside which the room's ratios are read. For both, the CPU is also split by renderer thread (the page's
+// main thread, the encoders, the network thread, audio output), which shows which part grows faster than the room.
+// Run:
 //   node --import tsx bench/voice-mesh.bench.ts
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -198,22 +200,66 @@ row('p95', 95);
 
 // CPU: renderer processes' CPU time over 10 s with the holder sending, per room size.
 const cdp = await browser.newBrowserCDPSession();
+// Linux gives thread times in ticks of 1/100 s.
+const TICKS_PER_SECOND = 100;
+/** The renderers' CPU seconds so far, in all and by thread (process, thread and its name, numbers dropped). */
 const rendererCpu = async () => {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
-  return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  };
+  const renderers = info.processInfo.filter((p) => p.type === 'renderer');
+  const threads = new Map<string, { name: string; seconds: number }>();
+  for (const { id } of renderers) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${id}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${id}/task/${tid}/stat`, 'utf8');
+        const name = Number(tid) === id ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+        threads.set(`${id}/${tid}`, { name: name.replace(/\d+$/, ''), seconds });
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return { total: renderers.reduce((sum, p) => sum + p.cpuTime, 0), threads };
 };
+type CpuReading = Awaited<ReturnType<typeof rendererCpu>>;
+/** Share of a core per thread name between two readings; a thread counts from 0 when it started meanwhile. */
+function byThread(before: CpuReading, after: CpuReading, seconds: number): Map<string, number> {
+  const shares = new Map<string, number>();
+  for (const [key, { name, seconds: used }] of after.threads) {
+    const spent = used - (before.threads.get(key)?.seconds ?? 0);
+    shares.set(name, (shares.get(name) ?? 0) + spent / seconds);
+  }
+  return shares;
+}
+/** One window: the renderers' share of a core over it, in all and by thread name. */
+async function cpuWindow(seconds: number): Promise<{ total: number; threads: Map<string, number> }> {
+  const before = await rendererCpu();
+  await sleep(seconds * 1000);
+  const after = await rendererCpu();
+  return { total: (after.total - before.total) / seconds, threads: byThread(before, after, seconds) };
+}
+type Windows = Map<number, { total: number; threads: Map<string, number> }[]>;
+const record = (into: Windows, size: number, window: { total: number; threads: Map<string, number> }) =>
+  into.set(size, [...(into.get(size) ?? []), window]);
 // The onset detectors are the bench's own load: gone before CPU is measured.
 await holder.page.evaluate('window.stopWatching()');
 await listener.page.evaluate('window.stopWatching()');
 await baselinePage.context().close();
 const members = [holder, listener];
-const windows = new Map<number, number[]>();
+const windows: Windows = new Map();
 const measure = async (size: number) => {
   // Let every new link connect, or every closed one go, before measuring.
   await sleep(6000);
-  const before = await rendererCpu();
-  await sleep(10_000);
-  windows.set(size, [...(windows.get(size) ?? []), ((await rendererCpu()) - before) / 10]);
+  record(windows, size, await cpuWindow(10));
 };
 const SIZES = [2, 4, 6, 8];
 for (const size of SIZES) {
@@ -264,7 +310,7 @@ window.link = (id) => {
 };
 window.unlink = (id) => { window.pcs[id]?.close(); delete window.pcs[id]; };`;
 const bare: Page[] = [];
-const bareWindows = new Map<number, number[]>();
+const bareWindows: Windows = new Map();
 async function addBare(): Promise<void> {
   const index = bare.length;
   const page = await (await browser.newContext()).newPage();
@@ -335,9 +381,7 @@ async function bareConnected(): Promise<void> {
 const measureBare = async (size: number) => {
   await bareConnected();
   await sleep(6000);
-  const before = await rendererCpu();
-  await sleep(10_000);
-  bareWindows.set(size, [...(bareWindows.get(size) ?? []), ((await rendererCpu()) - before) / 10]);
+  record(bareWindows, size, await cpuWindow(10));
 };
 for (const size of SIZES) {
   while (bare.length < size) await addBare();
@@ -355,13 +399,28 @@ for (const size of [...SIZES].reverse()) {
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const meansOf = (of: Map<number, number[]>) => SIZES.map((size) => [size, mean(of.get(size) ?? [])] as const);
+const meansOf = (of: Windows) => SIZES.map((size) => [size, mean((of.get(size) ?? []).map((w) => w.total))] as const);
 const cpu = meansOf(windows);
 const bareCpu = meansOf(bareWindows);
 const base2 = cpu[0]?.[1] ?? 1;
 const bare2 = bareCpu[0]?.[1] ?? 1;
-const way = (of: Map<number, number[]>, size: number) =>
-  (of.get(size) ?? []).map((v) => (v * 100).toFixed(1)).join(' / ');
+const way = (of: Windows, size: number) => (of.get(size) ?? []).map((w) => (w.total * 100).toFixed(1)).join(' / ');
+/** Where the CPU goes as the room grows: each thread name's mean share at every size, and its ratio 8 to 2. */
+function threadLines(of: Windows): string[] {
+  const shareAt = (size: number, name: string) => mean((of.get(size) ?? []).map((w) => w.threads.get(name) ?? 0));
+  const largest = SIZES[SIZES.length - 1] as number;
+  const names = new Set([...(of.get(largest) ?? [])].flatMap((w) => [...w.threads.keys()]));
+  return [...names]
+    .map((name) => ({ name, shares: SIZES.map((size) => shareAt(size, name)) }))
+    .filter(({ shares }) => (shares[shares.length - 1] ?? 0) >= 0.01)
+    .sort((a, b) => (b.shares[b.shares.length - 1] ?? 0) - (a.shares[a.shares.length - 1] ?? 0))
+    .map(({ name, shares }) => {
+      const first = shares[0] ?? 0;
+      // Under a twentieth of a percent at 2, a ratio would only show rounding.
+      const ratio = first < 0.0005 ? 'next to none at 2' : `${((shares[shares.length - 1] ?? 0) / first).toFixed(1)}x`;
+      return `    ${name}: ${shares.map((v) => (v * 100).toFixed(1)).join(' / ')} % (${ratio})`;
+    });
+}
 console.log('renderer CPU with one member sending (seconds of CPU per second, all pages of the room)');
 for (const [index, [size, share]] of cpu.entries()) {
   const previous = cpu[index - 1];
@@ -370,6 +429,8 @@ for (const [index, [size, share]] of cpu.entries()) {
     `  ${size} members: ${(share * 100).toFixed(1)} % of a core (up / down ${way(windows, size)}), ${((share / size) * 100).toFixed(1)} % per page${added}, ratio to 2 members ${(share / base2).toFixed(2)} (linear: ${(size / 2).toFixed(1)})`,
   );
 }
+console.log(`  by renderer thread at ${SIZES.join(' / ')} members (ratio ${SIZES[SIZES.length - 1]} to 2):`);
+for (const line of threadLines(windows)) console.log(line);
 console.log('the bare mesh of the same sizes (blank pages, one sending, each other playing it)');
 for (const [index, [size, share]] of bareCpu.entries()) {
   const room = cpu[index]?.[1] ?? 0;
@@ -377,6 +438,9 @@ for (const [index, [size, share]] of bareCpu.entries()) {
     `  ${size} pages: ${(share * 100).toFixed(1)} % of a core (up / down ${way(bareWindows, size)}), ratio to 2 pages ${(share / bare2).toFixed(2)}; the room's ratio against it ${(room / base2 / (share / bare2)).toFixed(2)}, the room's CPU ${(room / share).toFixed(2)}x the bare mesh's`,
   );
 }
+
+console.log(`  by renderer thread at ${SIZES.join(' / ')} pages (ratio ${SIZES[SIZES.length - 1]} to 2):`);
+for (const line of threadLines(bareWindows)) console.log(line);
 
 await browser.close();
 await new Promise((resolve) => blank.close(resolve));

@@ -428,9 +428,15 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     if (!window || !state.startupDone || window.contents.isLoading()) state.shortcutRequested = true;
     else void updates.updateFromShortcut();
   });
+  // A quit that goes ahead before there is a main window to ask (Ctrl+C while starting) also ends start-up, whose
+  // steps then fail with the engine: that failure is the quit's, not a broken copy.
+  let quitGoingAhead = false;
   app.on('beforeQuit', (event) => {
     const window = liveWindow();
-    if (!window || handshake.closeApproved) return;
+    if (!window || handshake.closeApproved) {
+      quitGoingAhead = true;
+      return;
+    }
     event.preventDefault();
     window.close();
   });
@@ -454,7 +460,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       () => true,
       async (error: unknown) => {
         // A main window closed while its document was loading ends the load; that is a quit, not a broken copy.
-        if (!shutDown.exiting) await failStartUp(error);
+        if (!shutDown.exiting && !quitGoingAhead) await failStartUp(error);
         return false;
       },
     );

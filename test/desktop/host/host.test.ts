@@ -31,6 +31,8 @@ interface Setup {
   loadBehaviour?: (url: string, window: FakeWindow) => Promise<void>;
   /** Holds the engine's start until it settles. */
   engineUp?: Promise<void>;
+  /** Holds the main window's making until it settles; a rejection is the engine failing it. */
+  windowMade?: Promise<void>;
 }
 
 /** Starts a host on the fake platform without waiting for its start-up to end. */
@@ -43,7 +45,14 @@ async function launch(options: Setup = {}) {
     testHidden,
     folders: { appData: '/home/u/.config', temp: '/tmp' },
   });
-  const { loadBehaviour, engineUp } = options;
+  const { loadBehaviour, engineUp, windowMade } = options;
+  if (windowMade) {
+    const create = platform.windows.create;
+    platform.windows.create = async (windowOptions) => {
+      await windowMade;
+      return create(windowOptions);
+    };
+  }
   if (engineUp) {
     const whenReady = platform.app.whenReady;
     platform.app.whenReady = async () => {
@@ -310,6 +319,20 @@ describe('start-up', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(platform.dialogCalls, []);
     assert.deepEqual(closed, ['server']);
+    assert.deepEqual(platform.quits, [0]);
+  });
+
+  test('a quit before the main window is there ends the start as a quit, with no start-up box', async () => {
+    let engineGone = (_error: Error) => {};
+    const windowMade = new Promise<void>((_resolve, reject) => {
+      engineGone = reject;
+    });
+    const { platform, host } = await launch({ windowMade });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    platform.app.quit();
+    engineGone(new Error('Target page, context or browser has been closed'));
+    assert.equal(await host?.started, false);
+    assert.deepEqual(platform.dialogCalls, []);
     assert.deepEqual(platform.quits, [0]);
   });
 

@@ -1,6 +1,5 @@
 // `npm start`: the service stand-in (unless one already answers on its address) with a TURN server beside it, as
 // the vendor's service names one, and the app against it.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { delimiter, join } from 'node:path';
@@ -9,6 +8,7 @@ import { ensureCertificates } from '../sim/certs.js';
 import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
 import { startTurnServer, type TurnServer } from '../sim/turn.js';
+import { type AppProcess, spawnApp } from './app-process.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const caDir = SIM_FOLDER;
@@ -65,6 +65,7 @@ const closeStandIns = async () => {
 };
 
 const hostMain = join(root, 'build', 'desktop', 'main.js');
+let app: AppProcess | null = null;
 
 // The test port only counts in test-hidden mode.
 const testPort = testHiddenMode(process.env) && /^\d{4,5}$/.test(process.env.DOVE_TIDE_TEST_PORT ?? '');
@@ -88,20 +89,17 @@ if (!existsSync(hostMain)) {
 } else {
   // An app already running takes this start over (the host says so itself): what answers is not this start.
   const alreadyRunning = await appAnswers();
-  const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-    // The development host finds and trusts the simulator's CA in build/sim/ by itself.
-    env: process.env,
-  });
+  // The development host finds and trusts the simulator's CA in build/sim/ by itself.
+  app = spawnApp(process.execPath, [hostMain, ...process.argv.slice(2)], { cwd: root, env: process.env });
   if (!alreadyRunning) void announceWhenUp();
-  host.on('exit', async (code) => {
+  void app.ended.then(async (code) => {
     await closeStandIns();
-    process.exit(code ?? 0);
+    process.exit(code);
   });
 }
+// The stand-ins close once the app has ended (above), so it never runs on against stand-ins that are gone.
 const stop = () => {
-  void closeStandIns().then(() => process.exit(0));
+  if (app) app.stop();
+  else void closeStandIns().then(() => process.exit(0));
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);

@@ -15,7 +15,10 @@ for (const file of readdirSync(join(root, 'bench'))
   if (only.length > 0 && !only.some((p) => file.includes(p))) continue;
   console.log(`\n== ${file}`);
   // A bench that stops making progress is reported and the rest still run.
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {
+  // Benches share the tests' support, whose clean-ups run as the test runner's hooks; its report (of no tests) is
+  // left out of the figures.
+  const quietRunner = ['--test-reporter=tap', '--test-reporter-destination=/dev/null'];
+  const run = spawnSync(process.execPath, [...quietRunner, '--import', 'tsx', join('bench', file)], {
     cwd: root,
     stdio: 'inherit',
     timeout: BENCH_LIMIT_MS,

@@ -38,7 +38,7 @@ test('the app runs in a process group of its own: a Ctrl+C in the terminal reach
   assert.notEqual(await processGroup(pid), await processGroup('self'));
 });
 
-test('a stop is passed on once as SIGTERM and the app\u2019s own end comes back as the exit code', async () => {
+test("a stop is passed on once as SIGTERM and the app's own end comes back as the exit code", async () => {
   for (const { name, code, end, expected } of [
     { name: 'the app quits with its code', code: 3, end: 'stop', expected: 3 },
     { name: 'the app ends by a signal', code: 0, end: 'kill', expected: 1 },

@@ -3,7 +3,6 @@
 // CPU counts the grabber process and, for sharp, this process. Run:
 //   node --import tsx bench/helper-capture.bench.ts
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { jpegSize } from '../common/screen-frames.js';
 import { encodeFrame, grabberArgs } from '../desktop/native/capture.js';
+import { readProcStat } from '../test/support/proc-stat.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -19,8 +19,6 @@ const ROUNDS = 3;
 // The `quality` preset: JPEG quality 70 in a 1920 x 1080 box. ffmpeg's scale for the same look is qscale 5.
 const SETTINGS = { quality: 70, maxWidth: WIDTH, maxHeight: HEIGHT, fps: 30 };
 const MJPEG_QSCALE = '5';
-// /proc counts CPU time in clock ticks of 10 ms.
-const MS_PER_TICK = 10;
 
 const children: ChildProcess[] = [];
 const folder = await mkdtemp(join(tmpdir(), 'dovetide-bench-'));
@@ -36,8 +34,7 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv, stdio: '
 
 /** CPU time of a running process so far, in ms. */
 function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * MS_PER_TICK;
+  return readProcStat(`/proc/${pid}/stat`).cpuMs;
 }
 
 const ownCpu = () => {

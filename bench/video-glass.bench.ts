@@ -15,6 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { GRAB_FPS, grabberArgs } from '../desktop/native/capture.js';
 import { startSim } from '../sim/server.js';
 import { type Colour, type Painter, startPainter } from '../test/support/painter.js';
+import { readProcStat } from '../test/support/proc-stat.js';
 import {
   closePages,
   frameEvents,
@@ -53,15 +54,12 @@ interface Road {
   fps: number | null;
 }
 
-// /proc counts CPU time in clock ticks of 10 ms.
-const MS_PER_TICK = 10;
-
 /** The desktop helper of a host and its grabber: every process below the host but the engines. */
 function helperProcesses(root: number): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
-      parents.set(Number(name), Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]));
+      parents.set(Number(name), readProcStat(`/proc/${name}/stat`).parent);
     } catch {
       // Gone meanwhile.
     }
@@ -79,16 +77,15 @@ function helperProcesses(root: number): number[] {
 }
 
 function cpuMs(pids: readonly number[]): number {
-  let ticks = 0;
+  let ms = 0;
   for (const pid of pids) {
     try {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ms += readProcStat(`/proc/${pid}/stat`).cpuMs;
     } catch {
       // Gone meanwhile.
     }
   }
-  return ticks * MS_PER_TICK;
+  return ms;
 }
 
 /** Share of one core the helper and its grabber take while `during` runs. */

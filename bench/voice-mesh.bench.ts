@@ -7,10 +7,10 @@
 // smallest figure, swung every ratio by a quarter. The same sizes then run as bare pages (one peer connection per
 // pair, the first page sending, every other page playing it, no page module): what the mesh itself costs as it
 // grows, beside which the room's ratios are read. For both, the CPU is also split by renderer thread (the page's
-// main thread, the encoders, the network thread, audio output), which shows which part grows faster than the room.
+// main thread, WebRTC's threads, audio output, the thread pools), which shows which part grows faster than the room.
 // Run:
 //   node --import tsx bench/voice-mesh.bench.ts
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import { accountServiceOf } from '../sim/account.js';
 import { roomsServiceOf } from '../sim/rooms.js';
 import { startSim } from '../sim/server.js';
 import { startPageServer } from '../test/support/page-fixtures.js';
+import { readProcStat } from '../test/support/proc-stat.js';
 import { addSessionCookie } from '../test/support/rooms-session.js';
 import { monoWav } from '../test/support/tone.js';
 
@@ -200,8 +201,6 @@ row('p95', 95);
 
 // CPU: renderer processes' CPU time over 10 s with the holder sending, per room size.
 const cdp = await browser.newBrowserCDPSession();
-// Linux gives thread times in ticks of 1/100 s.
-const TICKS_PER_SECOND = 100;
 /** The renderers' CPU seconds so far, in all and by thread (process, thread and its name, numbers dropped). */
 const rendererCpu = async () => {
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -218,11 +217,9 @@ const rendererCpu = async () => {
     }
     for (const tid of tids) {
       try {
-        const stat = readFileSync(`/proc/${id}/task/${tid}/stat`, 'utf8');
-        const name = Number(tid) === id ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-        threads.set(`${id}/${tid}`, { name: name.replace(/\d+$/, ''), seconds });
+        const thread = readProcStat(`/proc/${id}/task/${tid}/stat`);
+        const name = Number(tid) === id ? 'main' : thread.name.replace(/\d+$/, '');
+        threads.set(`${id}/${tid}`, { name, seconds: thread.cpuMs / 1000 });
       } catch {
         // The thread ended meanwhile.
       }

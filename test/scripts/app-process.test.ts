@@ -4,13 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { spawnApp } from '../../scripts/app-process.js';
+import { readProcStat } from '../support/proc-stat.js';
 import { tempDir } from '../support/temp-dir.js';
 
-/** Field 5 of /proc/<pid>/stat: the process group. */
-async function processGroup(pid: number | 'self'): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-}
+const processGroup = (pid: number | 'self') => readProcStat(`/proc/${pid}/stat`).group;
 
 /** Notes each SIGTERM it gets in `file`, and ends with `code` on the first one. */
 const standIn = (file: string, code: number) => `
@@ -34,8 +31,8 @@ test('the app runs in a process group of its own: a Ctrl+C in the terminal reach
   t.after(() => app.child.kill('SIGKILL'));
   await started(file);
   const pid = app.child.pid as number;
-  assert.equal(await processGroup(pid), pid);
-  assert.notEqual(await processGroup(pid), await processGroup('self'));
+  assert.equal(processGroup(pid), pid);
+  assert.notEqual(processGroup(pid), processGroup('self'));
 });
 
 test("a stop is passed on once as SIGTERM and the app's own end comes back as the exit code", async () => {

@@ -237,16 +237,19 @@ function byThread(before: CpuReading, after: CpuReading, seconds: number): Map<s
   }
   return shares;
 }
-/** One window: the renderers' share of a core over it, in all and by thread name. */
-async function cpuWindow(seconds: number): Promise<{ total: number; threads: Map<string, number> }> {
+/** The renderers' share of a core over one window, in all and by thread name. */
+interface CpuWindow {
+  readonly total: number;
+  readonly threads: Map<string, number>;
+}
+async function cpuWindow(seconds: number): Promise<CpuWindow> {
   const before = await rendererCpu();
   await sleep(seconds * 1000);
   const after = await rendererCpu();
   return { total: (after.total - before.total) / seconds, threads: byThread(before, after, seconds) };
 }
-type Windows = Map<number, { total: number; threads: Map<string, number> }[]>;
-const record = (into: Windows, size: number, window: { total: number; threads: Map<string, number> }) =>
-  into.set(size, [...(into.get(size) ?? []), window]);
+type Windows = Map<number, CpuWindow[]>;
+const record = (into: Windows, size: number, window: CpuWindow) => into.set(size, [...(into.get(size) ?? []), window]);
 // The onset detectors are the bench's own load: gone before CPU is measured.
 await holder.page.evaluate('window.stopWatching()');
 await listener.page.evaluate('window.stopWatching()');

@@ -2,9 +2,10 @@
 // the vendor's service names one, and the app against it.
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { testHiddenMode } from '../common/build-config.js';
 import { ensureCertificates } from '../sim/certs.js';
+import { findOnPath } from '../sim/parent-bound.js';
 import { SIM_FOLDER, SIM_STATE_FILE } from '../sim/paths.js';
 import { SIM_DEFAULT_PORT, startSim } from '../sim/server.js';
 import { startTurnServer, type TurnServer } from '../sim/turn.js';
@@ -28,12 +29,9 @@ function simAnswers(ca: string): Promise<boolean> {
   });
 }
 
-const onPath = (name: string) =>
-  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-
 /** coturn on loopback; without it voice and screen video have no relay candidate. */
 async function startTurn(): Promise<TurnServer | null> {
-  if (!onPath('turnserver')) {
+  if (!findOnPath('turnserver')) {
     console.log('dovetide: turnserver (coturn) is not installed; the voice rooms hand out no TURN server');
     return null;
   }

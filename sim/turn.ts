@@ -6,6 +6,7 @@ import { createSocket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parentBound } from './parent-bound.js';
 
 export interface TurnServer {
   readonly urls: string[];
@@ -49,7 +50,9 @@ export async function startTurnServer(options: { readonly startMs?: number } = {
     'verbose',
   ];
   await writeFile(config, `${settings.join('\n')}\n`, { mode: 0o600 });
-  const child: ChildProcess = spawn('turnserver', ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Bound to this process: a test or start script ended by SIGKILL takes its TURN server along.
+  const [program, args] = parentBound('turnserver', ['-c', config]);
+  const child: ChildProcess = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const forget = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   const close = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill();

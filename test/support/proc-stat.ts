@@ -1,4 +1,5 @@
-// What Linux's /proc says of a process or one of its threads: its name, parent, process group and CPU time so far.
+// What Linux's /proc says of a process or one of its threads: its name, state, parent, process group and CPU time
+// so far.
 import { readFileSync } from 'node:fs';
 
 // /proc counts CPU time in clock ticks of 10 ms.
@@ -6,6 +7,8 @@ const MS_PER_TICK = 10;
 
 export interface ProcStat {
   readonly name: string;
+  /** R, S, D, Z (ended, not yet waited for) and so on. */
+  readonly state: string;
   readonly parent: number;
   readonly group: number;
   /** User and system time together. */
@@ -20,6 +23,7 @@ export function readProcStat(path: string): ProcStat {
   const fields = stat.slice(end + 2).split(' ');
   return {
     name: stat.slice(stat.indexOf('(') + 1, end),
+    state: fields[0] as string,
     parent: Number(fields[1]),
     group: Number(fields[2]),
     cpuMs: (Number(fields[11]) + Number(fields[12])) * MS_PER_TICK,

@@ -93,6 +93,8 @@ if (!packagesOnly) {
     ['xclip', 'xclip'],
     // A TURN server on loopback beside the simulator, for `npm start` and the voice rooms' relay-only tests.
     ['turnserver', 'coturn'],
+    // Binds the app and coturn to what started them, so a starter ended by SIGKILL takes them along.
+    ['setpriv', 'util-linux'],
   ]) {
     if (!onPath(command)) needs.push(pkg);
   }

@@ -87,7 +87,11 @@ test('a starter ended by SIGKILL takes along the app and the TURN server it star
     { cwd: join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   t.after(() => starter.kill('SIGKILL'));
-  const [line] = (await once(createInterface({ input: starter.stdout as Readable }), 'line')) as [string];
+  // A starter that failed ends before it says anything.
+  const line = await Promise.race([
+    once(createInterface({ input: starter.stdout as Readable }), 'line').then(([text]) => String(text)),
+    once(starter, 'exit').then(([code]) => Promise.reject(new Error(`the starter ended (${code})`))),
+  ]);
   const app = Number(line);
   // Its other child is coturn.
   const children = readFileSync(`/proc/${starter.pid}/task/${starter.pid}/children`, 'utf8').trim().split(' ');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { parentBound } from '../../sim/parent-bound.js';
 import type { Sim } from './sim.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -264,7 +265,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     await mkdir(join(userData, 'test-platform'), { recursive: true });
     await writeFile(surfaceFile(userData, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers));
   }
-  const child = spawn(process.execPath, [HOST_MAIN, ...(options.args ?? [])], {
+  // Bound to the test file: one ended by SIGKILL (a run stopped by hand) leaves no host running.
+  const [program, args] = parentBound(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const child = spawn(program, args, {
     cwd: root,
     stdio: options.remoteDriver ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     env: {

@@ -2,6 +2,7 @@
 // tests use to look at it and put things on it. Ends when the file ends.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { after } from 'node:test';
+import { parentBound } from '../../sim/parent-bound.js';
 
 export interface VirtualDisplay {
   /** ":N" */
@@ -20,7 +21,9 @@ export async function startXvfb(width = 1280, height = 720): Promise<VirtualDisp
   // -noreset: an X server resets when its last client leaves, and a client that connects meanwhile is refused;
   // tests connect and leave all the time.
   const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'];
-  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // Bound to the test file: one ended by SIGKILL leaves no display running.
+  const [program, programArgs] = parentBound('Xvfb', args);
+  const server = spawn(program, programArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const children: ChildProcess[] = [];
   const stop = () => {
     for (const child of children) child.kill('SIGKILL');

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
 import { helperFileName } from '../../desktop/platform/native-helper.js';
 import { HELPER, runHelper, setAnswers } from '../desktop/native/helper-driver.js';
+import { holdAppPort } from '../support/app-port.js';
 import { freePort } from '../support/host-process.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -57,16 +57,9 @@ test('the release host opens no DevTools port, fakes no media and answers no dia
   const wrapper = join(app, 'chromium');
   await writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\nexec '${chromium}' "$@"\n`);
   await chmod(wrapper, 0o755);
-  // 5178 is held for the length of the start (by this test, or by whoever has it already), so the outcome does not
-  // hang on who else runs here: a host that honoured the test port would start on it.
-  const blocker = createServer();
-  await new Promise<void>((resolve) => {
-    blocker.once('error', () => resolve());
-    blocker.listen(5178, '127.0.0.1', () => resolve());
-  });
-  after(() => {
-    if (blocker.listening) blocker.close();
-  });
+  // 5178 is held for the length of the start, so the outcome does not hang on who else runs here: a host that
+  // honoured the test port would start on it.
+  await holdAppPort();
   const userData = await tempDir();
   await setAnswers(userData, { [STARTUP_TEXTS.title]: '知道了' });
 

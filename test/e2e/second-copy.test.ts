@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { STARTUP_TEXTS } from '../../desktop/host/start-up.js';
+import { holdAppPort } from '../support/app-port.js';
 import { HOST_MAIN } from '../support/host-process.js';
 import { tempDir } from '../support/temp-dir.js';
 import { startXvfb } from '../support/xvfb.js';
@@ -46,15 +46,8 @@ async function windowsOf(
 }
 
 test('the start-up box of a copy whose port is taken stands alone: no bare browser window behind it', async () => {
-  // 5178 is taken for the length of the start, by this test or by whoever has it already.
-  const blocker = createServer();
-  await new Promise<void>((resolve) => {
-    blocker.once('error', () => resolve());
-    blocker.listen(5178, '127.0.0.1', () => resolve());
-  });
-  after(() => {
-    if (blocker.listening) blocker.close();
-  });
+  // 5178 is taken for the length of the start.
+  await holdAppPort();
   const env: NodeJS.ProcessEnv = { ...screen.env, DOVE_TIDE_USER_DATA: await tempDir() };
   for (const name of ['DOVE_TIDE_TEST_HIDDEN', 'DOVE_TIDE_TEST_PORT', 'DOVE_TIDE_TEST_HEADED']) delete env[name];
   const host: ChildProcess = spawn(process.execPath, [HOST_MAIN], { cwd: root, env, stdio: 'ignore' });

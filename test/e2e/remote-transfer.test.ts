@@ -56,8 +56,14 @@ async function recordTransfers(page: Page): Promise<void> {
 type TransferEvent = Record<string, unknown> & { event: string; transferId: string; direction: string };
 const transfers = (page: Page) => page.evaluate('window.__transfers.slice()') as Promise<TransferEvent[]>;
 
-function eventOf(page: Page, match: (e: TransferEvent) => boolean, what: string): Promise<TransferEvent> {
-  return until(async () => (await transfers(page)).find(match) ?? null, what);
+/** The first event that matches; a wait that runs out names every event seen, a failed transfer's code among them. */
+async function eventOf(page: Page, match: (e: TransferEvent) => boolean, what: string): Promise<TransferEvent> {
+  try {
+    return await until(async () => (await transfers(page)).find(match) ?? null, what);
+  } catch (error) {
+    const seen = await transfers(page).catch(() => []);
+    throw new Error(`${error instanceof Error ? error.message : error}; events seen: ${JSON.stringify(seen)}`);
+  }
 }
 
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');

@@ -5,17 +5,16 @@
 import { createServer } from 'node:net';
 import { after } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_PORT } from '../../desktop/server/port.js';
 
-export const APP_PORT = 5178;
-
-/** Resolves once the port is held by this test (released when the file ends) or, after `waitMs`, by someone else. */
+/** Resolves once the port is held by the calling test (until it ends) or, after `waitMs`, by someone else. */
 export async function holdAppPort(waitMs = 15_000): Promise<void> {
   const until = Date.now() + waitMs;
   for (;;) {
     const blocker = createServer();
     const held = await new Promise<boolean>((resolve) => {
       blocker.once('error', () => resolve(false));
-      blocker.listen(APP_PORT, '127.0.0.1', () => resolve(true));
+      blocker.listen(DEFAULT_PORT, '127.0.0.1', () => resolve(true));
     });
     if (held) {
       after(() => blocker.close());

@@ -17,6 +17,7 @@ let setpriv: string | null | undefined;
 
 /** The command and arguments that start `command` bound to this process; unchanged where nothing can bind it. */
 export function parentBound(command: string, args: readonly string[]): [string, string[]] {
-  setpriv ??= process.platform === 'linux' ? findOnPath('setpriv') : null;
+  // Looked up once, a miss included.
+  if (setpriv === undefined) setpriv = process.platform === 'linux' ? findOnPath('setpriv') : null;
   return setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, [...args]];
 }
